@@ -1,0 +1,13 @@
+import type { Platform } from "./ports";
+
+let current: Platform | null = null;
+
+/** Chosen once at start-up by `main.tsx` (and by tests, with fakes). */
+export function setPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error("No platform has been chosen");
+  return current;
+}

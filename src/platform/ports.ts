@@ -1,0 +1,172 @@
+/**
+ * The platform facilities the app needs, one narrow interface each. Every port has a browser
+ * adapter (`web/`), an Android adapter (`android/`) and a fake (`test/fakes`). Methods take one
+ * options object and return one result; an absent value is `null`.
+ */
+
+/** Raised when a platform cannot do what a port asks; `kind` names the reason. */
+export class PlatformError extends Error {
+  constructor(
+    readonly kind: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = "PlatformError";
+  }
+}
+
+/** The app's private persistent key-value store for ordinary (non-secret) values. */
+export interface PreferencesPort {
+  /** The stored value, or `null` when the key was never set or was removed. */
+  get(options: { key: string }): Promise<{ value: string | null }>;
+  /** Stores the value; resolves once it is persisted. */
+  set(options: { key: string; value: string }): Promise<void>;
+  /** Removes the key; removing an absent key succeeds. Resolves once persisted. */
+  remove(options: { key: string }): Promise<void>;
+}
+
+/**
+ * Encrypted storage for credentials. Same contract as `PreferencesPort`; the clear value never
+ * reaches ordinary storage.
+ */
+export type CredentialStoragePort = PreferencesPort;
+
+export type HttpMethod = "GET" | "POST" | "DELETE";
+
+export interface HttpRequest {
+  method: HttpMethod;
+  /** Absolute URL. */
+  url: string;
+  /** Sent exactly as given; the adapter adds none of its own. */
+  headers: Record<string, string>;
+  /** `null` sends no body (length 0). */
+  body: Uint8Array | null;
+  /** Aborts the exchange, the body included; the call then rejects. */
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The complete body. */
+  body: Uint8Array;
+}
+
+export interface HttpDownloadProgress {
+  /** Bytes written to the file so far. */
+  received: number;
+  /** Declared content length, or 0 when none was declared. */
+  total: number;
+}
+
+export interface HttpDownloadResult {
+  status: number;
+  headers: Record<string, string>;
+  /** Bytes written. */
+  received: number;
+  /** Declared content length, or 0 when none was declared. */
+  total: number;
+}
+
+/** HTTP(S) client: one-shot requests, and a streamed GET written to a file. */
+export interface HttpPort {
+  /** One request; rejects on transport failure (any status resolves). */
+  request(options: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Streams a GET of `url` into the file at `path` (created, or emptied first), chunk by chunk as
+   * it arrives, calling `onProgress` after each chunk is written. Never holds the whole body in
+   * memory. Rejects when the transfer or a write fails; what was written stays in the file.
+   * `onHead` runs once the status and headers are known, before the first byte is written;
+   * when it throws, nothing is written and the call rejects with that error.
+   */
+  download(options: {
+    url: string;
+    path: string;
+    onHead?: (head: { status: number; headers: Record<string, string>; total: number }) => void;
+    onProgress?: (progress: HttpDownloadProgress) => void;
+  }): Promise<HttpDownloadResult>;
+}
+
+/** One barcode of a detection. */
+export interface DetectedBarcode {
+  /** The text encoded in the barcode, or `null` when it carries none. */
+  rawValue: string | null;
+}
+
+/** One detection: every barcode seen in one frame. */
+export interface Detection {
+  barcodes: DetectedBarcode[];
+}
+
+/** What the camera box shows when the camera cannot run. */
+export type CameraFailure = "denied" | "unavailable";
+
+/** A running camera bound to a view element. */
+export interface CameraSession {
+  /** Stops every camera track and the decoding loop. Safe to call more than once. */
+  stop(): void;
+}
+
+/** The camera barcode scanner. */
+export interface CameraScannerPort {
+  /**
+   * Starts the back camera, shows its picture in `video` (covering the element), and reports
+   * detections at most every `intervalMs` milliseconds. Rejects with a `PlatformError` whose
+   * kind is a `CameraFailure` when the camera is refused or missing.
+   */
+  start(options: {
+    video: HTMLVideoElement;
+    intervalMs: number;
+    onDetect: (detection: Detection) => void;
+  }): Promise<CameraSession>;
+}
+
+export interface VibratorPort {
+  /** Whether the handset can vibrate. */
+  hasVibrator(): Promise<{ value: boolean }>;
+  /** One vibration; resolves once it has started, not when it ends. Amplitude 1..255. */
+  vibrate(options: { durationMs: number; amplitude: number }): Promise<void>;
+}
+
+export interface PackageInfoPort {
+  /** The installed package's version name and build number, both as texts. */
+  get(): Promise<{ versionName: string; buildNumber: string }>;
+}
+
+/** The app's private temporary directory and the few file operations the updater needs. */
+export interface FilesPort {
+  /** Path of a writable directory private to the app. */
+  tempDir(): Promise<{ path: string }>;
+  exists(options: { path: string }): Promise<{ value: boolean }>;
+  /** Deletes the file; rejects when it cannot. */
+  delete(options: { path: string }): Promise<void>;
+}
+
+export type InstallPermissionStatus = "granted" | "denied";
+
+export interface InstallPermissionPort {
+  /** Asks for the right to install packages; the platform may show its own screen first. */
+  request(): Promise<{ status: InstallPermissionStatus }>;
+}
+
+/** How the installer opener ended: `done`, or the kind of failure. */
+export type OpenResultKind = "done" | "noAppToOpen" | "fileNotFound" | "permissionDenied" | "error";
+
+export interface InstallerPort {
+  /** Hands the file to the system installer. */
+  open(options: { path: string; mimeType: string }): Promise<{ kind: OpenResultKind; message: string }>;
+}
+
+/** Every facility, as `main.tsx` hands them to `Api`, `Updater` and the screens. */
+export interface Platform {
+  preferences: PreferencesPort;
+  credentials: CredentialStoragePort;
+  http: HttpPort;
+  camera: CameraScannerPort;
+  vibrator: VibratorPort;
+  packageInfo: PackageInfoPort;
+  files: FilesPort;
+  installPermission: InstallPermissionPort;
+  installer: InstallerPort;
+}

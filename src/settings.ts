@@ -1,0 +1,29 @@
+/** Build settings, fixed when the app is built; the running app has no configuration. */
+
+/** DNS domain of every store's host and of the update service, with an optional `:port`. */
+export const serviceDomain: string = import.meta.env.VITE_SERVICE_DOMAIN || "localhost:8788";
+
+/** Client identifier segment of the store interface's path. */
+export const clientSegment: string = import.meta.env.VITE_CLIENT_SEGMENT || "sayim";
+
+/** Version name of this package. */
+export const appVersion: string = import.meta.env.VITE_APP_VERSION;
+
+/** Build number of this package, as text. */
+export const appBuild: string = import.meta.env.VITE_APP_BUILD;
+
+/** https, except for loopback hosts (`localhost`, `*.localhost`), which never leave the machine. */
+export function schemeFor(domain: string): "http" | "https" {
+  const host = domain.replace(/:\d+$/, "").toLowerCase();
+  return host === "localhost" || host.endsWith(".localhost") ? "http" : "https";
+}
+
+/** Origin of the update service. */
+export function serviceOrigin(domain: string = serviceDomain): string {
+  return `${schemeFor(domain)}://${domain}`;
+}
+
+/** Origin of one store's server. */
+export function storeOrigin(subdomain: string, domain: string = serviceDomain): string {
+  return `${schemeFor(domain)}://${subdomain}.${domain}`;
+}

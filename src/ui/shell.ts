@@ -1,0 +1,95 @@
+/**
+ * The app shell as state classes and the store client see it: navigation, transient messages and
+ * dialogs, with no React or Ionic here so that their callers can be tested in Node. The app's
+ * root fills the three handles once it is mounted; tests put fakes in them.
+ */
+
+/** The pages the app can show, with their parameters. */
+export type Route =
+  | { screen: "onboarding" }
+  | { screen: "login" }
+  | { screen: "audits" }
+  | { screen: "scan"; auditId: bigint; title: string; readOnly: boolean }
+  | { screen: "profile" };
+
+export interface Navigator {
+  /** Pushes a page; settles when that page leaves the stack (popped or replaced). */
+  push(route: Route): Promise<void>;
+  /** Replaces the top page. */
+  replace(route: Route): void;
+  /** Makes `route` the only page. */
+  replaceAll(route: Route): void;
+  /** Removes the top page (never the last one). */
+  pop(): void;
+}
+
+export interface MessageOptions {
+  /** CSS colour of the message's background; the default background when absent. */
+  color?: string;
+}
+
+export interface Messages {
+  /** Queues one transient message; each is shown alone for 4 seconds, in order. */
+  show(text: string, options?: MessageOptions): void;
+}
+
+export interface ConfirmOptions {
+  title: string;
+  text: string;
+  /** Label of the raised confirming button (after "Ləğv"). */
+  confirmLabel: string;
+  /** CSS colour of the confirming button; the brand colour when absent. */
+  confirmColor?: string;
+}
+
+export interface ChoiceOptions<T> {
+  title: string;
+  choices: { label: string; value: T }[];
+}
+
+/** An open dialog that the caller can close or whose outcome it can wait for. */
+export interface DialogHandle<R> {
+  /** The answer, or `null` when the dialog was closed without one. */
+  readonly result: Promise<R | null>;
+  /** Closes this dialog only (never a page beneath it); settles `result` with `null`. */
+  close(): void;
+}
+
+export interface Dialogs {
+  /** "Ləğv" then the confirming button: true for yes, false for "Ləğv", null when dismissed. */
+  confirm(options: ConfirmOptions): Promise<boolean | null>;
+  /** A list of choices without buttons: the chosen value, or null when dismissed. */
+  choose<T>(options: ChoiceOptions<T>): Promise<T | null>;
+  /**
+   * A dialog with custom content. `content` is a React node built by the caller's view module;
+   * it gets `answer` to close the dialog with a result. Not `dismissible`: a tap outside and the
+   * back key do nothing.
+   */
+  open<R>(options: {
+    content: (answer: (result: R) => void) => unknown;
+    dismissible: boolean;
+  }): DialogHandle<R>;
+}
+
+/** Global handle of the root navigation stack; `null` until the root is mounted. */
+export const navigatorKey: { current: Navigator | null } = { current: null };
+/** The app-wide transient message area. */
+export const messagesKey: { current: Messages | null } = { current: null };
+/** The app-wide dialog host. */
+export const dialogsKey: { current: Dialogs | null } = { current: null };
+
+/** What a screen's state class needs of the shell; tests pass fakes. */
+export interface Shell {
+  navigator: Navigator;
+  messages: Messages;
+  dialogs: Dialogs;
+}
+
+/** The shell of the running app (the root must be mounted). */
+export function appShell(): Shell {
+  const navigator = navigatorKey.current;
+  const messages = messagesKey.current;
+  const dialogs = dialogsKey.current;
+  if (!navigator || !messages || !dialogs) throw new Error("The app shell is not mounted");
+  return { navigator, messages, dialogs };
+}
