@@ -1,0 +1,123 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import * as Api from "../api";
+import type { Route, Shell } from "../ui/shell";
+import { _OnboardingScreenState } from "./onboarding_screen_state";
+
+vi.mock("../api", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../api")>()),
+  registerDevice: vi.fn(),
+}));
+
+const registerDevice = vi.mocked(Api.registerDevice);
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function screen() {
+  const replaced: Route[] = [];
+  const shell = {
+    navigator: { replace: (route: Route) => replaced.push(route) },
+  } as unknown as Shell;
+  const state = new _OnboardingScreenState(shell);
+  let redraws = 0;
+  state.subscribe(() => redraws++);
+  return { state, replaced, redraws: () => redraws };
+}
+
+beforeEach(() => {
+  registerDevice.mockReset();
+});
+
+describe("_register", () => {
+  it.each([
+    [" DEMO ", " AB12-cd34 ", "demo", "AB12-cd34"],
+    ["\u00a0\u2003Demo-1\u3000\n", "\ttok\u2028", "demo-1", "tok"],
+    ["\u0085store\u0085", "\u0085x\u0085", "store", "x"],
+    ["ISTANBUL", "IIII", "istanbul", "IIII"],
+    ["İzmir", "İ", "i\u0307zmir", "İ"],
+    ["", "", "", ""],
+  ])("sends the address %j as %j and the token %j as %j", async (address, token, sentAddress, sentToken) => {
+    registerDevice.mockResolvedValue({ success: true });
+    const { state } = screen();
+    state.setSubdomainInput(address);
+    state.setTokenInput(token);
+    await state._register();
+    expect(registerDevice).toHaveBeenCalledWith(sentAddress, sentToken);
+  });
+
+  it("sends one request for two quick presses", async () => {
+    const answer = deferred<Record<string, never>>();
+    registerDevice.mockReturnValue(answer.promise);
+    const { state, replaced } = screen();
+    state.setSubdomainInput("demo");
+    const first = state._register();
+    const second = state._register();
+    expect(state._busy).toBe(true);
+    answer.resolve({});
+    await Promise.all([first, second]);
+    expect(registerDevice).toHaveBeenCalledTimes(1);
+    expect(replaced).toEqual([{ screen: "login" }]);
+  });
+
+  it.each([
+    [new Api.ApiException("Token yanlışdır"), "Token yanlışdır"],
+    [new Api.ApiException("Exception: iki dəfə Exception: "), "Exception: iki dəfə Exception: "],
+    [new TypeError("Failed to fetch"), "TypeError: Failed to fetch"],
+    [new SyntaxError("Unexpected token <"), "SyntaxError: Unexpected token <"],
+  ])("shows the failure %s as %j and keeps the fields", async (failure, shown) => {
+    registerDevice.mockRejectedValue(failure);
+    const { state, replaced } = screen();
+    state.setSubdomainInput(" Demo ");
+    state.setTokenInput("T-1");
+    await state._register();
+    expect(state._error).toBe(shown);
+    expect(state._busy).toBe(false);
+    expect([state._subdomainInput, state._tokenInput]).toEqual([" Demo ", "T-1"]);
+    expect(replaced).toEqual([]);
+  });
+
+  it("removes the old message when pressed again, then shows the new one", async () => {
+    const { state } = screen();
+    registerDevice.mockRejectedValueOnce(new Api.ApiException("birinci"));
+    await state._register();
+    const second = deferred<never>();
+    registerDevice.mockReturnValueOnce(second.promise);
+    const pending = state._register();
+    expect(state._error).toBeNull();
+    second.reject(new Api.ApiException("ikinci"));
+    await pending;
+    expect(state._error).toBe("ikinci");
+  });
+
+  it("keeps the message while the fields are edited", async () => {
+    registerDevice.mockRejectedValue(new Api.ApiException("Token yanlışdır"));
+    const { state } = screen();
+    await state._register();
+    state.setTokenInput("NEW");
+    expect(state._error).toBe("Token yanlışdır");
+  });
+
+  it.each([
+    ["success", (d: ReturnType<typeof deferred<object>>) => d.resolve({ success: true })],
+    ["failure", (d: ReturnType<typeof deferred<object>>) => d.reject(new Api.ApiException("x"))],
+  ])("changes nothing when the %s arrives after the screen has gone", async (_kind, settle) => {
+    const answer = deferred<object>();
+    registerDevice.mockReturnValue(answer.promise as ReturnType<typeof Api.registerDevice>);
+    const { state, replaced, redraws } = screen();
+    const pending = state._register();
+    const before = redraws();
+    state.dispose();
+    settle(answer);
+    await pending;
+    expect(replaced).toEqual([]);
+    expect(state._error).toBeNull();
+    expect(redraws()).toBe(before);
+  });
+});
