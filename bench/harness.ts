@@ -1,0 +1,226 @@
+/**
+ * What every benchmark module shares: the row it reports, the context it gets, and helpers to start Chromium,
+ * throttle it and run the app against the demo back office.
+ *
+ * A benchmark module is `bench/<name>.ts` with `export default async function (ctx: BenchContext): Promise<Row[]>`.
+ */
+import { execFileSync } from "node:child_process";
+import { copyFileSync, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { createServer } from "node:net";
+import { join, relative } from "node:path";
+import { gzipSync } from "node:zlib";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type CDPSession,
+  type Page,
+} from "playwright";
+
+/** One figure of a benchmark, printed and written to bench/README.md. */
+export interface Row {
+  name: string;
+  value: number;
+  unit: string;
+  /** The target as people read it, e.g. "≤ 200 KB" or "≤ 1.5x floor". */
+  target: string;
+  /** The same figure for what we compare against, measured in the same run. */
+  peer?: { name: string; value: number };
+  /** value / peer.value, or whatever ratio the target is stated in. */
+  ratio?: number;
+  pass: boolean;
+}
+
+/** The demo back office with a build of the app for its domain, shared by every module of one run. */
+export interface BackOffice {
+  /** The running server (see demo-server/server.ts). */
+  server: DemoServerHandle;
+  /** Service domain with port, e.g. "localhost:41234". */
+  domain: string;
+  /** Where the built app is served: http://localhost:<port>/ */
+  appUrl: string;
+  /** http://<sub>.localhost:<port> */
+  storeUrl(subdomain: string): string;
+  /** The built app; bench/pages/*.html are copied beside it, so the same server serves them. */
+  distDir: string;
+  /** Built file (relative to distDir) → the source modules in it. */
+  chunks: ChunkMap;
+}
+
+export type ChunkMap = Record<string, string[]>;
+
+export interface BenchContext {
+  /** Repository root. */
+  root: string;
+  /** Scratch space for builds and traces (bench/.results, not committed). */
+  resultsDir: string;
+  /** Starts the demo back office and builds the app on first use; later calls get the same one. */
+  backOffice(): Promise<BackOffice>;
+  /** A headless Chromium with the given extra flags, closed at the end of the run. */
+  chromium(args?: string[]): Promise<Browser>;
+  /** Progress line on stderr (figures go in the rows). */
+  log(line: string): void;
+}
+
+export type Benchmark = (ctx: BenchContext) => Promise<Row[]>;
+
+/** Where the handheld lives: the same viewport as the browser tests. */
+export const handheld: BrowserContextOptions = {
+  viewport: { width: 360, height: 740 },
+  deviceScaleFactor: 2,
+  hasTouch: true,
+};
+
+/** The CPU slowdown every browser figure is taken under (a low-end handheld against this machine). */
+export const cpuThrottle = 4;
+
+export function chromePath(): string {
+  const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`CHROME_PATH=${fromEnv} does not exist`);
+    return fromEnv;
+  }
+  try {
+    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
+  } catch {
+    throw new Error("No chromium on PATH and no CHROME_PATH set (Debian: apt-get install chromium)");
+  }
+}
+
+export function launchChromium(args: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromePath(),
+    headless: true,
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      ...args,
+    ],
+  });
+}
+
+/** A page in `context` whose CPU runs `rate` times slower, set before anything loads. */
+export async function throttledPage(
+  context: BrowserContext,
+  rate: number = cpuThrottle,
+): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  return { page, cdp };
+}
+
+export function median(values: readonly number[]): number {
+  if (values.length === 0) throw new Error("median of nothing");
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+export function gzipSize(bytes: Uint8Array): number {
+  return gzipSync(bytes, { level: 9 }).length;
+}
+
+/** A figure held to at most `maxRatio` times a peer measured in the same run. */
+export function ratioRow(
+  name: string,
+  value: number,
+  unit: string,
+  peer: { name: string; value: number },
+  maxRatio: number,
+): Row {
+  const ratio = value / peer.value;
+  return { name, value, unit, target: `≤ ${maxRatio}x ${peer.name}`, peer, ratio, pass: ratio <= maxRatio };
+}
+
+/** A figure held to an absolute ceiling. */
+export function limitRow(name: string, value: number, unit: string, max: number): Row {
+  return { name, value, unit, target: `≤ ${max} ${unit}`, ratio: value / max, pass: value <= max };
+}
+
+/** A free TCP port on loopback (the server needs its port before it starts: the app is built for it). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
+      );
+    });
+  });
+}
+
+/** Builds the app for `domain` into `outDir` and returns which source modules went into which file. */
+export async function buildApp(root: string, domain: string, outDir: string): Promise<ChunkMap> {
+  const { build } = await import("vite");
+  const chunks: ChunkMap = {};
+  process.env.VITE_SERVICE_DOMAIN = domain;
+  await build({
+    root,
+    configFile: join(root, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true },
+    plugins: [
+      {
+        name: "bench-chunk-map",
+        generateBundle(_options, bundle) {
+          for (const [file, output] of Object.entries(bundle)) {
+            if (output.type === "chunk") chunks[file] = output.moduleIds.map((id) => relative(root, id));
+          }
+        },
+      },
+    ],
+  });
+  return chunks;
+}
+
+/** Files under `dir`, relative to it. */
+export function listFiles(dir: string, base: string = dir): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? listFiles(path, base) : [relative(base, path)];
+  });
+}
+
+/** Minimal view of the demo server that the harness relies on; modules may import the full type. */
+export interface DemoServerHandle {
+  close(): Promise<void> | void;
+}
+
+export async function startBackOffice(root: string, resultsDir: string): Promise<BackOffice> {
+  const port = await freePort();
+  const domain = `localhost:${port}`;
+  const distDir = join(resultsDir, `dist-${port}`);
+  const chunks = await buildApp(root, domain, distDir);
+  for (const page of readdirSync(join(root, "bench", "pages"))) {
+    copyFileSync(join(root, "bench", "pages", page), join(distDir, page));
+  }
+  const { startDemoServer } = await import("../demo-server/server.ts");
+  const server = await startDemoServer({
+    port,
+    host: "127.0.0.1",
+    serviceDomain: domain,
+    database: ":memory:",
+    appDir: distDir,
+    testControl: true,
+  });
+  return {
+    server,
+    domain,
+    appUrl: `http://${domain}/`,
+    storeUrl: (subdomain) => `http://${subdomain}.${domain}`,
+    distDir,
+    chunks,
+  };
+}
+
+/** Reads a built file for its gzip size; `path` is a URL path as the page requested it. */
+export function builtFile(distDir: string, urlPath: string): Uint8Array | null {
+  const path = join(distDir, decodeURIComponent(urlPath).replace(/^\/+/, ""));
+  return existsSync(path) && statSync(path).isFile() ? readFileSync(path) : null;
+}
