@@ -1,0 +1,117 @@
+import * as Api from "../api";
+import { textForm } from "../json";
+import type { Json, JsonObject } from "../json";
+import { ScreenState } from "../ui/screen_state";
+import type { Route, Shell } from "../ui/shell";
+
+/** What one card of the list shows of a count. */
+export interface AuditRow {
+  title: string;
+  subtitle: string;
+  /** Only an open count ("draft", exactly) can still be changed. */
+  open: boolean;
+}
+
+function shown(value: Json | undefined, absent: string): string {
+  return value === undefined || value === null ? absent : textForm(value);
+}
+
+export function isOpenAudit(audit: JsonObject): boolean {
+  return audit.status === "draft";
+}
+
+export function auditRow(audit: JsonObject): AuditRow {
+  const open = isOpenAudit(audit);
+  const subtitle =
+    shown(audit.anbar_name, "—") +
+    "  ·  " +
+    shown(audit.items_count, "0") +
+    " məhsul  ·  " +
+    (open ? "Davam edir" : "Bağlanıb");
+  return { title: shown(audit.name, "—"), subtitle, open };
+}
+
+/** A record's `id`, which must have been written as an integer. */
+export function integerId(record: JsonObject): bigint {
+  const id = record.id;
+  if (typeof id !== "bigint") throw new TypeError(`id is not an integer: ${textForm(id)}`);
+  return id;
+}
+
+function scanRoute(audit: JsonObject, readOnly: boolean): Route {
+  return { screen: "scan", auditId: integerId(audit), title: shown(audit.name, "Sayım"), readOnly };
+}
+
+/** The store's counts, the way into each of them, and the start of a new one. */
+export class _AuditsScreenState extends ScreenState {
+  _loading = true;
+  _audits: JsonObject[] = [];
+  _error: string | null = null;
+
+  constructor(private readonly shell: Shell) {
+    super();
+    void this._load();
+  }
+
+  readonly _load = async (): Promise<void> => {
+    if (!this.mounted) return;
+    this._loading = true;
+    this._error = null;
+    this.changed();
+    try {
+      this._audits = await Api.audits();
+      this._error = null;
+    } catch (error) {
+      this._error = Api.displayForm(error);
+    }
+    if (!this.mounted) return;
+    this._loading = false;
+    this.changed();
+  };
+
+  /** A tap on a card: an open count opens editable, any other read-only. */
+  readonly _openAudit = (audit: JsonObject): void => {
+    let route: Route;
+    try {
+      route = scanRoute(audit, !isOpenAudit(audit));
+    } catch (error) {
+      this.shell.messages.show(Api.displayForm(error));
+      return;
+    }
+    void this.#pushThenReload(route);
+  };
+
+  readonly _newAudit = async (): Promise<void> => {
+    let route: Route;
+    try {
+      const anbars = await Api.anbars();
+      if (!this.mounted) return;
+      if (anbars.length === 0) {
+        this.shell.messages.show("Anbar tapılmadı");
+        return;
+      }
+      const anbar = await this.shell.dialogs.choose({
+        title: "Hansı anbarda sayım?",
+        choices: anbars.map((value) => ({ label: shown(value.name, "—"), value })),
+      });
+      if (anbar === null || !this.mounted) return;
+      const created = await Api.createAudit(integerId(anbar));
+      if (!this.mounted) return;
+      // A new count is always opened editable, whatever status the server gave it.
+      route = scanRoute(created, false);
+    } catch (error) {
+      if (this.mounted) this.shell.messages.show(Api.displayForm(error));
+      return;
+    }
+    await this.#pushThenReload(route);
+  };
+
+  readonly _openProfile = async (): Promise<void> => {
+    await this.#pushThenReload({ screen: "profile" });
+  };
+
+  async #pushThenReload(route: Route): Promise<void> {
+    await this.shell.navigator.push(route);
+    await this._load();
+  }
+}

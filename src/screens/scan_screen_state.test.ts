@@ -1,0 +1,458 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeCamera } from "../../test/fakes/camera";
+import { useFakePlatform } from "../../test/fakes/platform";
+import { fakeShell } from "../../test/fakes/shell";
+import type { FakeShell } from "../../test/fakes/shell";
+import { FakeVibrator } from "../../test/fakes/vibrator";
+import * as Api from "../api";
+import type { JsonObject } from "../json";
+import {
+  _ScanScreenState,
+  amountMinusOne,
+  amountPlusOne,
+  amountToSend,
+  coolDownMs,
+  diffBadge,
+} from "./scan_screen_state";
+
+vi.mock("../api", async (original) => ({
+  ...(await original<typeof import("../api")>()),
+  showAudit: vi.fn(),
+  scan: vi.fn(),
+  removeItem: vi.fn(),
+  finalizeAudit: vi.fn(),
+}));
+
+const showAudit = vi.mocked(Api.showAudit);
+const scan = vi.mocked(Api.scan);
+const removeItem = vi.mocked(Api.removeItem);
+const finalizeAudit = vi.mocked(Api.finalizeAudit);
+
+const video = {} as HTMLVideoElement;
+let shell: FakeShell;
+let camera: FakeCamera;
+let vibrator: FakeVibrator;
+
+function line(stockId: bigint, id: bigint = stockId * 10n, rest: JsonObject = {}): JsonObject {
+  return { id, stock_id: stockId, name: `P${stockId}`, amount: 1.0, diff: 0.0, ...rest };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  shell = fakeShell([{ screen: "audits" }, { screen: "scan", auditId: 5n, title: "S", readOnly: false }]);
+  camera = new FakeCamera();
+  vibrator = new FakeVibrator();
+  useFakePlatform({ camera, vibrator });
+  showAudit.mockResolvedValue({ items: [] });
+  scan.mockImplementation(async (_audit, barcode) => line(BigInt(barcode.length), 1n, { barcode }));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.resetAllMocks();
+});
+
+/** Lets every pending promise chain run, without moving the clock. */
+async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+async function opened(items: JsonObject[] = [], readOnly = false): Promise<_ScanScreenState> {
+  showAudit.mockResolvedValue({ items });
+  const state = new _ScanScreenState(shell, 5n, "S", readOnly);
+  state._attachCamera(video);
+  await settle();
+  return state;
+}
+
+describe("the amount field", () => {
+  it.each([
+    ["2,5", 2.5],
+    ["2.5", 2.5],
+    [" 2.5 ", 2.5],
+    ["", 1],
+    ["   ", 1],
+    ["abc", 1],
+    ["2,5,1", 1],
+    ["1e999", 1],
+    ["NaN", 1],
+    ["Infinity", 1],
+    ["0", 0],
+    ["-3", -3],
+    ["+4", 4],
+    ["1e2", 100],
+    [".5", 0.5],
+  ])("%o sends %o", (text, amount) => {
+    expect(amountToSend(text)).toBe(amount);
+  });
+
+  it.each([
+    ["", "1"],
+    ["2,5", "4"],
+    ["3", "4"],
+    ["abc", "1"],
+    ["-3", "-2"],
+    ["-1,5", "-1"],
+  ])("plus on %o gives %o", (text, after) => {
+    expect(amountPlusOne(text)).toBe(after);
+  });
+
+  it.each([
+    ["3", "2"],
+    ["1", "1"],
+    ["", ""],
+    ["abc", "abc"],
+    ["0,5", "0,5"],
+    ["1,5", "1"],
+    ["2,5", "2"],
+    ["-3", "-3"],
+  ])("minus on %o gives %o", (text, after) => {
+    expect(amountMinusOne(text)).toBe(after);
+  });
+});
+
+describe("the difference badge", () => {
+  it.each([
+    [0.0, "+0", "#4CAF50"],
+    [0n, "+0", "#4CAF50"],
+    [-0.0, "+0", "#4CAF50"],
+    [null, "+0", "#4CAF50"],
+    [undefined, "+0", "#4CAF50"],
+    [3n, "+3", "#2196F3"],
+    [2.5, "+2.5", "#2196F3"],
+    [4.0, "+4", "#2196F3"],
+    [1.25, "+1.3", "#2196F3"],
+    [0.15, "+0.2", "#2196F3"],
+    [4.35, "+4.4", "#2196F3"],
+    [0.04, "+0.0", "#2196F3"],
+    [-2n, "-2", "#F44336"],
+    [-3.0, "-3", "#F44336"],
+    [-0.5, "-0.5", "#F44336"],
+    [-1.25, "-1.3", "#F44336"],
+    [-0.05, "-0.1", "#F44336"],
+    [9.96, "+10.0", "#2196F3"],
+  ])("%o reads %o in %s", (diff, text, color) => {
+    expect(diffBadge(diff)).toEqual({ text, color });
+  });
+});
+
+describe("loading the lines", () => {
+  it("shows the lines in the server's order, in read-only mode too", async () => {
+    const items = [line(2n), line(1n)];
+    const state = await opened(items, true);
+    expect(state._loading).toBe(false);
+    expect(state._items).toEqual(items);
+    expect(camera.sessions).toEqual([]);
+  });
+
+  it.each([[{}], [{ items: null }]])("takes %o as no lines", async (detail) => {
+    showAudit.mockResolvedValue(detail);
+    const state = new _ScanScreenState(shell, 5n, "S", false);
+    await settle();
+    expect(state._items).toEqual([]);
+    expect(state._loading).toBe(false);
+  });
+
+  it("shows a failed load with its prefix and keeps the list", async () => {
+    showAudit.mockRejectedValue(new Api.ApiException("Sayım yüklənmədi (500)"));
+    const state = new _ScanScreenState(shell, 5n, "S", false);
+    await settle();
+    expect(shell.messages.shown).toEqual([{ text: "Exception: Sayım yüklənmədi (500)", color: undefined }]);
+    expect(state._loading).toBe(false);
+  });
+});
+
+describe("the scan pipeline", () => {
+  it("buzzes, then sends the trimmed barcode with the amount, and shows the answer", async () => {
+    const state = await opened();
+    state._setAmountInput("2,5");
+    state._setBarcodeInput("  4860001  ");
+    state._manualSearch();
+    await settle();
+    expect(vibrator.buzzes).toEqual([{ durationMs: 150, amplitude: 255 }]);
+    expect(scan).toHaveBeenCalledWith(5n, "4860001", 2.5);
+    expect(state._lastResult).toMatchObject({ barcode: "4860001" });
+    expect(state._items).toHaveLength(1);
+    expect([state._amountInput, state._barcodeInput]).toEqual(["", ""]);
+  });
+
+  it("sends a held barcode again after each cool-down, then with amount 1", async () => {
+    const state = await opened();
+    state._setAmountInput("3");
+    const session = camera.live[0];
+    expect(session.intervalMs).toBe(250);
+    session.detect("4860001");
+    await settle();
+    for (let t = 0; t < coolDownMs; t += 250) {
+      session.detect("4860001");
+      await vi.advanceTimersByTimeAsync(250);
+    }
+    session.detect("4860001");
+    await settle();
+    expect(scan.mock.calls).toEqual([
+      [5n, "4860001", 3],
+      [5n, "4860001", 1],
+    ]);
+  });
+
+  it("drops a second code seen while a scan is processed or cooling down, not queued", async () => {
+    let answer: (item: JsonObject) => void = () => undefined;
+    scan.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const state = await opened();
+    const session = camera.live[0];
+    session.detect("111");
+    await settle();
+    session.detect("222");
+    answer(line(1n));
+    await settle();
+    session.detect("333");
+    await vi.advanceTimersByTimeAsync(coolDownMs);
+    expect(scan.mock.calls.map((call) => call[1])).toEqual(["111"]);
+    expect([state._busy, state._lastCode]).toEqual([false, null]);
+    session.detect("333");
+    await settle();
+    expect(scan.mock.calls.map((call) => call[1])).toEqual(["111", "333"]);
+  });
+
+  it("reads only the first barcode of a detection and ignores one without text", async () => {
+    await opened();
+    const session = camera.live[0];
+    session.detect(null, "999");
+    session.detect();
+    await settle();
+    expect(scan).not.toHaveBeenCalled();
+    session.detect("777", "999");
+    await settle();
+    expect(scan.mock.calls.map((call) => call[1])).toEqual(["777"]);
+  });
+
+  it("does nothing on a search press during a cool-down and keeps the typed text", async () => {
+    const state = await opened();
+    state._setBarcodeInput("111");
+    state._manualSearch();
+    await settle();
+    state._setBarcodeInput("222");
+    state._manualSearch();
+    await vi.advanceTimersByTimeAsync(coolDownMs - 1);
+    state._manualSearch();
+    await settle();
+    expect(scan.mock.calls.map((call) => call[1])).toEqual(["111"]);
+    expect(state._barcodeInput).toBe("222");
+    expect(shell.messages.texts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    state._manualSearch();
+    await settle();
+    expect(scan.mock.calls.map((call) => call[1])).toEqual(["111", "222"]);
+  });
+
+  it.each(["", "   "])("asks for a barcode when the field holds %o", async (text) => {
+    const state = await opened();
+    state._setBarcodeInput(text);
+    state._manualSearch();
+    await settle();
+    expect(shell.messages.texts).toEqual(["Barkod yazın"]);
+    expect(scan).not.toHaveBeenCalled();
+  });
+
+  it("a typed barcode neither reads nor sets the last camera code", async () => {
+    const state = await opened();
+    camera.live[0].detect("111");
+    await vi.advanceTimersByTimeAsync(coolDownMs);
+    state._setBarcodeInput("111");
+    state._manualSearch();
+    await settle();
+    expect(state._lastCode).toBeNull();
+    expect(scan).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ["a server message", new Api.ApiException("Məhsul tapılmadı"), "Məhsul tapılmadı"],
+    ["no server message", new Api.ApiException("Skan alınmadı"), "Skan alınmadı"],
+    ["a message with the word inside", new Api.ApiException("Exception: x"), "Exception: x"],
+    ["a transport failure", new TypeError("Failed to fetch"), "TypeError: Failed to fetch"],
+  ])("shows a refused scan with %s on red and keeps the inputs", async (_what, failure, text) => {
+    scan.mockRejectedValue(failure);
+    const state = await opened([line(1n)]);
+    state._setAmountInput("2");
+    state._setBarcodeInput("111");
+    state._manualSearch();
+    await settle();
+    expect(shell.messages.shown).toEqual([{ text, color: "#D32F2F" }]);
+    expect([state._amountInput, state._barcodeInput]).toEqual(["2", "111"]);
+    expect(state._items).toEqual([line(1n)]);
+    expect(state._lastResult).toBeNull();
+    expect(state._busy).toBe(true);
+    await vi.advanceTimersByTimeAsync(coolDownMs);
+    expect(state._busy).toBe(false);
+  });
+
+  it("fails the scan when the vibrator cannot be asked, and skips the buzz when there is none", async () => {
+    vibrator.queryFails = true;
+    const state = await opened();
+    state._setBarcodeInput("111");
+    state._manualSearch();
+    await settle();
+    expect(scan).not.toHaveBeenCalled();
+    expect(shell.messages.shown).toEqual([{ text: "Error: vibrator query failed", color: "#D32F2F" }]);
+    vibrator.queryFails = false;
+    vibrator.present = false;
+    await vi.advanceTimersByTimeAsync(coolDownMs);
+    state._manualSearch();
+    await settle();
+    expect(scan).toHaveBeenCalledTimes(1);
+    expect(vibrator.buzzes).toEqual([]);
+  });
+
+  it("drops the answer of a scan whose screen has gone, and still cools down", async () => {
+    let answer: (item: JsonObject) => void = () => undefined;
+    scan.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const state = await opened();
+    const session = camera.live[0];
+    session.detect("111");
+    await settle();
+    state.dispose();
+    expect(session.stopped).toBe(true);
+    answer(line(1n));
+    await settle();
+    expect(state._items).toEqual([]);
+    expect(state._lastResult).toBeNull();
+    expect(shell.messages.shown).toEqual([]);
+    await vi.advanceTimersByTimeAsync(coolDownMs);
+    expect(state._busy).toBe(false);
+  });
+
+  it("ignores the camera in a closed count", async () => {
+    const state = await opened([], true);
+    state._onDetect({ barcodes: [{ rawValue: "111" }] });
+    await settle();
+    expect(scan).not.toHaveBeenCalled();
+    expect(camera.sessions).toEqual([]);
+  });
+});
+
+describe("merging an answer", () => {
+  const shown = [line(1n), line(2n), line(3n)];
+
+  it("replaces the line of the same product in place", async () => {
+    const answer = line(2n, 20n, { amount: 7.0 });
+    scan.mockResolvedValue(answer);
+    const state = await opened(shown);
+    camera.live[0].detect("x");
+    await settle();
+    expect(state._items).toEqual([shown[0], answer, shown[2]]);
+    expect(state._lastResult).toBe(answer);
+  });
+
+  it("puts a new product's line on top", async () => {
+    const answer = line(9n);
+    scan.mockResolvedValue(answer);
+    const state = await opened(shown);
+    camera.live[0].detect("x");
+    await settle();
+    expect(state._items).toEqual([answer, ...shown]);
+  });
+
+  it("shows a line that arrived during the load until the load's answer replaces the list", async () => {
+    let loadAnswer: (detail: JsonObject) => void = () => undefined;
+    showAudit.mockReturnValue(new Promise((resolve) => (loadAnswer = resolve)));
+    const state = new _ScanScreenState(shell, 5n, "S", false);
+    state._attachCamera(video);
+    await settle();
+    camera.live[0].detect("x");
+    await settle();
+    expect(state._items).toHaveLength(1);
+    loadAnswer({ items: shown });
+    await settle();
+    expect(state._items).toEqual(shown);
+  });
+});
+
+describe("removing a line", () => {
+  it("removes the line once the server has removed it, and keeps the banner", async () => {
+    scan.mockResolvedValue(line(2n));
+    const state = await opened([line(1n), line(2n)]);
+    camera.live[0].detect("x");
+    await settle();
+    await state._removeItem(state._items[1]);
+    expect(removeItem).toHaveBeenCalledWith(5n, 20n);
+    expect(state._items).toEqual([line(1n)]);
+    expect(state._lastResult).toEqual(line(2n));
+  });
+
+  it.each([
+    [new Api.ApiException("Silinə bilmədi"), "Exception: Silinə bilmədi"],
+    [new TypeError("Failed to fetch"), "TypeError: Failed to fetch"],
+  ])("keeps a line whose removal failed and says why: %s", async (failure, text) => {
+    removeItem.mockRejectedValue(failure);
+    const state = await opened([line(1n)]);
+    await state._removeItem(state._items[0]);
+    expect(state._items).toEqual([line(1n)]);
+    expect(shell.messages.texts).toEqual([text]);
+  });
+});
+
+describe("closing the count", () => {
+  it("asks with the number of lines shown, then closes and leaves the page", async () => {
+    shell.dialogs.queueAnswers(true);
+    const state = await opened([line(1n), line(2n)]);
+    await state._finalize();
+    expect(shell.dialogs.asked[0].options).toEqual({
+      title: "Sayımı bağla",
+      text: "2 məhsul qeydə alındı. Bağladıqdan sonra stoklar yenilənəcək və geri qayıdış mümkün olmayacaq. Davam?",
+      confirmLabel: "Bağla",
+    });
+    expect(finalizeAudit).toHaveBeenCalledWith(5n);
+    expect(shell.navigator.calls).toEqual([{ op: "pop" }]);
+  });
+
+  it.each([false, null])("does nothing when the answer is %o", async (answer) => {
+    shell.dialogs.queueAnswers(answer);
+    const state = await opened();
+    await state._finalize();
+    expect((shell.dialogs.asked[0].options as { text: string }).text).toMatch(/^0 məhsul qeydə alındı\. /);
+    expect(finalizeAudit).not.toHaveBeenCalled();
+    expect(shell.navigator.calls).toEqual([]);
+  });
+
+  it("stays open with the failure's display form when closing is refused", async () => {
+    shell.dialogs.queueAnswers(true);
+    finalizeAudit.mockRejectedValue(new Api.ApiException("Bağlana bilmədi"));
+    const state = await opened();
+    await state._finalize();
+    expect(shell.messages.texts).toEqual(["Exception: Bağlana bilmədi"]);
+    expect(shell.navigator.calls).toEqual([]);
+  });
+});
+
+describe("the camera", () => {
+  it("is started once and stopped when the screen goes", async () => {
+    const state = await opened();
+    state._attachCamera(video);
+    await settle();
+    expect(camera.sessions).toHaveLength(1);
+    state.dispose();
+    expect(camera.live).toEqual([]);
+  });
+
+  it("stops a camera that came up after the screen had gone", async () => {
+    const state = new _ScanScreenState(shell, 5n, "S", false);
+    state._attachCamera(video);
+    state.dispose();
+    await settle();
+    expect(camera.sessions).toHaveLength(1);
+    expect(camera.live).toEqual([]);
+  });
+
+  it.each([
+    ["denied", "denied"],
+    ["unavailable", "unavailable"],
+  ] as const)("reports a %s camera and still takes typed barcodes", async (kind, failure) => {
+    camera.failWith = kind;
+    const state = await opened();
+    expect(state._cameraFailure).toBe(failure);
+    state._setBarcodeInput("111");
+    state._manualSearch();
+    await settle();
+    expect(scan).toHaveBeenCalledTimes(1);
+  });
+});

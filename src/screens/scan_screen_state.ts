@@ -1,0 +1,258 @@
+import * as Api from "../api";
+import { isJsonObject } from "../json";
+import type { Json, JsonObject } from "../json";
+import { platform } from "../platform/current";
+import { PlatformError } from "../platform/ports";
+import type { CameraFailure, CameraSession, Detection } from "../platform/ports";
+import { ScreenState } from "../ui/screen_state";
+import type { Shell } from "../ui/shell";
+import { integerId } from "./audits_screen_state";
+
+/** Pause after each scan's answer before the next barcode is taken. */
+export const coolDownMs = 1500;
+/** Shortest time between two detections reported by the camera. */
+export const detectionIntervalMs = 250;
+const scanFailureColor = "#D32F2F";
+
+const decimal = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** The number in an amount field ("," as the decimal separator too), or `null` when there is none. */
+export function parseAmountText(text: string): number | null {
+  const trimmed = text.replace(/,/g, ".").trim();
+  if (!decimal.test(trimmed)) return null;
+  const value = Number(trimmed);
+  // JSON cannot carry an infinite amount, so "1e999" is no number either.
+  return Number.isFinite(value) ? value : null;
+}
+
+/** The amount sent with a barcode: 1 when the field holds no number. */
+export function amountToSend(text: string): number {
+  return parseAmountText(text) ?? 1;
+}
+
+function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+function wholeText(value: number): string {
+  return String(roundHalfAwayFromZero(value) + 0);
+}
+
+/** The amount field after the plus control. */
+export function amountPlusOne(text: string): string {
+  return wholeText((parseAmountText(text) ?? 0) + 1);
+}
+
+/** The amount field after the minus control: never below 1, an empty field stays empty. */
+export function amountMinusOne(text: string): string {
+  const value = parseAmountText(text) ?? 0;
+  return value > 1 ? wholeText(value - 1) : text;
+}
+
+export interface DiffBadge {
+  text: string;
+  color: string;
+}
+
+/** A magnitude to one decimal, halves rounded up, decided on its decimal digits as written. */
+function tenths(magnitude: number): string {
+  const digits = /^(\d+)\.(\d)(\d*)$/.exec(String(magnitude));
+  if (!digits) return (Math.round(magnitude * 10) / 10).toFixed(1);
+  let units = BigInt(digits[1] + digits[2]);
+  if ((digits[3][0] ?? "0") >= "5") units += 1n;
+  const text = units.toString().padStart(2, "0");
+  return `${text.slice(0, -1)}.${text.slice(-1)}`;
+}
+
+/** The difference badge of a line: sign, at most one decimal, and the colour of its sense. */
+export function diffBadge(diff: Json | undefined): DiffBadge {
+  const d = typeof diff === "number" || typeof diff === "bigint" ? Number(diff) : 0;
+  const magnitude = Math.abs(d);
+  const body = Number.isInteger(magnitude) ? String(magnitude) : tenths(magnitude);
+  const text = (d >= 0 ? "+" : "-") + body;
+  const color = d === 0 ? "#4CAF50" : d > 0 ? "#2196F3" : "#F44336";
+  return { text, color };
+}
+
+function sameScalar(a: Json | undefined, b: Json | undefined): boolean {
+  return (a ?? null) === (b ?? null);
+}
+
+function closingText(lines: number): string {
+  return (
+    `${lines} məhsul qeydə alındı. ` +
+    "Bağladıqdan sonra stoklar yenilənəcək və geri qayıdış mümkün olmayacaq. Davam?"
+  );
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** One count being worked on: its lines, the scan pipeline, removal and closing. */
+export class _ScanScreenState extends ScreenState {
+  _amountInput = "";
+  _barcodeInput = "";
+  _items: JsonObject[] = [];
+  _loading = true;
+  _busy = false;
+  _lastCode: string | null = null;
+  _lastResult: JsonObject | null = null;
+  /** Why the camera box shows no picture; `null` while the camera runs or starts. */
+  _cameraFailure: CameraFailure | null = null;
+  #cameraStarted = false;
+  #camera: CameraSession | null = null;
+
+  constructor(
+    private readonly shell: Shell,
+    readonly auditId: bigint,
+    readonly title: string,
+    readonly readOnly: boolean,
+  ) {
+    super();
+    void this._load();
+  }
+
+  readonly _load = async (): Promise<void> => {
+    this._loading = true;
+    this.changed();
+    try {
+      const detail = await Api.showAudit(this.auditId);
+      const items = detail.items ?? null;
+      if (items !== null && !(Array.isArray(items) && items.every(isJsonObject))) {
+        throw new TypeError("items is not a list of objects");
+      }
+      this._items = items === null ? [] : [...items];
+      this.changed();
+    } catch (error) {
+      if (this.mounted) this.shell.messages.show(Api.displayForm(error));
+    }
+    if (!this.mounted) return;
+    this._loading = false;
+    this.changed();
+  };
+
+  /** Starts the camera in `video` once; never in a closed count. */
+  readonly _attachCamera = (video: HTMLVideoElement): void => {
+    if (this.readOnly || this.#cameraStarted || !this.mounted) return;
+    this.#cameraStarted = true;
+    platform()
+      .camera.start({ video, intervalMs: detectionIntervalMs, onDetect: this._onDetect })
+      .then(
+        (session) => {
+          if (this.mounted) this.#camera = session;
+          else session.stop();
+        },
+        (error: unknown) => {
+          this._cameraFailure =
+            error instanceof PlatformError && error.kind === "denied" ? "denied" : "unavailable";
+          this.changed();
+        },
+      );
+  };
+
+  readonly _onDetect = (detection: Detection): void => {
+    if (this.readOnly || !this.mounted) return;
+    const code = detection.barcodes[0]?.rawValue ?? null;
+    if (code === null || code === this._lastCode) return;
+    this._lastCode = code;
+    void this._processScan(code);
+  };
+
+  readonly _processScan = async (text: string): Promise<void> => {
+    const barcode = text.trim();
+    if (barcode === "" || this._busy) return;
+    this._busy = true;
+    try {
+      const vibrator = platform().vibrator;
+      const { value: canVibrate } = await vibrator.hasVibrator();
+      // The buzz only marks that a barcode was taken; whether it happens changes nothing else.
+      if (canVibrate) vibrator.vibrate({ durationMs: 150, amplitude: 255 }).catch(() => undefined);
+      const line = await Api.scan(this.auditId, barcode, amountToSend(this._amountInput));
+      if (this.mounted) this.#merge(line);
+    } catch (error) {
+      if (this.mounted) {
+        this.shell.messages.show(Api.withoutExceptionPrefix(Api.displayForm(error)), {
+          color: scanFailureColor,
+        });
+      }
+    }
+    await wait(coolDownMs);
+    this._lastCode = null;
+    this._busy = false;
+  };
+
+  #merge(line: JsonObject): void {
+    this._lastResult = line;
+    const at = this._items.findIndex((item) => sameScalar(item.stock_id, line.stock_id));
+    if (at < 0) {
+      this._items = [line, ...this._items];
+    } else {
+      const items = this._items.slice();
+      items[at] = line;
+      this._items = items;
+    }
+    this._amountInput = "";
+    this._barcodeInput = "";
+    this.changed();
+  }
+
+  readonly _manualSearch = (): void => {
+    const barcode = this._barcodeInput.trim();
+    if (barcode === "") {
+      this.shell.messages.show("Barkod yazın");
+      return;
+    }
+    void this._processScan(barcode);
+  };
+
+  readonly _setAmountInput = (text: string): void => {
+    this._amountInput = text;
+    this.changed();
+  };
+
+  readonly _setBarcodeInput = (text: string): void => {
+    this._barcodeInput = text;
+    this.changed();
+  };
+
+  readonly _amountPlus = (): void => {
+    this._setAmountInput(amountPlusOne(this._amountInput));
+  };
+
+  readonly _amountMinus = (): void => {
+    this._setAmountInput(amountMinusOne(this._amountInput));
+  };
+
+  readonly _removeItem = async (line: JsonObject): Promise<void> => {
+    try {
+      await Api.removeItem(this.auditId, integerId(line));
+      this._items = this._items.filter((item) => !sameScalar(item.id, line.id));
+      this.changed();
+    } catch (error) {
+      // A refused removal keeps the line: the server still counts it.
+      if (this.mounted) this.shell.messages.show(Api.displayForm(error));
+    }
+  };
+
+  readonly _finalize = async (): Promise<void> => {
+    try {
+      const yes = await this.shell.dialogs.confirm({
+        title: "Sayımı bağla",
+        text: closingText(this._items.length),
+        confirmLabel: "Bağla",
+      });
+      if (yes !== true || !this.mounted) return;
+      await Api.finalizeAudit(this.auditId);
+      if (this.mounted) this.shell.navigator.pop();
+    } catch (error) {
+      if (this.mounted) this.shell.messages.show(Api.displayForm(error));
+    }
+  };
+
+  override dispose(): void {
+    this.#camera?.stop();
+    this.#camera = null;
+    super.dispose();
+  }
+}

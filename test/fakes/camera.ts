@@ -1,0 +1,45 @@
+import { PlatformError } from "../../src/platform/ports";
+import type { CameraFailure, CameraScannerPort, CameraSession, Detection } from "../../src/platform/ports";
+
+/** One start of the fake camera: what it was given and whether it was stopped. */
+export interface FakeCameraSession extends CameraSession {
+  readonly video: HTMLVideoElement;
+  readonly intervalMs: number;
+  readonly stopped: boolean;
+  /** Reports a detection to the screen, as a frame would; nothing once stopped. */
+  detect(...rawValues: (string | null)[]): void;
+}
+
+/** A camera that starts at once (or fails with `failWith`) and reports what the test makes it see. */
+export class FakeCamera implements CameraScannerPort {
+  readonly sessions: FakeCameraSession[] = [];
+  failWith: CameraFailure | null = null;
+
+  get live(): FakeCameraSession[] {
+    return this.sessions.filter((session) => !session.stopped);
+  }
+
+  async start(options: {
+    video: HTMLVideoElement;
+    intervalMs: number;
+    onDetect: (detection: Detection) => void;
+  }): Promise<CameraSession> {
+    if (this.failWith) throw new PlatformError(this.failWith, `camera ${this.failWith}`);
+    let stopped = false;
+    const session: FakeCameraSession = {
+      video: options.video,
+      intervalMs: options.intervalMs,
+      get stopped() {
+        return stopped;
+      },
+      detect: (...rawValues) => {
+        if (!stopped) options.onDetect({ barcodes: rawValues.map((rawValue) => ({ rawValue })) });
+      },
+      stop: () => {
+        stopped = true;
+      },
+    };
+    this.sessions.push(session);
+    return session;
+  }
+}
