@@ -1,0 +1,82 @@
+import * as Api from "../api";
+import { serviceDomain } from "../settings";
+import { ScreenState } from "../ui/screen_state";
+import type { Shell } from "../ui/shell";
+
+/** Colours of the two session actions (icons and confirming buttons). */
+export const logoutColor = "#F44336";
+export const changeStoreColor = "#FF9800";
+
+/** Shows the store and the signed-in user; logs out or forgets the store. */
+export class _ProfileScreenState extends ScreenState {
+  _subdomain = "";
+  _userName = "";
+  /** How the last sign-in was made ("PIN"). */
+  _username = "";
+
+  constructor(private readonly shell: Shell) {
+    super();
+    void this._load();
+  }
+
+  readonly _load = async (): Promise<void> => {
+    try {
+      const saved = await Api.savedLogin();
+      if (!this.mounted) return;
+      this._subdomain = saved.subdomain;
+      this._userName = saved.user_name;
+      this._username = saved.username;
+      this.changed();
+    } catch {
+      // Unreadable details leave both rows at "—".
+    }
+  };
+
+  /** The store's host name, or "—". */
+  get storeText(): string {
+    return this._subdomain === "" ? "—" : `${this._subdomain}.${serviceDomain}`;
+  }
+
+  /** The display name, else the sign-in marker, else "—". */
+  get userText(): string {
+    return this._userName || this._username || "—";
+  }
+
+  /** The sign-in marker under the user's row, or `null` when it is empty or the same as the name. */
+  get markerLine(): string | null {
+    return this._username !== "" && this._username !== this._userName ? this._username : null;
+  }
+
+  readonly _logout = async (): Promise<void> => {
+    const yes = await this.shell.dialogs.confirm({
+      title: "Çıxış et",
+      text: "Yalnız bu sessiyanız bağlanacaq. Magaza və cihaz token saxlanılır — növbəti dəfə yenidən PIN ilə daxil olacaqsınız.",
+      confirmLabel: "Çıxış",
+      confirmColor: logoutColor,
+    });
+    if (yes !== true || !this.mounted) return;
+    await this.#endWith(Api.logout, "login");
+  };
+
+  readonly _changeMagaza = async (): Promise<void> => {
+    const yes = await this.shell.dialogs.confirm({
+      title: "Magazanı dəyiş",
+      text: "DİQQƏT: Magaza, cihaz token və sessiya tamamilə silinəcək. Cihazı yenidən qoşmaq üçün yeni magazanın token-ini magaza sahibindən istəməlisiniz.\n\nDavam?",
+      confirmLabel: "Bəli, dəyiş",
+      confirmColor: changeStoreColor,
+    });
+    if (yes !== true || !this.mounted) return;
+    await this.#endWith(Api.resetDevice, "onboarding");
+  };
+
+  async #endWith(clear: () => Promise<void>, screen: "login" | "onboarding"): Promise<void> {
+    try {
+      await clear();
+    } catch {
+      // The store client clears the keys whatever the server says; a failing local store keeps
+      // the screen, since the session may still be there.
+      return;
+    }
+    if (this.mounted) this.shell.navigator.replaceAll({ screen });
+  }
+}
