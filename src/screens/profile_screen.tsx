@@ -1,0 +1,4 @@
+/** Stands in until the real screen lands. */
+export function ProfileScreen() {
+  return <div>ProfileScreen</div>;
+}

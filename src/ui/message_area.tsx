@@ -1,0 +1,21 @@
+import { useSyncExternalStore } from "react";
+import type { MessageQueue } from "./message_queue";
+
+/** The app-wide transient message at the bottom of the screen, above every page. */
+export function MessageArea({ queue }: { queue: MessageQueue }) {
+  useSyncExternalStore(queue.subscribe, queue.getSnapshot);
+  const message = queue.current;
+  return (
+    <div className="velbo-messages" role="status" aria-live="polite">
+      {message && (
+        <div
+          key={message.id}
+          className={message.color ? "velbo-message velbo-message-colored" : "velbo-message"}
+          style={message.color ? { background: message.color } : undefined}
+        >
+          {message.text}
+        </div>
+      )}
+    </div>
+  );
+}

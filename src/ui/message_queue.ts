@@ -1,0 +1,34 @@
+import type { MessageOptions, Messages } from "./shell";
+import { Store } from "./store";
+
+/** How long each transient message stays on display. */
+export const messageDurationMs = 4000;
+
+export interface ShownMessage {
+  /** Unique per message, so that the same text twice is shown as two messages. */
+  readonly id: number;
+  readonly text: string;
+  readonly color: string | null;
+}
+
+/** The app-wide queue of transient messages: one on display at a time, each for 4 seconds, in order. */
+export class MessageQueue extends Store implements Messages {
+  #nextId = 1;
+  #current: ShownMessage | null = null;
+  readonly #waiting: ShownMessage[] = [];
+
+  get current(): ShownMessage | null {
+    return this.#current;
+  }
+
+  show(text: string, options: MessageOptions = {}): void {
+    this.#waiting.push({ id: this.#nextId++, text, color: options.color ?? null });
+    if (!this.#current) this.#next();
+  }
+
+  #next(): void {
+    this.#current = this.#waiting.shift() ?? null;
+    this.changed();
+    if (this.#current) setTimeout(() => this.#next(), messageDurationMs);
+  }
+}

@@ -1,0 +1,102 @@
+import { memo, useEffect, useState, useSyncExternalStore, type ComponentType, type ReactNode } from "react";
+import { IonSpinner } from "./components/ion_spinner";
+import type { PageEntry, PageStack } from "./page_stack";
+import type { Route } from "./shell";
+
+type ScreenName = Route["screen"];
+type ScanProps = { auditId: bigint; title: string; readOnly: boolean };
+// Each screen is its own chunk, loaded when a page first shows it.
+type Screens = {
+  onboarding: ComponentType;
+  login: ComponentType;
+  audits: ComponentType;
+  scan: ComponentType<ScanProps>;
+  profile: ComponentType;
+};
+
+const loaders: { [K in ScreenName]: () => Promise<Screens[K]> } = {
+  onboarding: () => import("../screens/onboarding_screen").then((m) => m.OnboardingScreen),
+  login: () => import("../screens/login_screen").then((m) => m.LoginScreen),
+  audits: () => import("../screens/audits_screen").then((m) => m.AuditsScreen),
+  scan: () => import("../screens/scan_screen").then((m) => m.ScanScreen),
+  profile: () => import("../screens/profile_screen").then((m) => m.ProfileScreen),
+};
+
+const loaded: Partial<Screens> = {};
+const loading: Partial<Record<ScreenName, Promise<unknown>>> = {};
+
+/** Loads a screen's module; once it has settled, a page can show that screen without waiting. */
+export function loadScreen(name: ScreenName): Promise<unknown> {
+  loading[name] ??= loaders[name]().then((component) => {
+    (loaded as Record<ScreenName, unknown>)[name] = component;
+  });
+  return loading[name];
+}
+
+function renderScreen(route: Route): ReactNode | null {
+  switch (route.screen) {
+    case "scan": {
+      const Scan = loaded.scan;
+      return Scan ? <Scan auditId={route.auditId} title={route.title} readOnly={route.readOnly} /> : null;
+    }
+    default: {
+      const Screen = loaded[route.screen];
+      return Screen ? <Screen /> : null;
+    }
+  }
+}
+
+function PageSpinner() {
+  return (
+    <div className="velbo-center">
+      <IonSpinner />
+    </div>
+  );
+}
+
+/** Shows the screen of `route`, with a spinner while its module is still loading. */
+export function RouteView({ route }: { route: Route }) {
+  const [, setReady] = useState(0);
+  const screen = renderScreen(route);
+  useEffect(() => {
+    if (screen) return;
+    let live = true;
+    void loadScreen(route.screen).then(() => live && setReady((n) => n + 1));
+    return () => {
+      live = false;
+    };
+  }, [screen, route.screen]);
+  return screen ?? <PageSpinner />;
+}
+
+// Memoised so that pushing or popping other pages never rebuilds this one.
+const PageBody = memo(function PageBody({ entry, first }: { entry: PageEntry; first: () => ReactNode }) {
+  return entry.content.kind === "first" ? first() : <RouteView route={entry.content.route} />;
+});
+
+const Page = memo(function Page({
+  entry,
+  top,
+  first,
+}: {
+  entry: PageEntry;
+  top: boolean;
+  first: () => ReactNode;
+}) {
+  // Pages below the top stay mounted (their state and scroll position survive) but are neither
+  // visible nor reachable.
+  return (
+    <div className={top ? "ion-page velbo-page" : "ion-page velbo-page velbo-page-covered"} inert={!top}>
+      <PageBody entry={entry} first={first} />
+    </div>
+  );
+});
+
+/** The root navigation stack's view: every page stays mounted, only the top one is shown. */
+export function NavigationStack({ stack, first }: { stack: PageStack; first: () => ReactNode }) {
+  useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  const entries = stack.entries;
+  return entries.map((entry, index) => (
+    <Page key={entry.id} entry={entry} top={index === entries.length - 1} first={first} />
+  ));
+}
