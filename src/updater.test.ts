@@ -59,21 +59,30 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function prompts(): AskedDialog[] {
-  return shell.dialogs.asked.filter((dialog) => (dialog.content as { view?: string })?.view === "prompt");
+type CustomDialog = Extract<AskedDialog, { kind: "open" }>;
+
+function customDialogs(view: "prompt" | "progress"): CustomDialog[] {
+  return shell.dialogs.asked.filter(
+    (dialog): dialog is CustomDialog =>
+      dialog.kind === "open" && (dialog.content as { view?: string }).view === view,
+  );
 }
 
-function progressDialogs(): AskedDialog[] {
-  return shell.dialogs.asked.filter((dialog) => (dialog.content as { view?: string })?.view === "progress");
+function prompts(): CustomDialog[] {
+  return customDialogs("prompt");
 }
 
-async function openPrompt(): Promise<{ dialog: AskedDialog; view: PromptView }> {
+function progressDialogs(): CustomDialog[] {
+  return customDialogs("progress");
+}
+
+async function openPrompt(): Promise<{ dialog: CustomDialog; view: PromptView }> {
   await vi.waitFor(() => expect(prompts()).toHaveLength(1));
   const dialog = prompts()[0];
   return { dialog, view: dialog.content as PromptView };
 }
 
-function progressOf(dialog: AskedDialog): DownloadProgress {
+function progressOf(dialog: CustomDialog): DownloadProgress {
   return (dialog.content as { progress: DownloadProgress }).progress;
 }
 
@@ -242,7 +251,7 @@ describe("checkAndPrompt", () => {
     expect(shell.dialogs.asked).toEqual([]);
   });
 
-  it.each<[string, (dialog: AskedDialog, view: PromptView) => void]>([
+  it.each<[string, (dialog: CustomDialog, view: PromptView) => void]>([
     ["Sonra", (_dialog, view) => view.answer("later")],
     ["a dismissal", (dialog) => shell.dialogs.answer(null, dialog)],
   ])("ends with %s and downloads nothing", async (_name, close) => {
@@ -353,7 +362,9 @@ describe("_downloadAndInstall", () => {
     serve({
       chunks: ["a", "b", "c"],
       total: 0,
-      beforeChunk: () => seen.push(progressText(progressOf(progressDialogs()[0]).value)),
+      beforeChunk: () => {
+        seen.push(progressText(progressOf(progressDialogs()[0]).value));
+      },
     });
     await _downloadAndInstall(screen, packageUrl);
     expect(seen).toEqual(["Hazırlanır...", "Hazırlanır...", "Hazırlanır..."]);
