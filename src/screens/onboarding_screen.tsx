@@ -1,0 +1,76 @@
+import { keyOutline, phonePortraitOutline, storefrontOutline } from "ionicons/icons";
+import { serviceDomain } from "../settings";
+import { IonButton } from "../ui/components/ion_button";
+import { IonContent } from "../ui/components/ion_content";
+import { IonIcon } from "../ui/components/ion_icon";
+import { IonInput } from "../ui/components/ion_input";
+import { IonSpinner } from "../ui/components/ion_spinner";
+import { appShell } from "../ui/shell";
+import { useScreenState } from "../ui/use_screen_state";
+import { _OnboardingScreenState } from "./onboarding_screen_state";
+import "./onboarding_screen.css";
+
+/** Enrols the handset with a store: its address and the device token from the back office. */
+export function OnboardingScreen() {
+  const state = useScreenState(() => new _OnboardingScreenState(appShell()));
+  return (
+    <IonContent>
+      <main className="onboarding">
+        <div className="onboarding-tile" aria-hidden="true">
+          <IonIcon icon={phonePortraitOutline} />
+        </div>
+        <h1 className="onboarding-heading">Cihaz qoşulması</h1>
+        <p className="onboarding-explanation">
+          Magaza sahibinizdən alınmış token ilə cihazınızı bir dəfə qeydiyyatdan keçirin
+        </p>
+        <IonInput
+          className="onboarding-field"
+          fill="outline"
+          labelPlacement="floating"
+          label="Magaza ünvanı"
+          placeholder="magaza1"
+          type="text"
+          inputmode="text"
+          autoCapitalize="off"
+          value={state._subdomainInput}
+          onIonInput={(event) => state.setSubdomainInput(event.detail.value ?? "")}
+        >
+          <IonIcon slot="start" icon={storefrontOutline} aria-hidden="true" />
+          <span slot="end" className="onboarding-suffix">
+            .{serviceDomain}
+          </span>
+        </IonInput>
+        <IonInput
+          className="onboarding-field onboarding-token"
+          fill="outline"
+          labelPlacement="floating"
+          label="Cihaz token"
+          placeholder="XXXX-XXXX-XXXX"
+          type="text"
+          autoCapitalize="characters"
+          value={state._tokenInput}
+          onIonInput={(event) => state.setTokenInput(event.detail.value ?? "")}
+        >
+          <IonIcon slot="start" icon={keyOutline} aria-hidden="true" />
+        </IonInput>
+        <p className="onboarding-note">
+          Token-i magaza sahibiniz web panelində Ayarlar → Mobil sayım app bölməsindən əldə edir.
+        </p>
+        {state._error !== null && (
+          <div className="onboarding-error" role="alert">
+            {state._error}
+          </div>
+        )}
+        <IonButton
+          className="onboarding-button"
+          expand="block"
+          aria-label={state._busy ? "Cihazı qoş" : undefined}
+          aria-busy={state._busy}
+          onClick={() => void state._register()}
+        >
+          {state._busy ? <IonSpinner name="crescent" aria-hidden="true" /> : "Cihazı qoş"}
+        </IonButton>
+      </main>
+    </IonContent>
+  );
+}
