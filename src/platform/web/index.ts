@@ -2,6 +2,7 @@ import { PlatformError, type Platform } from "../ports";
 import { webCredentials } from "./credentials";
 import { webHttp } from "./http";
 import { webPreferences } from "./preferences";
+import { webVibrator } from "./vibrator";
 
 function unsupported(what: string): never {
   throw new PlatformError("unsupported", `${what} is not available in this browser`);
@@ -13,11 +14,9 @@ export function webPlatform(): Platform {
     preferences: webPreferences(),
     credentials: webCredentials(),
     http: webHttp,
-    camera: { start: async () => unsupported("The camera") },
-    vibrator: {
-      hasVibrator: async () => unsupported("Vibration"),
-      vibrate: async () => unsupported("Vibration"),
-    },
+    // The scanner and its decoder load with the first camera start, not with the app.
+    camera: { start: (options) => import("./camera").then((m) => m.webCamera.start(options)) },
+    vibrator: webVibrator,
     packageInfo: { get: async () => unsupported("Package information") },
     files: {
       tempDir: async () => unsupported("Files"),
