@@ -1,4 +1,102 @@
-/** Stands in until the real screen lands. */
+import { logOutOutline, person, storefront, swapHorizontal } from "ionicons/icons";
+import type { ReactNode } from "react";
+import { BackButton } from "../ui/back_button";
+import { IonButtons } from "../ui/components/ion_buttons";
+import { IonContent } from "../ui/components/ion_content";
+import { IonHeader } from "../ui/components/ion_header";
+import { IonIcon } from "../ui/components/ion_icon";
+import { IonRippleEffect } from "../ui/components/ion_ripple_effect";
+import { IonTitle } from "../ui/components/ion_title";
+import { IonToolbar } from "../ui/components/ion_toolbar";
+import { appShell } from "../ui/shell";
+import { useScreenState } from "../ui/use_screen_state";
+import { _ProfileScreenState, changeStoreColor, logoutColor } from "./profile_screen_state";
+import "./profile_screen.css";
+
+function DetailRow(props: { icon: string; tile: string; tint: string; label: string; children: ReactNode }) {
+  return (
+    <div className="profile-row">
+      <span className="profile-tile" style={{ background: props.tile, color: props.tint }}>
+        <IonIcon icon={props.icon} aria-hidden="true" />
+      </span>
+      <span className="profile-text">
+        <span className="profile-label">{props.label}</span>
+        {props.children}
+      </span>
+    </div>
+  );
+}
+
+function ActionRow(props: {
+  icon: string;
+  color: string;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}) {
+  return (
+    <button type="button" className="profile-action ion-activatable" onClick={props.onTap}>
+      <IonIcon
+        className="profile-action-icon"
+        icon={props.icon}
+        style={{ color: props.color }}
+        aria-hidden="true"
+      />
+      <span className="profile-text">
+        <span className="profile-action-title">{props.title}</span>
+        <span className="profile-action-subtitle">{props.subtitle}</span>
+      </span>
+      <IonRippleEffect />
+    </button>
+  );
+}
+
+/** The store and the signed-in user, with log out and change of store. */
 export function ProfileScreen() {
-  return <div>ProfileScreen</div>;
+  const state = useScreenState(() => new _ProfileScreenState(appShell()));
+  const marker = state.markerLine;
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+          <IonTitle>Profil</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="profile-column">
+          <section className="profile-card">
+            <DetailRow icon={storefront} tile="#E3F2FD" tint="#1E88E5" label="Magaza">
+              <span className="profile-value">{state.storeText}</span>
+            </DetailRow>
+            <hr className="profile-divider" />
+            <DetailRow icon={person} tile="#E8F5E9" tint="#43A047" label="İstifadəçi">
+              <span className="profile-value">{state.userText}</span>
+              {marker !== null && <span className="profile-marker">{marker}</span>}
+            </DetailRow>
+          </section>
+          <h2 className="profile-caption">SESSIYA</h2>
+          <section className="profile-card profile-actions">
+            <ActionRow
+              icon={logOutOutline}
+              color={logoutColor}
+              title="Çıxış et"
+              subtitle="Yalnız sessiya bağlanır, magaza+token saxlanır"
+              onTap={() => void state._logout()}
+            />
+            <hr className="profile-divider profile-divider-thin" />
+            <ActionRow
+              icon={swapHorizontal}
+              color={changeStoreColor}
+              title="Magazanı dəyiş"
+              subtitle="Magaza + token + sessiya silinir → cihaz qoşulması"
+              onTap={() => void state._changeMagaza()}
+            />
+          </section>
+        </div>
+      </IonContent>
+    </>
+  );
 }
