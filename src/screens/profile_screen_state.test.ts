@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { jsonReply } from "../../test/fakes/http";
-import { useFakePlatform, type FakePlatform } from "../../test/fakes/platform";
+import { fakePlatform, type FakePlatform } from "../../test/fakes/platform";
 import { fakeShell, type FakeShell } from "../../test/fakes/shell";
+import { setPlatform } from "../platform/current";
 import { serviceDomain } from "../settings";
 import { _ProfileScreenState } from "./profile_screen_state";
 
@@ -12,7 +13,8 @@ let device: FakePlatform;
 let shell: FakeShell;
 
 function setUp(preferences: Record<string, string>, secrets: Record<string, string> = credentials): void {
-  device = useFakePlatform();
+  device = fakePlatform();
+  setPlatform(device);
   for (const [key, value] of Object.entries(preferences)) device.preferences.values.set(key, value);
   for (const [key, value] of Object.entries(secrets)) device.credentials.values.set(key, value);
   device.http.handle(() => jsonReply('{"message":"ok"}'));
