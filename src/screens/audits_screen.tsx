@@ -1,4 +1,117 @@
-/** Stands in until the real screen lands. */
+import { add, checkmark, chevronForward, createOutline, personCircleOutline, refresh } from "ionicons/icons";
+import { memo } from "react";
+import type { JsonObject } from "../json";
+import { IonButton } from "../ui/components/ion_button";
+import { IonButtons } from "../ui/components/ion_buttons";
+import { IonContent } from "../ui/components/ion_content";
+import { IonHeader } from "../ui/components/ion_header";
+import { IonIcon } from "../ui/components/ion_icon";
+import { IonRefresher } from "../ui/components/ion_refresher";
+import { IonRefresherContent } from "../ui/components/ion_refresher_content";
+import { IonRippleEffect } from "../ui/components/ion_ripple_effect";
+import { IonSpinner } from "../ui/components/ion_spinner";
+import { IonTitle } from "../ui/components/ion_title";
+import { IonToolbar } from "../ui/components/ion_toolbar";
+import { appShell } from "../ui/shell";
+import { useScreenState } from "../ui/use_screen_state";
+import { _AuditsScreenState, auditRow } from "./audits_screen_state";
+import "./audits_screen.css";
+
+const AuditCard = memo(function AuditCard({
+  audit,
+  onOpen,
+}: {
+  audit: JsonObject;
+  onOpen: (audit: JsonObject) => void;
+}) {
+  const row = auditRow(audit);
+  return (
+    <li className="audits-item">
+      <button type="button" className="audits-card ion-activatable" onClick={() => onOpen(audit)}>
+        <span className={row.open ? "audits-badge audits-badge-open" : "audits-badge audits-badge-closed"}>
+          <IonIcon icon={row.open ? createOutline : checkmark} aria-hidden="true" />
+        </span>
+        <span className="audits-text">
+          <span className="audits-title">{row.title}</span>
+          <span className="audits-subtitle">{row.subtitle}</span>
+        </span>
+        <IonIcon className="audits-chevron" icon={chevronForward} aria-hidden="true" />
+        <IonRippleEffect />
+      </button>
+    </li>
+  );
+});
+
+function Body({ state }: { state: _AuditsScreenState }) {
+  if (state._loading) {
+    return (
+      <div className="velbo-center audits-fill">
+        <IonSpinner aria-label="Yüklənir" />
+      </div>
+    );
+  }
+  if (state._error !== null) {
+    return (
+      <div className="velbo-center audits-fill">
+        <p className="audits-error" role="alert">
+          {state._error}
+        </p>
+      </div>
+    );
+  }
+  if (state._audits.length === 0) {
+    return (
+      <div className="velbo-center audits-fill">
+        <p className="audits-empty">{"Hələ sayım yoxdur.\nAşağıdakı düymə ilə yenisini başlat."}</p>
+      </div>
+    );
+  }
+  return (
+    <>
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(event) => {
+          const refresher = event.target;
+          void state._load().finally(() => void refresher.complete());
+        }}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      <ul className="audits-list">
+        {state._audits.map((audit, index) => (
+          <AuditCard key={index} audit={audit} onOpen={state._openAudit} />
+        ))}
+      </ul>
+    </>
+  );
+}
+
+/** The store's counts: open one, start a new one, or go to the profile. */
 export function AuditsScreen() {
-  return <div>AuditsScreen</div>;
+  const state = useScreenState(() => new _AuditsScreenState(appShell()));
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Sayımlar</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Yenilə" title="Yenilə" onClick={() => void state._load()}>
+              <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
+            </IonButton>
+            <IonButton aria-label="Profil" title="Profil" onClick={() => void state._openProfile()}>
+              <IonIcon slot="icon-only" icon={personCircleOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <Body state={state} />
+      </IonContent>
+      <button type="button" className="audits-fab ion-activatable" onClick={() => void state._newAudit()}>
+        <IonIcon icon={add} aria-hidden="true" />
+        <span>Yeni sayım</span>
+        <IonRippleEffect />
+      </button>
+    </>
+  );
 }

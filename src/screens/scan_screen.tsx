@@ -1,4 +1,195 @@
-/** Stands in until the real screen lands. */
-export function ScanScreen(props: { auditId: bigint; title: string; readOnly: boolean }) {
-  return <div>{props.title}</div>;
+import { addCircle, checkmarkCircleOutline, removeCircle, search } from "ionicons/icons";
+import { memo } from "react";
+import { textForm } from "../json";
+import type { Json, JsonObject } from "../json";
+import type { CameraFailure } from "../platform/ports";
+import { BackButton } from "../ui/back_button";
+import { IonButton } from "../ui/components/ion_button";
+import { IonButtons } from "../ui/components/ion_buttons";
+import { IonHeader } from "../ui/components/ion_header";
+import { IonIcon } from "../ui/components/ion_icon";
+import { IonInput } from "../ui/components/ion_input";
+import { IonSpinner } from "../ui/components/ion_spinner";
+import { IonTitle } from "../ui/components/ion_title";
+import { IonToolbar } from "../ui/components/ion_toolbar";
+import { appShell } from "../ui/shell";
+import { useScreenState } from "../ui/use_screen_state";
+import { LineList } from "./scan_screen_list";
+import { _ScanScreenState } from "./scan_screen_state";
+import "./scan_screen.css";
+
+const cameraNotices: Record<CameraFailure, string> = {
+  denied: "Kameraya icazə verilməyib",
+  unavailable: "Kamera əlçatan deyil",
+};
+
+// Memoised: typing and scans redraw the screen, but the camera's video element must stay put.
+const CameraBox = memo(function CameraBox({
+  attach,
+  failure,
+}: {
+  attach: (video: HTMLVideoElement) => void;
+  failure: CameraFailure | null;
+}) {
+  return (
+    <div className="scan-camera">
+      <video
+        className="scan-camera-video"
+        ref={(video) => {
+          if (video) attach(video);
+        }}
+        muted
+        playsInline
+        aria-hidden="true"
+      />
+      <div className="scan-camera-frame" aria-hidden="true" />
+      {failure && <p className="scan-camera-notice">{cameraNotices[failure]}</p>}
+    </div>
+  );
+});
+
+function InputPanel({ state }: { state: _ScanScreenState }) {
+  return (
+    <div className="scan-panel">
+      <div className="scan-panel-row">
+        <span className="scan-panel-label">Miqdar:</span>
+        <IonInput
+          className="scan-field"
+          fill="outline"
+          aria-label="Miqdar"
+          placeholder="say"
+          inputmode="decimal"
+          value={state._amountInput}
+          onIonInput={(event) => state._setAmountInput(event.detail.value ?? "")}
+        />
+        <IonButton
+          fill="clear"
+          className="scan-step"
+          aria-label="Artır"
+          title="Artır"
+          onClick={state._amountPlus}
+        >
+          <IonIcon slot="icon-only" icon={addCircle} style={{ color: "#4CAF50" }} aria-hidden="true" />
+        </IonButton>
+        <IonButton
+          fill="clear"
+          className="scan-step"
+          aria-label="Azalt"
+          title="Azalt"
+          onClick={state._amountMinus}
+        >
+          <IonIcon slot="icon-only" icon={removeCircle} style={{ color: "#F44336" }} aria-hidden="true" />
+        </IonButton>
+      </div>
+      <div className="scan-panel-row">
+        <span className="scan-panel-label">Barkod:</span>
+        <IonInput
+          className="scan-field"
+          fill="outline"
+          aria-label="Barkod"
+          placeholder="əl ilə yaz"
+          inputmode="numeric"
+          enterkeyhint="done"
+          value={state._barcodeInput}
+          onIonInput={(event) => state._setBarcodeInput(event.detail.value ?? "")}
+          onKeyDown={(event) => {
+            if (event.key === "Enter") state._manualSearch();
+          }}
+        />
+        <IonButton className="scan-search" onClick={state._manualSearch}>
+          <IonIcon slot="start" icon={search} aria-hidden="true" />
+          Axtar
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+function shown(value: Json | undefined): string {
+  return value === undefined || value === null ? "—" : textForm(value);
+}
+
+function ResultBanner({ result }: { result: JsonObject }) {
+  return (
+    <div className="scan-result" role="status">
+      <span className="scan-result-line">{"✓ " + shown(result.name)}</span>
+      <span className="scan-result-line">
+        {"Cəm sayılan: " +
+          shown(result.amount) +
+          "  ·  Sistemdə: " +
+          shown(result.system_miqdar) +
+          "  ·  Fərq: " +
+          shown(result.diff)}
+      </span>
+    </div>
+  );
+}
+
+function LinesArea({ state }: { state: _ScanScreenState }) {
+  if (state._loading) {
+    return (
+      <div className="velbo-center scan-lines-area">
+        <IonSpinner aria-label="Yüklənir" />
+      </div>
+    );
+  }
+  if (state._items.length === 0) {
+    return (
+      <div className="velbo-center scan-lines-area">
+        <p className="scan-empty">Hələ məhsul skanlanmayıb</p>
+      </div>
+    );
+  }
+  return (
+    <div className="scan-lines-area">
+      <LineList items={state._items} onRemove={state.readOnly ? null : state._removeItem} />
+    </div>
+  );
+}
+
+/** One count: the camera and typed barcodes with their amounts, its lines, and its closing. */
+export function ScanScreen({
+  auditId,
+  title,
+  readOnly,
+}: {
+  auditId: bigint;
+  title: string;
+  readOnly: boolean;
+}) {
+  const state = useScreenState(() => new _ScanScreenState(appShell(), auditId, title, readOnly));
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+          {!readOnly && (
+            <IonButtons slot="end">
+              <IonButton
+                aria-label="Sayımı bağla"
+                title="Sayımı bağla"
+                onClick={() => void state._finalize()}
+              >
+                <IonIcon slot="icon-only" icon={checkmarkCircleOutline} aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+          )}
+        </IonToolbar>
+      </IonHeader>
+      <div className="scan-body">
+        {!readOnly && (
+          <>
+            <CameraBox attach={state._attachCamera} failure={state._cameraFailure} />
+            <InputPanel state={state} />
+            {state._lastResult && <ResultBanner result={state._lastResult} />}
+          </>
+        )}
+        <hr className="scan-divider" />
+        <LinesArea state={state} />
+      </div>
+    </>
+  );
 }
