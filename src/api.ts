@@ -1,0 +1,263 @@
+/**
+ * The session kept on the handset and the client of the store's back-office server. Stateless:
+ * every operation reads the session store when it runs and sends one request.
+ */
+import { decodeBody, isJsonObject, parseJson, stringifyJson, textForm } from "./json";
+import type { Json, JsonObject } from "./json";
+import { platform } from "./platform/current";
+import type { HttpMethod, HttpResponse, PreferencesPort } from "./platform/ports";
+import { clientSegment, storeOrigin } from "./settings";
+import { messagesKey, navigatorKey } from "./ui/shell";
+
+/** A refusal the client recognises; its message is meant for the user. */
+export class ApiException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ApiException";
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** The full text of a failure, as the screens show it. */
+export function displayForm(error: unknown): string {
+  return error instanceof ApiException ? error.toString() : String(error);
+}
+
+/** Drops the first "Exception: " of a display form. */
+export function withoutExceptionPrefix(text: string): string {
+  return text.replace("Exception: ", "");
+}
+
+// ---- Session store ----
+
+type SessionKey = "subdomain" | "device_token" | "token" | "user_name" | "last_username";
+
+// Credentials live only in the encrypted storage; the rest are ordinary preferences.
+function storageOf(key: SessionKey): PreferencesPort {
+  return key === "device_token" || key === "token" ? platform().credentials : platform().preferences;
+}
+
+async function read(key: SessionKey): Promise<string> {
+  const { value } = await storageOf(key).get({ key });
+  return value ?? "";
+}
+
+async function write(key: SessionKey, value: string): Promise<void> {
+  await storageOf(key).set({ key, value });
+}
+
+async function remove(key: SessionKey): Promise<void> {
+  await storageOf(key).remove({ key });
+}
+
+export async function isDeviceRegistered(): Promise<boolean> {
+  if ((await read("subdomain")) === "") return false;
+  return (await read("device_token")) !== "";
+}
+
+export async function savedLogin(): Promise<{ subdomain: string; username: string; user_name: string }> {
+  const subdomain = await read("subdomain");
+  const username = await read("last_username");
+  const user_name = await read("user_name");
+  return { subdomain, username, user_name };
+}
+
+/** The stored session token, "" when there is none. */
+export async function storedToken(): Promise<string> {
+  return read("token");
+}
+
+// ---- Store client ----
+
+const hostLabel = /^[A-Za-z0-9.-]+$/;
+
+async function _base(): Promise<string> {
+  const subdomain = await read("subdomain");
+  if (!hostLabel.test(subdomain)) {
+    throw new ApiException("Magaza ünvanı təyin edilməyib — cihazı qoşmaq lazımdır");
+  }
+  return `${storeOrigin(subdomain)}/api/${clientSegment}`;
+}
+
+async function _headers({ auth = true }: { auth?: boolean } = {}): Promise<Record<string, string>> {
+  const headers: Record<string, string> = { Accept: "application/json", "Content-Type": "application/json" };
+  if (auth) {
+    const token = await read("token");
+    if (token !== "") headers.Authorization = `Bearer ${token}`;
+  }
+  return headers;
+}
+
+async function _send(
+  method: HttpMethod,
+  path: string,
+  { auth = true, body = null }: { auth?: boolean; body?: JsonObject | null } = {},
+): Promise<HttpResponse> {
+  const url = (await _base()) + path;
+  const headers = await _headers({ auth });
+  const bytes = body === null ? null : new TextEncoder().encode(stringifyJson(body));
+  return platform().http.request({ method, url, headers, body: bytes });
+}
+
+/** The reply as a JSON object; the reader's SyntaxError when it is not one. */
+function _replyObject(response: HttpResponse): JsonObject {
+  const value = parseJson(decodeBody(response.body, response.headers["content-type"]));
+  if (!isJsonObject(value)) throw new SyntaxError("The reply is not a JSON object");
+  return value;
+}
+
+function member(object: JsonObject, name: string): Json | undefined {
+  return Object.hasOwn(object, name) ? object[name] : undefined;
+}
+
+function refusal(reply: JsonObject, fallback: string): ApiException {
+  const message = member(reply, "message");
+  return new ApiException(message === undefined || message === null ? fallback : textForm(message));
+}
+
+function objectData(reply: JsonObject): JsonObject {
+  const data = member(reply, "data");
+  if (!isJsonObject(data)) throw new TypeError("The reply's data is not an object");
+  return { ...data };
+}
+
+function listData(reply: JsonObject): JsonObject[] {
+  const data = member(reply, "data");
+  if (data === undefined || data === null) return [];
+  if (!Array.isArray(data)) throw new TypeError("The reply's data is not a list");
+  return data.map((item) => {
+    if (!isJsonObject(item)) throw new TypeError("An element of the reply's data is not an object");
+    return { ...item };
+  });
+}
+
+async function _handleAuthFailure(): Promise<void> {
+  await remove("token");
+  await remove("user_name");
+  const navigator = navigatorKey.current;
+  if (!navigator) return;
+  messagesKey.current?.show("Sessiyanız bağlandı — yenidən PIN ilə daxil olun", { color: "#FF9800" });
+  navigator.replaceAll({ screen: "login" });
+}
+
+/** Starts the reaction to a lost session without waiting; the caller reports the loss itself. */
+function sessionLost(): ApiException {
+  // Its failures have nobody to go to: the caller has already been told.
+  _handleAuthFailure().catch(() => undefined);
+  return new ApiException("Sessiya bağlanıb");
+}
+
+export async function registerDevice(subdomain: string, deviceToken: string): Promise<JsonObject> {
+  await write("subdomain", subdomain);
+  const response = await _send("POST", "/device/register", { auth: false, body: { token: deviceToken } });
+  const reply = _replyObject(response);
+  if (response.status !== 200 || member(reply, "success") !== true) {
+    throw refusal(reply, `Token doğrulanmadı (${response.status})`);
+  }
+  await write("device_token", deviceToken);
+  return reply;
+}
+
+export async function loginByPin(pin: string, subdomain: string): Promise<JsonObject> {
+  await write("subdomain", subdomain);
+  const response = await _send("POST", "/login", { auth: false, body: { pin, role: "sayimci" } });
+  const reply = _replyObject(response);
+  const token = member(reply, "token");
+  if (response.status !== 200 || token === undefined || token === null) {
+    throw refusal(reply, `PIN yanlışdır (${response.status})`);
+  }
+  const user = member(reply, "user");
+  let userName = "";
+  if (isJsonObject(user)) {
+    const name = member(user, "name");
+    if (name !== undefined && name !== null) userName = textForm(name);
+  } else if (user !== undefined && user !== null) {
+    throw new TypeError("The sign-in reply's user is not an object");
+  }
+  await write("token", textForm(token));
+  await write("user_name", userName);
+  await write("last_username", "PIN");
+  return reply;
+}
+
+async function list(path: string, failure: string): Promise<JsonObject[]> {
+  const response = await _send("GET", path);
+  if (response.status === 401) throw sessionLost();
+  const reply = _replyObject(response);
+  if (response.status !== 200) throw refusal(reply, `${failure} (${response.status})`);
+  return listData(reply);
+}
+
+export async function audits(): Promise<JsonObject[]> {
+  return list("/audits", "Sayımlar yüklənmədi");
+}
+
+export async function anbars(): Promise<JsonObject[]> {
+  return list("/anbars", "Anbarlar yüklənmədi");
+}
+
+export async function createAudit(anbarId: bigint): Promise<JsonObject> {
+  const response = await _send("POST", "/audits", { body: { anbar_id: anbarId } });
+  const reply = _replyObject(response);
+  if (response.status !== 200) throw refusal(reply, "Sayım yaradıla bilmədi");
+  return objectData(reply);
+}
+
+export async function showAudit(auditId: bigint): Promise<JsonObject> {
+  const response = await _send("GET", `/audits/${auditId}`);
+  if (response.status === 401) throw sessionLost();
+  const reply = _replyObject(response);
+  const data = member(reply, "data");
+  if (response.status !== 200 || data === undefined || data === null) {
+    throw refusal(reply, `Sayım yüklənmədi (${response.status})`);
+  }
+  return objectData(reply);
+}
+
+export async function scan(auditId: bigint, barcode: string, amount: number): Promise<JsonObject> {
+  const response = await _send("POST", `/audits/${auditId}/scan`, { body: { barcode, amount, mode: "set" } });
+  if (response.status === 401) throw sessionLost();
+  const reply = _replyObject(response);
+  if (response.status !== 200) throw refusal(reply, "Skan alınmadı");
+  return objectData(reply);
+}
+
+export async function removeItem(auditId: bigint, itemId: bigint): Promise<void> {
+  const response = await _send("DELETE", `/audits/${auditId}/items/${itemId}`);
+  if (response.status === 200 || response.status === 204) return;
+  throw refusal(_replyObject(response), "Silinə bilmədi");
+}
+
+export async function finalizeAudit(auditId: bigint): Promise<void> {
+  const response = await _send("POST", `/audits/${auditId}/finalize`);
+  if (response.status === 200) return;
+  throw refusal(_replyObject(response), "Bağlana bilmədi");
+}
+
+/** Ends the session on the handset; the server is told on a best-effort basis. */
+export async function logout(): Promise<void> {
+  try {
+    await _send("POST", "/logout");
+  } catch {
+    // The session ends on the handset whatever the server or the network says.
+  }
+  await remove("token");
+  await remove("user_name");
+}
+
+/** Forgets the store: logs out first, so that the server still hears of it. */
+export async function resetDevice(): Promise<void> {
+  try {
+    await logout();
+  } catch {
+    // The store is forgotten even when the log-out could not clear its keys.
+  }
+  await remove("subdomain");
+  await remove("device_token");
+  await remove("last_username");
+  await remove("user_name");
+  await remove("token");
+}

@@ -1,0 +1,124 @@
+/**
+ * JSON values that keep integer and floating-point numbers apart, as the store server writes
+ * them: an integer literal (no fraction, no exponent) reads as a `bigint`, every other number
+ * literal as a `number`. So a `number` here is always floating point, and writes back as one.
+ */
+import { parse } from "lossless-json";
+
+export type Json = null | boolean | string | bigint | number | Json[] | JsonObject;
+export interface JsonObject {
+  [member: string]: Json;
+}
+
+const integerLiteral = /^-?\d+$/;
+
+/** Parses JSON text; throws SyntaxError when it is not JSON. A repeated member keeps its last value. */
+export function parseJson(text: string): Json {
+  return parse(text, null, {
+    parseNumber: (literal) => (integerLiteral.test(literal) ? BigInt(literal) : Number(literal)),
+    onDuplicateKey: ({ newValue }) => newValue,
+  }) as Json;
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The shortest text that reads back to the same value, with a fraction when it has no exponent. */
+function floatText(value: number): string {
+  const text = Object.is(value, -0) ? "-0" : String(value);
+  return integerLiteral.test(text) ? `${text}.0` : text;
+}
+
+function write(value: Json, numberText: (value: number) => string): string {
+  switch (typeof value) {
+    case "string":
+      return JSON.stringify(value);
+    case "bigint":
+      return value.toString();
+    case "number":
+      return numberText(value);
+    case "boolean":
+      return value ? "true" : "false";
+  }
+  if (value === null) return "null";
+  if (Array.isArray(value)) return `[${value.map((item) => write(item, numberText)).join(",")}]`;
+  if (isJsonObject(value)) {
+    const members = Object.entries(value).map(
+      ([name, member]) => `${JSON.stringify(name)}:${write(member, numberText)}`,
+    );
+    return `{${members.join(",")}}`;
+  }
+  throw new TypeError(`Not a JSON value: ${typeof value}`);
+}
+
+function finiteFloatText(value: number): string {
+  if (!Number.isFinite(value)) throw new TypeError(`JSON cannot carry the number ${value}`);
+  return floatText(value);
+}
+
+/** JSON text: bigints as digits, numbers always as floating-point literals (3 → 3.0). */
+export function stringifyJson(value: Json): string {
+  return write(value, finiteFloatText);
+}
+
+/**
+ * The text by which a value is shown or stored: strings unchanged, bigints as digits, numbers
+ * in their shortest form with a fraction (2.5, 3.0), `null` (and an absent member) as "null",
+ * arrays and objects as their JSON text.
+ */
+export function textForm(value: Json | undefined): string {
+  if (value === undefined) return "null";
+  if (typeof value === "string") return value;
+  return write(value, floatText);
+}
+
+// Labels that TextDecoder takes for windows-1252 but that name it in earnest; its other labels
+// (latin1, iso-8859-1, us-ascii, ...) mean ISO-8859-1 on the wire.
+const windows1252Labels = new Set(["windows-1252", "cp1252", "x-cp1252"]);
+
+function latin1(bytes: Uint8Array): string {
+  const chunk = 0x2000;
+  let text = "";
+  for (let start = 0; start < bytes.length; start += chunk) {
+    text += String.fromCharCode(...bytes.subarray(start, start + chunk));
+  }
+  return text;
+}
+
+function mediaTypeParts(contentType: string): { mediaType: string; charset: string | null } {
+  const [mediaType = "", ...parameters] = contentType.split(";");
+  let charset: string | null = null;
+  for (const parameter of parameters) {
+    const separator = parameter.indexOf("=");
+    if (separator < 0 || parameter.slice(0, separator).trim().toLowerCase() !== "charset") continue;
+    charset = parameter
+      .slice(separator + 1)
+      .trim()
+      .replace(/^"(.*)"$/, "$1")
+      .toLowerCase();
+    break;
+  }
+  return { mediaType: mediaType.trim().toLowerCase(), charset };
+}
+
+function decoderFor(charset: string): TextDecoder | null {
+  try {
+    const decoder = new TextDecoder(charset);
+    return decoder.encoding === "windows-1252" && !windows1252Labels.has(charset) ? null : decoder;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A reply body as text, by the charset of its Content-Type: UTF-8 for application/json without
+ * a charset, the named charset when it is known, otherwise Latin-1 (one byte, one code point).
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | null | undefined): string {
+  const { mediaType, charset } = mediaTypeParts(contentType ?? "");
+  if (charset === null) {
+    return mediaType === "application/json" ? new TextDecoder("utf-8").decode(bytes) : latin1(bytes);
+  }
+  return decoderFor(charset)?.decode(bytes) ?? latin1(bytes);
+}

@@ -1,0 +1,54 @@
+import { setPlatform } from "../../src/platform/current";
+import type { Platform } from "../../src/platform/ports";
+import { FakeHttp } from "./http";
+import { FakePreferences } from "./preferences";
+
+/** The fakes this module makes; the other ports are stubs until a test passes its own. */
+export interface DefaultFakes {
+  preferences: FakePreferences;
+  credentials: FakePreferences;
+  http: FakeHttp;
+}
+
+export type FakePlatform<O extends Partial<Platform> = Record<never, never>> = Omit<
+  Platform & DefaultFakes,
+  keyof O
+> &
+  O;
+
+/** An object whose every method rejects: the port is not faked in this test. */
+function notFaked<T extends object>(port: string): T {
+  return new Proxy({} as T, {
+    get: (_target, method) =>
+      typeof method === "string" && method !== "then"
+        ? () => Promise.reject(new Error(`${port}.${method} is not faked`))
+        : undefined,
+  });
+}
+
+/** A full platform of fakes; `overrides` replaces any port. */
+export function fakePlatform<O extends Partial<Platform> = Record<never, never>>(
+  overrides?: O,
+): FakePlatform<O> {
+  const platform: Platform & DefaultFakes = {
+    preferences: new FakePreferences(),
+    credentials: new FakePreferences(),
+    http: new FakeHttp(),
+    camera: notFaked("camera"),
+    vibrator: notFaked("vibrator"),
+    packageInfo: notFaked("packageInfo"),
+    files: notFaked("files"),
+    installPermission: notFaked("installPermission"),
+    installer: notFaked("installer"),
+  };
+  return { ...platform, ...overrides } as FakePlatform<O>;
+}
+
+/** Makes a fake platform the current one (`platform()`) and returns it. */
+export function useFakePlatform<O extends Partial<Platform> = Record<never, never>>(
+  overrides?: O,
+): FakePlatform<O> {
+  const platform = fakePlatform(overrides);
+  setPlatform(platform as Platform);
+  return platform;
+}
