@@ -1,0 +1,26 @@
+import type { Platform } from "../ports";
+import { androidCredentials } from "./credentials";
+import { androidPackageInfo, androidVibrator } from "./device";
+import { androidFiles } from "./files";
+import { androidHttp } from "./http";
+import { androidInstaller, androidInstallPermission } from "./install";
+import { androidPreferences } from "./preferences";
+
+export { listenToBackKey } from "./device";
+
+/** The Android app's adapters. The camera is the WebView's own (getUserMedia), loaded when first used. */
+export function androidPlatform(): Platform {
+  return {
+    preferences: androidPreferences(),
+    credentials: androidCredentials(),
+    http: androidHttp(),
+    camera: {
+      start: async (options) => (await import("../web/camera")).webCamera.start(options),
+    },
+    vibrator: androidVibrator(),
+    packageInfo: androidPackageInfo(),
+    files: androidFiles(),
+    installPermission: androidInstallPermission(),
+    installer: androidInstaller(),
+  };
+}
