@@ -1,4 +1,4 @@
-import { PlatformError, type HttpPort } from "../ports";
+import type { HttpPort } from "../ports";
 
 /**
  * HTTP through `fetch`: exactly the given headers (the browser adds its own), no cookies or
@@ -20,8 +20,6 @@ export const webHttp: HttpPort = {
     response.headers.forEach((value, name) => (replyHeaders[name] = value));
     return { status: response.status, headers: replyHeaders, body: bytes };
   },
-  async download() {
-    // The streamed download to a file belongs with the browser's files adapter (download.ts).
-    throw new PlatformError("unsupported", "Downloads to a file are not available in this browser");
-  },
+  // Loaded with the first download, which only an update needs.
+  download: (options) => import("./download").then((m) => m.webDownload(options)),
 };

@@ -1,12 +1,12 @@
-import { PlatformError, type Platform } from "../ports";
+import type { Platform } from "../ports";
 import { webCredentials } from "./credentials";
+import { webFiles } from "./files";
 import { webHttp } from "./http";
+import { webInstallPermission } from "./install_permission";
+import { webInstaller } from "./installer";
+import { webPackageInfo } from "./package_info";
 import { webPreferences } from "./preferences";
 import { webVibrator } from "./vibrator";
-
-function unsupported(what: string): never {
-  throw new PlatformError("unsupported", `${what} is not available in this browser`);
-}
 
 /** The browser's adapters. Heavy ones are loaded when first used. */
 export function webPlatform(): Platform {
@@ -17,13 +17,9 @@ export function webPlatform(): Platform {
     // The scanner and its decoder load with the first camera start, not with the app.
     camera: { start: (options) => import("./camera").then((m) => m.webCamera.start(options)) },
     vibrator: webVibrator,
-    packageInfo: { get: async () => unsupported("Package information") },
-    files: {
-      tempDir: async () => unsupported("Files"),
-      exists: async () => unsupported("Files"),
-      delete: async () => unsupported("Files"),
-    },
-    installPermission: { request: async () => unsupported("Installing packages") },
-    installer: { open: async () => unsupported("Installing packages") },
+    packageInfo: webPackageInfo,
+    files: webFiles,
+    installPermission: webInstallPermission,
+    installer: webInstaller,
   };
 }
