@@ -1,0 +1,111 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { isRecord, Real, readJson, real, type Wire, writeJson } from "./wire.ts";
+
+/** A finished answer, before faults and delivery. */
+export type Reply =
+  | { kind: "json"; status: number; body: Wire }
+  | { kind: "raw"; status: number; contentType: string; body: Buffer };
+
+export function json(status: number, body: Wire): Reply {
+  return { kind: "json", status, body };
+}
+
+export function refuse(status: number, message: string): Reply {
+  return json(status, { message });
+}
+
+export function raw(status: number, contentType: string, body: string | Buffer): Reply {
+  return { kind: "raw", status, contentType, body: typeof body === "string" ? Buffer.from(body) : body };
+}
+
+export function replyBytes(reply: Reply): { contentType: string; body: Buffer } {
+  if (reply.kind === "raw") return { contentType: reply.contentType, body: reply.body };
+  return { contentType: "application/json", body: Buffer.from(writeJson(reply.body)) };
+}
+
+/** Writes a whole reply; `cutAt` sends only that many body bytes and then drops the connection. */
+export function deliver(
+  res: ServerResponse,
+  reply: Reply,
+  headers: Record<string, string>,
+  head: boolean,
+  cutAt: number | null = null,
+): void {
+  const { contentType, body } = replyBytes(reply);
+  res.writeHead(reply.status, { ...headers, "Content-Type": contentType, "Content-Length": body.length });
+  if (head) {
+    res.end();
+  } else if (cutAt === null) {
+    res.end(body);
+  } else {
+    res.write(body.subarray(0, cutAt), () => res.destroy());
+  }
+}
+
+export class BodyError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const messages = {
+  malformed: "Sorğunun formatı yanlışdır",
+  tooLarge: "Sorğu çox böyükdür",
+  internal: "Serverdə xəta baş verdi",
+} as const;
+
+/** Reads the whole request body as UTF-8 text, refusing bodies over `limit` bytes. */
+export async function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw new BodyError(413, messages.tooLarge);
+    chunks.push(chunk);
+  }
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks));
+  } catch {
+    throw new BodyError(400, messages.malformed);
+  }
+}
+
+/** Parses a request body that must be one JSON object (numbers kept as integer or `Real`). */
+export function parseObject(text: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = readJson(text);
+  } catch {
+    throw new BodyError(400, messages.malformed);
+  }
+  if (!isRecord(value)) throw new BodyError(400, messages.malformed);
+  return value;
+}
+
+/** Rewrites a reply body with the classic type slips: `id` as 5.0, `items` as an object, `diff` as text. */
+export function withWrongTypes(value: Wire): Wire {
+  if (Array.isArray(value)) return value.map(withWrongTypes);
+  if (value === null || typeof value !== "object" || value instanceof Real) return value;
+  const out: Record<string, Wire> = {};
+  for (const [key, member] of Object.entries(value)) {
+    if (member === undefined) continue;
+    if (key === "id" && (typeof member === "number" || typeof member === "bigint")) {
+      out[key] = real(Number(member));
+    } else if (key === "items" && Array.isArray(member)) {
+      out[key] = Object.fromEntries(member.map((item: Wire, i: number) => [String(i), withWrongTypes(item)]));
+    } else if (key === "diff" && (member instanceof Real || typeof member === "number")) {
+      out[key] = writeJson(member);
+    } else if (
+      (key === "latest_build" || key === "min_build") &&
+      (member instanceof Real || typeof member !== "object")
+    ) {
+      out[key] = member === null ? null : writeJson(member);
+    } else {
+      out[key] = withWrongTypes(member);
+    }
+  }
+  return out;
+}

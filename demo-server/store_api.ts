@@ -1,0 +1,295 @@
+import type { AuditRow, DemoDb, ItemRow, StoreRow } from "./db.ts";
+import { OPEN_STATUS } from "./db.ts";
+import { BodyError, json, parseObject, refuse, type Reply } from "./reply.ts";
+import { DEVICE_TOKEN_SHAPE, newSessionToken, pinMatches, tokenHash } from "./secrets.ts";
+import { integerOf, numberOf, real, type Wire } from "./wire.ts";
+
+export const COUNTER_ROLE = "sayimci";
+
+export const storeMessages = {
+  noStore: "Mağaza tapılmadı",
+  noRoute: "Belə əməliyyat yoxdur",
+  method: "Bu əməliyyat üçün metod yanlışdır",
+  noDeviceToken: "Cihaz tokeni göndərilməyib",
+  badDeviceToken: "Cihaz tokeni yanlışdır",
+  registered: "Cihaz mağazaya qoşuldu",
+  noPin: "PIN yazılmayıb",
+  badPin: "PIN yanlışdır",
+  role: "Bu rol ilə giriş mümkün deyil",
+  noSession: "Sessiya tapılmadı — yenidən PIN ilə daxil olun",
+  expired: "Sessiyanın vaxtı bitib — yenidən PIN ilə daxil olun",
+  loggedOut: "Sessiya bağlandı",
+  noAnbarId: "Anbar seçilməyib",
+  noAnbar: "Anbar tapılmadı",
+  created: "Sayım yaradıldı",
+  noAudit: "Sayım tapılmadı",
+  closed: "Sayım bağlanıb — dəyişiklik mümkün deyil",
+  noBarcode: "Barkod yazılmayıb",
+  longBarcode: "Barkod çox uzundur",
+  unknownBarcode: "Bu barkodla məhsul tapılmadı",
+  amountNaN: "Miqdar rəqəm olmalıdır",
+  amountNegative: "Miqdar mənfi ola bilməz",
+  amountTooBig: "Miqdar çox böyükdür",
+  mode: "Skan rejimi dəstəklənmir",
+  noItem: "Sətir tapılmadı",
+  removed: "Sətir silindi",
+  finalized: "Sayım bağlandı, stoklar yeniləndi",
+} as const;
+
+const m = storeMessages;
+const MAX_BARCODE = 64;
+const MAX_AMOUNT = 1e9;
+const MAX_SECRET = 256;
+
+export interface StoreRequest {
+  method: string;
+  /** The path below the interface prefix, e.g. "/audits/5/scan". */
+  path: string;
+  authorization: string | undefined;
+  body: () => Promise<string>;
+}
+
+interface Session {
+  id: number;
+  userId: number;
+}
+
+type Handler = (
+  store: StoreRow,
+  params: number[],
+  session: Session,
+  req: StoreRequest,
+) => Promise<Reply> | Reply;
+
+interface Route {
+  method: string;
+  pattern: RegExp;
+  guarded: boolean;
+  handler: Handler;
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+// Stock figures are REAL; six decimals keep 2.3 − 1.1 from showing as 1.1999999999999997.
+const difference = (counted: number, recorded: number) => Number((counted - recorded).toFixed(6));
+
+export function auditJson(a: AuditRow): Wire {
+  return {
+    id: a.id,
+    name: a.name,
+    anbar_id: a.anbar_id,
+    anbar_name: a.anbar_name,
+    status: a.status,
+    items_count: a.items_count,
+    created_at: iso(a.created_at),
+    finalized_at: a.finalized_at === null ? null : iso(a.finalized_at),
+  };
+}
+
+export function itemJson(i: ItemRow): Wire {
+  return {
+    id: i.id,
+    audit_id: i.audit_id,
+    stock_id: i.stock_id,
+    product_id: i.product_id,
+    name: i.name,
+    barcode: i.barcode,
+    sale_price: real(i.sale_price),
+    amount: real(i.amount),
+    system_miqdar: real(i.system_miqdar),
+    diff: real(difference(i.amount, i.system_miqdar)),
+  };
+}
+
+/** Path ids are decimal integers; anything else names nothing. */
+function idOf(text: string): number | null {
+  return /^\d{1,15}$/.test(text) ? Number(text) : null;
+}
+
+/** The store interface: enrolment, PIN sign-in, and counting against the recorded stock. */
+export class StoreApi {
+  private readonly routes: Route[];
+
+  constructor(
+    private readonly db: DemoDb,
+    private readonly now: () => number,
+    private readonly sessionTtlMs: number,
+    private readonly auditName: (anbarName: string, at: number) => string,
+  ) {
+    const route = (method: string, pattern: RegExp, guarded: boolean, handler: Handler): Route => ({
+      method,
+      pattern,
+      guarded,
+      handler,
+    });
+    this.routes = [
+      route("POST", /^\/device\/register$/, false, (s, _p, _u, r) => this.register(s, r)),
+      route("POST", /^\/login$/, false, (s, _p, _u, r) => this.login(s, r)),
+      route("POST", /^\/logout$/, true, (_s, _p, u) => this.logout(u)),
+      route("GET", /^\/audits$/, true, (s) => json(200, { data: this.db.audits(s.id).map(auditJson) })),
+      route("POST", /^\/audits$/, true, (s, _p, _u, r) => this.createAudit(s, r)),
+      route("GET", /^\/anbars$/, true, (s) =>
+        json(200, { data: this.db.anbars(s.id).map((a) => ({ id: a.id, name: a.name })) }),
+      ),
+      route("GET", /^\/audits\/([^/]+)$/, true, (s, [id]) => this.showAudit(s, id)),
+      route("POST", /^\/audits\/([^/]+)\/scan$/, true, (s, [id], _u, r) => this.scan(s, id, r)),
+      route("DELETE", /^\/audits\/([^/]+)\/items\/([^/]+)$/, true, (s, [id, item]) =>
+        this.removeItem(s, id, item),
+      ),
+      route("POST", /^\/audits\/([^/]+)\/finalize$/, true, (s, [id]) => this.finalize(s, id)),
+    ];
+  }
+
+  private match(method: string, path: string): { route: Route; params: number[] } | "method" | null {
+    let pathKnown = false;
+    for (const route of this.routes) {
+      const found = route.pattern.exec(path);
+      if (!found) continue;
+      pathKnown = true;
+      if (route.method !== method) continue;
+      // An id that is not a decimal integer stays NaN and so names no record.
+      return { route, params: found.slice(1).map((p) => idOf(p) ?? Number.NaN) };
+    }
+    return pathKnown ? "method" : null;
+  }
+
+  /** Whether the path needs a session (used by the `unauthorized` fault). */
+  isGuarded(method: string, path: string): boolean {
+    const found = this.match(method, path);
+    return typeof found === "object" && found !== null && found.route.guarded;
+  }
+
+  async handle(store: StoreRow, req: StoreRequest): Promise<Reply> {
+    const found = this.match(req.method, req.path);
+    if (found === null) return refuse(404, m.noRoute);
+    if (found === "method") return refuse(405, m.method);
+    let session: Session = { id: 0, userId: 0 };
+    if (found.route.guarded) {
+      const checked = this.session(store, req.authorization);
+      if (typeof checked === "string") return refuse(401, checked);
+      session = checked;
+    }
+    try {
+      return await found.route.handler(store, found.params, session, req);
+    } catch (error) {
+      if (error instanceof BodyError) return refuse(error.status, error.message);
+      throw error;
+    }
+  }
+
+  private session(store: StoreRow, authorization: string | undefined): Session | string {
+    const token = /^Bearer (\S+)$/i.exec(authorization ?? "")?.[1];
+    if (!token || token.length > MAX_SECRET) return m.noSession;
+    const found = this.db.session(store.id, tokenHash(token), this.now());
+    if (found === "expired") return m.expired;
+    return found ?? m.noSession;
+  }
+
+  private async register(store: StoreRow, req: StoreRequest): Promise<Reply> {
+    const body = parseObject(await req.body());
+    const token = body.token;
+    if (typeof token !== "string" || token === "") {
+      return json(400, { success: false, message: m.noDeviceToken });
+    }
+    if (!DEVICE_TOKEN_SHAPE.test(token) || !this.db.enrol(store.id, tokenHash(token), this.now())) {
+      return json(401, { success: false, message: m.badDeviceToken });
+    }
+    return json(200, { success: true, message: m.registered, store: { name: store.name } });
+  }
+
+  private async login(store: StoreRow, req: StoreRequest): Promise<Reply> {
+    const body = parseObject(await req.body());
+    const { pin, role } = body;
+    if (typeof pin !== "string" || pin === "") return refuse(400, m.noPin);
+    if (role !== COUNTER_ROLE) return refuse(403, m.role);
+    if (pin.length > MAX_SECRET) return refuse(401, m.badPin);
+    for (const user of this.db.usersWithRole(store.id, COUNTER_ROLE)) {
+      if (!(await pinMatches(pin, user.pin_salt, user.pin_hash))) continue;
+      const token = newSessionToken();
+      const now = this.now();
+      const expiresAt = now + this.sessionTtlMs;
+      this.db.createSession(store.id, user.id, tokenHash(token), now, expiresAt);
+      return json(200, {
+        token,
+        token_type: "Bearer",
+        expires_at: iso(expiresAt),
+        user: { id: user.id, name: user.name, role: user.role },
+      });
+    }
+    return refuse(401, m.badPin);
+  }
+
+  private logout(session: Session): Reply {
+    this.db.revokeSession(session.id);
+    return json(200, { message: m.loggedOut });
+  }
+
+  private async createAudit(store: StoreRow, req: StoreRequest): Promise<Reply> {
+    const body = parseObject(await req.body());
+    const anbarId = integerOf(body.anbar_id);
+    if (anbarId === null) return refuse(400, m.noAnbarId);
+    const anbar = this.db.anbar(store.id, anbarId);
+    if (!anbar) return refuse(404, m.noAnbar);
+    const now = this.now();
+    const base = this.auditName(anbar.name, now);
+    const same = this.db.sameNameCount(store.id, base);
+    const id = this.db.createAudit(store.id, anbar.id, same === 0 ? base : `${base} (${same + 1})`, now);
+    const audit = this.db.audit(store.id, id);
+    if (!audit) throw new Error("count missing after insert");
+    return json(200, { data: auditJson(audit), message: m.created });
+  }
+
+  private findAudit(store: StoreRow, id: number): AuditRow | undefined {
+    return Number.isSafeInteger(id) ? this.db.audit(store.id, id) : undefined;
+  }
+
+  private showAudit(store: StoreRow, id: number): Reply {
+    const audit = this.findAudit(store, id);
+    if (!audit) return refuse(404, m.noAudit);
+    const detail = auditJson(audit) as Record<string, Wire>;
+    return json(200, { data: { ...detail, items: this.db.items(audit.id).map(itemJson) } });
+  }
+
+  /** An open count of this store, or the refusal. */
+  private openAudit(store: StoreRow, id: number): AuditRow | Reply {
+    const audit = this.findAudit(store, id);
+    if (!audit) return refuse(404, m.noAudit);
+    if (audit.status !== OPEN_STATUS) return refuse(409, m.closed);
+    return audit;
+  }
+
+  private async scan(store: StoreRow, id: number, req: StoreRequest): Promise<Reply> {
+    const audit = this.openAudit(store, id);
+    if ("kind" in audit) return audit;
+    const body = parseObject(await req.body());
+    const { barcode, mode } = body;
+    if (typeof barcode !== "string" || barcode === "") return refuse(400, m.noBarcode);
+    if (barcode.length > MAX_BARCODE) return refuse(400, m.longBarcode);
+    const amount = numberOf(body.amount);
+    if (amount === null || !Number.isFinite(amount)) return refuse(400, m.amountNaN);
+    if (amount < 0) return refuse(400, m.amountNegative);
+    if (amount > MAX_AMOUNT) return refuse(400, m.amountTooBig);
+    if (mode !== "set") return refuse(400, m.mode);
+    const product = this.db.product(store.id, barcode);
+    if (!product) return refuse(404, m.unknownBarcode);
+    const itemId = this.db.scanSet(audit, product.id, amount, this.now());
+    const item = this.db.item(audit.id, itemId);
+    if (!item) throw new Error("line missing after scan");
+    return json(200, { data: itemJson(item) });
+  }
+
+  private removeItem(store: StoreRow, id: number, itemId: number): Reply {
+    const audit = this.openAudit(store, id);
+    if ("kind" in audit) return audit;
+    if (!Number.isSafeInteger(itemId) || !this.db.removeItem(audit.id, itemId)) return refuse(404, m.noItem);
+    return json(200, { message: m.removed });
+  }
+
+  private finalize(store: StoreRow, id: number): Reply {
+    const audit = this.openAudit(store, id);
+    if ("kind" in audit) return audit;
+    if (!this.db.finalize(audit.id, this.now())) return refuse(409, m.closed);
+    const closed = this.db.audit(store.id, audit.id);
+    return json(200, { message: m.finalized, data: closed ? auditJson(closed) : null });
+  }
+}
