@@ -66,7 +66,14 @@ async function loadKey(db: IDBDatabase): Promise<CryptoKey> {
 export function webCredentials(databaseName: string = credentialsDatabase): CredentialStoragePort {
   let opened: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
   const open = () => {
-    opened ??= openDatabase(databaseName).then(async (db) => ({ db, key: await loadKey(db) }));
+    opened ??= openDatabase(databaseName).then(async (db) => {
+      // Let a deletion or upgrade elsewhere go ahead; the next call opens the database again.
+      db.onversionchange = () => {
+        db.close();
+        opened = null;
+      };
+      return { db, key: await loadKey(db) };
+    });
     // A failed open is retried by the next call rather than remembered.
     opened.catch(() => (opened = null));
     return opened;
