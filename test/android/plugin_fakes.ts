@@ -1,0 +1,183 @@
+/**
+ * Fakes of the JavaScript APIs of the Capacitor plugins the Android adapters use, with the
+ * behaviour the native sides show: rejections carry `code` (and `data`) like a CapacitorException.
+ */
+import { vi } from "vitest";
+
+export class PluginError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+    readonly data?: Record<string, unknown>,
+  ) {
+    super(message);
+  }
+}
+
+/** @capacitor/preferences: a plain key-value map. */
+export function makePreferences() {
+  const values = new Map<string, string>();
+  return {
+    values,
+    get: vi.fn(async ({ key }: { key: string }) => ({ value: values.get(key) ?? null })),
+    set: vi.fn(async ({ key, value }: { key: string; value: string }) => void values.set(key, value)),
+    remove: vi.fn(async ({ key }: { key: string }) => void values.delete(key)),
+  };
+}
+
+/**
+ * capacitor-secure-storage-plugin: refuses to read or remove an absent key; `failWrites` makes a
+ * write resolve without storing, as the native side does when encryption fails; `failReads` makes
+ * a stored key unreadable (a lost Keystore key).
+ */
+export function makeSecureStorage() {
+  const values = new Map<string, string>();
+  const faults = { failWrites: false, failReads: false };
+  const absent = () => Promise.reject(new PluginError("Item with given key does not exist"));
+  return {
+    values,
+    faults,
+    get: vi.fn(async ({ key }: { key: string }) => {
+      const value = values.get(key);
+      if (value === undefined || faults.failReads) return absent();
+      return { value };
+    }),
+    set: vi.fn(async ({ key, value }: { key: string; value: string }) => {
+      if (!faults.failWrites) values.set(key, value);
+      return { value: true };
+    }),
+    remove: vi.fn(async ({ key }: { key: string }) => {
+      if (!values.has(key)) return absent();
+      values.delete(key);
+      return { value: true };
+    }),
+    keys: vi.fn(async () => ({ value: [...values.keys()] })),
+  };
+}
+
+type Listener = (event: unknown) => void;
+
+/** Listener bookkeeping shared by the plugins with events. */
+function makeEvents() {
+  const listeners = new Map<string, Set<Listener>>();
+  return {
+    listeners,
+    addListener: vi.fn(async (event: string, listener: Listener) => {
+      const set = listeners.get(event) ?? new Set<Listener>();
+      set.add(listener);
+      listeners.set(event, set);
+      return { remove: vi.fn(async () => void set.delete(listener)) };
+    }),
+    emit(event: string, payload: unknown) {
+      for (const listener of listeners.get(event) ?? []) listener(payload);
+    },
+    count: (event: string) => listeners.get(event)?.size ?? 0,
+  };
+}
+
+/** @capacitor/file-transfer: `downloadFile` waits until the test settles it. */
+export function makeFileTransfer() {
+  const events = makeEvents();
+  let settle: { resolve: (v: { path: string }) => void; reject: (e: unknown) => void } | null = null;
+  const downloadFile = vi.fn(
+    (_options: { url: string; path: string; progress?: boolean }) =>
+      new Promise<{ path: string }>((resolve, reject) => (settle = { resolve, reject })),
+  );
+  return {
+    ...events,
+    downloadFile,
+    progress(url: string, bytes: number, contentLength: number, lengthComputable = contentLength > 0) {
+      events.emit("progress", { type: "download", url, bytes, contentLength, lengthComputable });
+    },
+    finish(path: string) {
+      settle?.resolve({ path });
+    },
+    fail(error: unknown) {
+      settle?.reject(error);
+    },
+  };
+}
+
+/** @capacitor/filesystem: files by their file:// URI. */
+export function makeFilesystem(cacheUri = "file:///data/user/0/az.velbo.sayim/cache") {
+  const files = new Set<string>();
+  const missing = (path: string) =>
+    Promise.reject(new PluginError(`'stat' failed because file at '${path}' does not exist.`, "OS-PLUG-FILE-0008"));
+  return {
+    files,
+    getUri: vi.fn(async ({ directory, path }: { directory: string; path: string }) => {
+      if (directory !== "CACHE") throw new PluginError("only the cache is faked");
+      return { uri: `${cacheUri}${path ? `/${path}` : ""}` };
+    }),
+    stat: vi.fn(async ({ path }: { path: string }) => (files.has(path) ? { type: "file", size: 1 } : missing(path))),
+    deleteFile: vi.fn(async ({ path }: { path: string }) => {
+      if (!files.delete(path)) return missing(path);
+    }),
+  };
+}
+
+/** The app's own VelboDevice plugin; `request` waits until the test answers it. */
+export function makeDevice() {
+  const pending: {
+    options: { id: string; method: string; url: string; headers: Record<string, string>; body?: string };
+    resolve: (reply: { status: number; headers: Record<string, string>; body: string }) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
+  return {
+    pending,
+    request: vi.fn(
+      (options: (typeof pending)[number]["options"]) =>
+        new Promise<{ status: number; headers: Record<string, string>; body: string }>((resolve, reject) =>
+          pending.push({ options, resolve, reject }),
+        ),
+    ),
+    cancelRequest: vi.fn(async (_options: { id: string }) => undefined),
+    requestInstallPermission: vi.fn(async () => ({ status: "granted" })),
+    hasVibrator: vi.fn(async () => ({ value: true })),
+    vibrate: vi.fn(async (_options: { durationMs: number; amplitude: number }) => undefined),
+  };
+}
+
+/** @capacitor/app */
+export function makeApp() {
+  const events = makeEvents();
+  return {
+    ...events,
+    getInfo: vi.fn(async () => ({ name: "VELBO Sayım", id: "az.velbo.sayim", version: "1.4.2", build: "17" })),
+    minimizeApp: vi.fn(async () => undefined),
+  };
+}
+
+/** @capacitor-community/file-opener */
+export function makeFileOpener() {
+  return { open: vi.fn(async (_options: { filePath: string; contentType?: string; openWithDefault?: boolean }) => undefined) };
+}
+
+/** One set of fakes per test file; each `vi.mock` factory hands out its part. */
+export const fakes = {
+  preferences: makePreferences(),
+  secureStorage: makeSecureStorage(),
+  fileTransfer: makeFileTransfer(),
+  filesystem: makeFilesystem(),
+  device: makeDevice(),
+  app: makeApp(),
+  fileOpener: makeFileOpener(),
+};
+
+/** Fresh fakes for the next test, kept in the same object the mocks point at. */
+export function resetFakes(): void {
+  fakes.preferences = makePreferences();
+  fakes.secureStorage = makeSecureStorage();
+  fakes.fileTransfer = makeFileTransfer();
+  fakes.filesystem = makeFilesystem();
+  fakes.device = makeDevice();
+  fakes.app = makeApp();
+  fakes.fileOpener = makeFileOpener();
+}
+
+/** A stand-in for a plugin object that always reaches the current fake (fakes are renewed per test). */
+export function current<K extends keyof typeof fakes>(name: K): (typeof fakes)[K] {
+  return new Proxy({} as (typeof fakes)[K], {
+    get: (_target, property) => (fakes[name] as Record<string | symbol, unknown>)[property],
+  });
+}
