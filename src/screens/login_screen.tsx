@@ -88,9 +88,10 @@ export function LoginScreen() {
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey) return;
-      // Keys meant for a dialog or a text field over this screen are theirs.
-      const target = event.target instanceof Element ? event.target : null;
-      if (target?.closest("input, textarea, [contenteditable], [aria-modal='true'], [role='dialog']")) return;
+      // A dialog over this screen, or a text field, owns the keyboard.
+      if (document.querySelector("[aria-modal='true']")) return;
+      if (event.target instanceof Element && event.target.closest("input, textarea, [contenteditable]"))
+        return;
       if (state._hardwareKey(event.key)) event.preventDefault();
     };
     document.addEventListener("keydown", onKeyDown);
@@ -100,7 +101,7 @@ export function LoginScreen() {
   const storeLine = state._subdomain === "" ? "—" : `${state._subdomain}.${serviceDomain}`;
   return (
     <IonContent>
-      <main className="login">
+      <div className="login">
         <IonIcon className="login-symbol" icon={calculatorOutline} aria-hidden="true" />
         <h1 className="login-title">VELBO Sayım</h1>
         <p className="login-store">{storeLine}</p>
@@ -146,7 +147,7 @@ export function LoginScreen() {
             </div>
           </div>
         </div>
-      </main>
+      </div>
     </IonContent>
   );
 }

@@ -15,7 +15,7 @@ export function OnboardingScreen() {
   const state = useScreenState(() => new _OnboardingScreenState(appShell()));
   return (
     <IonContent>
-      <main className="onboarding">
+      <div className="onboarding">
         <div className="onboarding-tile" aria-hidden="true">
           <IonIcon icon={phonePortraitOutline} />
         </div>
@@ -70,7 +70,7 @@ export function OnboardingScreen() {
         >
           {state._busy ? <IonSpinner name="crescent" aria-hidden="true" /> : "Cihazı qoş"}
         </IonButton>
-      </main>
+      </div>
     </IonContent>
   );
 }
