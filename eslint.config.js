@@ -13,7 +13,7 @@ const noUiImports = {
 
 export default tseslint.config(
   {
-    ignores: ["dist/", "android/", "node_modules/", "e2e/.generated/", "test-results/", "playwright-report/"],
+    ignores: ["dist/", "android/", "node_modules/", "e2e/.generated/", "bench/.results/", "test-results/", "playwright-report/"],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
