@@ -24,7 +24,7 @@ export class FakePreferences implements PreferencesPort {
   readonly values: Map<string, string>;
   readonly calls: PreferencesCall[] = [];
   #failures: Failure[] = [];
-  #gate: Promise<void> | null = null;
+  #gate: { op: PreferencesOperation | "any"; opened: Promise<void> } | null = null;
 
   constructor(initial: Record<string, string> = {}) {
     this.values = new Map(Object.entries(initial));
@@ -51,10 +51,10 @@ export class FakePreferences implements PreferencesPort {
     this.#failures = [];
   }
 
-  /** Holds every call from now on (already recorded) until the returned function is called. */
-  hold(): () => void {
+  /** Holds the matching calls from now on (recorded at once) until the returned function is called. */
+  hold(op: PreferencesOperation | "any" = "any"): () => void {
     let release!: () => void;
-    this.#gate = new Promise<void>((resolve) => (release = resolve));
+    this.#gate = { op, opened: new Promise<void>((resolve) => (release = resolve)) };
     return () => {
       this.#gate = null;
       release();
@@ -78,7 +78,8 @@ export class FakePreferences implements PreferencesPort {
 
   async #enter(call: PreferencesCall): Promise<void> {
     this.calls.push(call);
-    if (this.#gate) await this.#gate;
+    const gate = this.#gate;
+    if (gate && (gate.op === "any" || gate.op === call.op)) await gate.opened;
     const failure = this.#failures.find(
       (f) => (f.op === "any" || f.op === call.op) && (f.key === undefined || f.key === call.key),
     );

@@ -1,0 +1,163 @@
+import { describe, expect, it } from "vitest";
+import { decodeBody, isJsonObject, parseJson, stringifyJson, textForm } from "./json";
+import type { Json } from "./json";
+
+describe("parseJson", () => {
+  it.each<[string, Json]>([
+    ["5", 5n],
+    ["-0", 0n],
+    ["5.0", 5],
+    ["1e2", 100],
+    ["1E2", 100],
+    ["-2.5", -2.5],
+    ["0.1", 0.1],
+  ])("reads %s as %o", (text, value) => {
+    expect(parseJson(text)).toBe(value);
+  });
+
+  it("keeps integers beyond 2^53 exact", () => {
+    expect(parseJson("[9007199254740993, 123456789012345678901234567890]")).toEqual([
+      9007199254740993n,
+      123456789012345678901234567890n,
+    ]);
+  });
+
+  it("reads nested records with their members in order", () => {
+    const value = parseJson('{"data":{"id":7,"amount":3.0,"name":null,"ok":true,"items":[]}}');
+    expect(value).toEqual({ data: { id: 7n, amount: 3, name: null, ok: true, items: [] } });
+    expect(Object.keys((value as { data: object }).data)).toEqual(["id", "amount", "name", "ok", "items"]);
+  });
+
+  it("keeps the last value of a repeated member", () => {
+    expect(parseJson('{"a":1,"a":2}')).toEqual({ a: 2n });
+  });
+
+  it("keeps __proto__ as an ordinary member", () => {
+    const value = parseJson('{"__proto__":{"polluted":true}}');
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(Object.hasOwn(value as object, "__proto__")).toBe(true);
+    expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
+  });
+
+  it.each(["", "{", "[1,]", "{'a':1}", "01", "NaN", "<html></html>", '{"a":1} x'])(
+    "throws SyntaxError on %j",
+    (text) => {
+      expect(() => parseJson(text)).toThrow(SyntaxError);
+    },
+  );
+});
+
+describe("stringifyJson", () => {
+  it.each<[Json, string]>([
+    [3, "3.0"],
+    [0, "0.0"],
+    [-3, "-3.0"],
+    [-0, "-0.0"],
+    [2.5, "2.5"],
+    [0.1, "0.1"],
+    [1e-7, "1e-7"],
+    [1e21, "1e+21"],
+    [123456789012345680000, "123456789012345680000.0"],
+    [3n, "3"],
+    [12345678901234567890n, "12345678901234567890"],
+    ['a"b\\c\n', '"a\\"b\\\\c\\n"'],
+    [true, "true"],
+    [null, "null"],
+  ])("writes %o as %s", (value, text) => {
+    expect(stringifyJson(value)).toBe(text);
+  });
+
+  it("writes members in insertion order", () => {
+    expect(stringifyJson({ barcode: "4760001", amount: 2, mode: "set" })).toBe(
+      '{"barcode":"4760001","amount":2.0,"mode":"set"}',
+    );
+  });
+
+  it("writes every number so that it reads back as floating point, and every bigint as integer", () => {
+    const values: Json[] = [3, 2.5, 1e21, 1e-7, -0, 5e-324, Number.MAX_VALUE, 9007199254740993n];
+    const back = parseJson(stringifyJson(values)) as Json[];
+    back.forEach((value, index) => {
+      expect(typeof value).toBe(typeof values[index]);
+      expect(Object.is(value, values[index])).toBe(true);
+    });
+  });
+
+  it.each([Infinity, -Infinity, NaN])("refuses %d with a TypeError", (value) => {
+    expect(() => stringifyJson({ amount: value })).toThrow(TypeError);
+  });
+});
+
+describe("textForm", () => {
+  it.each<[Json | undefined, string]>([
+    ["abc", "abc"],
+    ["", ""],
+    [42n, "42"],
+    [123456789012345678901234567890n, "123456789012345678901234567890"],
+    [3, "3.0"],
+    [2.5, "2.5"],
+    [1e-7, "1e-7"],
+    [1e21, "1e+21"],
+    [Infinity, "Infinity"],
+    [true, "true"],
+    [false, "false"],
+    [null, "null"],
+    [undefined, "null"],
+    [[1n, 2.0, "x"], '[1,2.0,"x"]'],
+    [{ a: 1n, b: { c: null } }, '{"a":1,"b":{"c":null}}'],
+  ])("of %o is %j", (value, text) => {
+    expect(textForm(value)).toBe(text);
+  });
+});
+
+describe("isJsonObject", () => {
+  it.each<[Json, boolean]>([
+    [{}, true],
+    [{ a: 1n }, true],
+    [[], false],
+    [null, false],
+    ["{}", false],
+    [1n, false],
+  ])("of %o is %s", (value, expected) => {
+    expect(isJsonObject(value)).toBe(expected);
+  });
+});
+
+describe("decodeBody", () => {
+  const bytes = (...values: number[]) => new Uint8Array(values);
+  const latin1Of = (data: Uint8Array) => Array.from(data, (byte) => String.fromCharCode(byte)).join("");
+  // "Sayım" in UTF-8: ı is U+0131.
+  const utf8 = bytes(0x53, 0x61, 0x79, 0xc4, 0xb1, 0x6d);
+  // "Мир" in windows-1251.
+  const cp1251 = bytes(0xcc, 0xe8, 0xf0);
+  // 0x80..0x9F are C1 controls in Latin-1 but "€", "‚", "Ÿ" ... in windows-1252.
+  const high = bytes(0x80, 0x8a, 0x9f, 0xe9, 0xff);
+
+  it.each<[string, Uint8Array, string | null, string]>([
+    ["application/json: UTF-8", utf8, "application/json", "Sayım"],
+    ["application/json with parameters but no charset: UTF-8", utf8, "Application/JSON; foo=bar", "Sayım"],
+    ["a named charset", cp1251, "application/json; charset=windows-1251", "Мир"],
+    ["a quoted, upper-case charset", cp1251, 'text/plain; Charset="WINDOWS-1251"', "Мир"],
+    ["charset utf-8 on another type", utf8, "text/html; charset=utf-8", "Sayım"],
+    [
+      "iso-8859-1 as true Latin-1",
+      high,
+      "application/json; charset=iso-8859-1",
+      "\u0080\u008a\u009f\u00e9\u00ff",
+    ],
+    ["latin1 as true Latin-1", high, "application/json; charset=latin1", "\u0080\u008a\u009f\u00e9\u00ff"],
+    ["us-ascii as Latin-1", high, "application/json; charset=us-ascii", "\u0080\u008a\u009f\u00e9\u00ff"],
+    ["an unknown charset: Latin-1", utf8, "application/json; charset=klingon", latin1Of(utf8)],
+    ["an empty charset: Latin-1", utf8, "application/json; charset=", latin1Of(utf8)],
+    ["text/plain without charset: Latin-1", utf8, "text/plain", latin1Of(utf8)],
+    ["no Content-Type: Latin-1", utf8, null, latin1Of(utf8)],
+  ])("decodes %s", (_case, body, contentType, text) => {
+    expect(decodeBody(body, contentType)).toBe(text);
+  });
+
+  it("decodes a large Latin-1 body whole", () => {
+    const body = new Uint8Array(100_000).map((_, index) => index % 256);
+    const text = decodeBody(body, "text/plain");
+    expect(text.length).toBe(100_000);
+    expect(text.charCodeAt(99_999)).toBe(99_999 % 256);
+  });
+});
