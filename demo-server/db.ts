@@ -73,9 +73,11 @@ CREATE TABLE IF NOT EXISTS audit_items (
   amount REAL NOT NULL,
   system_miqdar REAL,
   updated_at INTEGER NOT NULL,
+  -- Order of the last change within the count: the latest scanned line comes first.
+  seq INTEGER NOT NULL,
   UNIQUE (audit_id, stock_id)
 );
-CREATE INDEX IF NOT EXISTS audit_items_order ON audit_items (audit_id, updated_at, id);
+CREATE INDEX IF NOT EXISTS audit_items_order ON audit_items (audit_id, seq);
 `;
 
 export const OPEN_STATUS = "draft";
@@ -233,7 +235,7 @@ function statements(db: Database.Database) {
       `SELECT i.id, i.audit_id, i.stock_id, p.id AS product_id, p.name, p.barcode, p.sale_price, i.amount,
               COALESCE(i.system_miqdar, s.quantity) AS system_miqdar
          FROM audit_items i JOIN stocks s ON s.id = i.stock_id JOIN products p ON p.id = s.product_id
-        WHERE i.audit_id = ? ORDER BY i.updated_at DESC, i.id DESC`,
+        WHERE i.audit_id = ? ORDER BY i.seq DESC`,
     ),
     item: db.prepare<[number, number], ItemRow>(
       `SELECT i.id, i.audit_id, i.stock_id, p.id AS product_id, p.name, p.barcode, p.sale_price, i.amount,
@@ -241,13 +243,16 @@ function statements(db: Database.Database) {
          FROM audit_items i JOIN stocks s ON s.id = i.stock_id JOIN products p ON p.id = s.product_id
         WHERE i.audit_id = ? AND i.id = ?`,
     ),
-    upsertItem: db.prepare<[number, number, number, number], { id: number }>(
-      `INSERT INTO audit_items (audit_id, stock_id, amount, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (audit_id, stock_id) DO UPDATE SET amount = excluded.amount, updated_at = excluded.updated_at
+    upsertItem: db.prepare<[number, number, number, number, number], { id: number }>(
+      `INSERT INTO audit_items (audit_id, stock_id, amount, updated_at, seq)
+       VALUES (?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM audit_items WHERE audit_id = ?))
+       ON CONFLICT (audit_id, stock_id) DO UPDATE
+         SET amount = excluded.amount, updated_at = excluded.updated_at, seq = excluded.seq
        RETURNING id`,
     ),
-    insertClosedItem: db.prepare<[number, number, number, number, number]>(
-      "INSERT INTO audit_items (audit_id, stock_id, amount, system_miqdar, updated_at) VALUES (?, ?, ?, ?, ?)",
+    insertClosedItem: db.prepare<[number, number, number, number, number, number]>(
+      `INSERT INTO audit_items (audit_id, stock_id, amount, system_miqdar, updated_at, seq)
+       VALUES (?, ?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM audit_items WHERE audit_id = ?))`,
     ),
     deleteItem: db.prepare<[number, number]>("DELETE FROM audit_items WHERE audit_id = ? AND id = ?"),
     linesToClose: db.prepare<[number], { id: number; stock_id: number; amount: number; quantity: number }>(
@@ -336,7 +341,14 @@ export class DemoDb {
           const stockId = stockIds[last][index];
           if (stockId === undefined) return;
           const before = q.stockOfId.get(stockId)?.quantity ?? 0;
-          q.insertClosedItem.run(closedAuditId as number, stockId, amount, before, dayAgo + n);
+          q.insertClosedItem.run(
+            closedAuditId as number,
+            stockId,
+            amount,
+            before,
+            dayAgo + n,
+            closedAuditId as number,
+          );
           q.setStock.run(amount, stockId);
         });
         q.closeAudit.run(CLOSED_STATUS, dayAgo + 3_600_000, closedAuditId, OPEN_STATUS);
@@ -346,7 +358,8 @@ export class DemoDb {
         );
         s.audits.open.forEach(({ index, amount }, n) => {
           const stockId = stockIds[0][index];
-          if (stockId !== undefined) q.upsertItem.get(openAuditId as number, stockId, amount, s.now + n);
+          if (stockId !== undefined)
+            q.upsertItem.get(openAuditId as number, stockId, amount, s.now + n, openAuditId as number);
         });
       }
       return { storeId, anbarIds, openAuditId, closedAuditId };
@@ -358,7 +371,7 @@ export class DemoDb {
         q.insertStock.run(audit.anbar_id, productId, 0);
         const stock = q.stock.get(audit.anbar_id, productId);
         if (!stock) throw new Error("stock record missing after insert");
-        const row = q.upsertItem.get(audit.id, stock.id, amount, now);
+        const row = q.upsertItem.get(audit.id, stock.id, amount, now, audit.id);
         if (!row) throw new Error("line missing after upsert");
         return row.id;
       },
@@ -388,7 +401,7 @@ export class DemoDb {
           q.insertStock.run(anbar.id, product.id, item.stock);
           const stock = q.stock.get(anbar.id, product.id);
           if (!stock) throw new Error("stock record missing after insert");
-          q.upsertItem.get(auditId, stock.id, (i % 7) + 1, now + i);
+          q.upsertItem.get(auditId, stock.id, (i % 7) + 1, now, auditId);
           barcodes.push(item.barcode);
         }
         return { auditId, barcodes };

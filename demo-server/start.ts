@@ -1,0 +1,43 @@
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { runCli } from "./cli.ts";
+
+const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
+const port = 8788;
+const domain = `localhost:${port}`;
+const dist = join(root, "dist");
+
+/** Newest modification time under `path` (a file or a directory tree), 0 when it is missing. */
+function newest(path: string): number {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  return readdirSync(path).reduce((latest, name) => Math.max(latest, newest(join(path, name))), info.mtimeMs);
+}
+
+function buildIsStale(): boolean {
+  const built = join(dist, "index.html");
+  if (!existsSync(built)) return true;
+  const inputs = ["src", "public", "index.html", "vite.config.ts", "package.json"].map((p) =>
+    newest(join(root, p)),
+  );
+  return Math.max(...inputs) > statSync(built).mtimeMs;
+}
+
+if (buildIsStale()) {
+  console.log(`Building the app for ${domain} ...`);
+  process.env.VITE_SERVICE_DOMAIN = domain;
+  const { build } = await import("vite");
+  await build({ root, configFile: join(root, "vite.config.ts"), logLevel: "warn" });
+}
+
+await runCli({
+  port,
+  host: "127.0.0.1",
+  domain,
+  dataDir: join(root, ".data"),
+  memory: false,
+  appDir: dist,
+  testControl: false,
+});
