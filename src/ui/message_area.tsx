@@ -6,7 +6,7 @@ export function MessageArea({ queue }: { queue: MessageQueue }) {
   useSyncExternalStore(queue.subscribe, queue.getSnapshot);
   const message = queue.current;
   return (
-    <div className="velbo-messages" role="status" aria-live="polite">
+    <div className="velbo-messages" aria-live="polite">
       {message && (
         <div
           key={message.id}
