@@ -11,9 +11,12 @@ const config: CapacitorConfig = {
     allowMixedContent: false,
   },
   plugins: {
-    // Requests go through the app's own native HTTP method, which keeps the reply bytes; fetch and
-    // XMLHttpRequest stay the WebView's own.
-    CapacitorHttp: { enabled: false },
+    // Requests go through the app's own native plugin, which keeps the reply's bytes (this one
+    // parses JSON replies itself); fetch and XMLHttpRequest stay the WebView's own.
+    CapacitorHttp: { enabled: false, disabled: true },
+    // Loaded, this one makes every native connection send and keep the WebView's cookies; the
+    // app's requests carry exactly the headers it gives them and nothing ambient.
+    CapacitorCookies: { enabled: false, disabled: true },
   },
 };
 
