@@ -9,6 +9,7 @@ import { copyFileSync, existsSync, readdirSync, readFileSync, statSync } from "n
 import { createServer } from "node:net";
 import { join, relative } from "node:path";
 import { gzipSync } from "node:zlib";
+import { startDemoServer, type DemoServer } from "../demo-server/server.ts";
 import {
   chromium,
   type Browser,
@@ -34,8 +35,8 @@ export interface Row {
 
 /** The demo back office with a build of the app for its domain, shared by every module of one run. */
 export interface BackOffice {
-  /** The running server (see demo-server/server.ts). */
-  server: DemoServerHandle;
+  /** The running server, with its in-process test controls. */
+  server: DemoServer;
   /** Service domain with port, e.g. "localhost:41234". */
   domain: string;
   /** Where the built app is served: http://localhost:<port>/ */
@@ -141,6 +142,14 @@ export function limitRow(name: string, value: number, unit: string, max: number)
   return { name, value, unit, target: `≤ ${max} ${unit}`, ratio: value / max, pass: value <= max };
 }
 
+/**
+ * Source text that runs `fn(arg)` in a page. tsx compiles with esbuild's keepNames, which wraps nested
+ * functions in a `__name` helper that exists only in Node, so the page gets a stand-in.
+ */
+export function pageScript<A>(fn: (arg: A) => unknown, arg: A): string {
+  return `{ const __name = (f) => f; (${fn.toString()})(${JSON.stringify(arg)}); }`;
+}
+
 /** A free TCP port on loopback (the server needs its port before it starts: the app is built for it). */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -187,11 +196,6 @@ export function listFiles(dir: string, base: string = dir): string[] {
   });
 }
 
-/** Minimal view of the demo server that the harness relies on; modules may import the full type. */
-export interface DemoServerHandle {
-  close(): Promise<void> | void;
-}
-
 export async function startBackOffice(root: string, resultsDir: string): Promise<BackOffice> {
   const port = await freePort();
   const domain = `localhost:${port}`;
@@ -200,7 +204,6 @@ export async function startBackOffice(root: string, resultsDir: string): Promise
   for (const page of readdirSync(join(root, "bench", "pages"))) {
     copyFileSync(join(root, "bench", "pages", page), join(distDir, page));
   }
-  const { startDemoServer } = await import("../demo-server/server.ts");
   const server = await startDemoServer({
     port,
     host: "127.0.0.1",
