@@ -5,7 +5,7 @@ import type { HttpResponse } from "./platform/ports";
 import { clientSegment, storeOrigin } from "./settings";
 import { jsonReply, statusReply, transportError } from "../test/fakes/http";
 import type { FakePlatform } from "../test/fakes/platform";
-import { useFakePlatform } from "../test/fakes/platform";
+import { installFakePlatform } from "../test/fakes/platform";
 import { FakePreferences } from "../test/fakes/preferences";
 import type { FakeShell } from "../test/fakes/shell";
 import { fakeShell, installShell } from "../test/fakes/shell";
@@ -32,7 +32,7 @@ function signIn(values: Partial<typeof signedIn> = signedIn): void {
       string,
       string
     >;
-  p = useFakePlatform({
+  p = installFakePlatform({
     preferences: new FakePreferences(present(preferences)),
     credentials: new FakePreferences(present(credentials)),
   });

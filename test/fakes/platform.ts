@@ -45,10 +45,13 @@ export function fakePlatform<O extends Partial<Platform> = Record<never, never>>
 }
 
 /** Makes a fake platform the current one (`platform()`) and returns it. */
-export function useFakePlatform<O extends Partial<Platform> = Record<never, never>>(
+export function installFakePlatform<O extends Partial<Platform> = Record<never, never>>(
   overrides?: O,
 ): FakePlatform<O> {
   const platform = fakePlatform(overrides);
   setPlatform(platform as Platform);
   return platform;
 }
+
+/** `installFakePlatform` by its first name; outside a `beforeEach` the hooks lint rule takes it for a React hook. */
+export const useFakePlatform = installFakePlatform;
