@@ -1,0 +1,133 @@
+/**
+ * A count of 10,000 lines under 4x CPU throttling: the time from the arrival of the count's reply to the
+ * first frame that shows its lines, and the time from the arrival of a scan's reply to the frame that shows
+ * the merged line.
+ */
+import type { Page } from "playwright";
+import type { DemoServer } from "../demo-server/server.ts";
+import {
+  handheld,
+  limitRow,
+  median,
+  pageScript,
+  throttledPage,
+  type BenchContext,
+  type Row,
+} from "./harness.ts";
+
+const lines = 10_000;
+const openRuns = 7;
+const scanRuns = 10;
+const coolDownMs = 1500;
+
+declare global {
+  interface Window {
+    /** Resolves with the rAF time of the first frame in which `selector` matches a node holding `text`. */
+    __benchFrameShowing?: (selector: string, text: string) => Promise<number>;
+  }
+}
+
+function installFrameWatch(): void {
+  window.__benchFrameShowing = (selector, text) =>
+    new Promise((resolve) => {
+      // A rAF callback runs just before its frame is painted, so its timestamp is that frame's.
+      const frame = (at: number) => {
+        const found = [...document.querySelectorAll(selector)].some((node) =>
+          node.textContent?.includes(text),
+        );
+        if (found) resolve(at);
+        else requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+}
+
+/** When the last byte of the newest response whose URL matches `pattern` arrived (page time). */
+async function responseEnd(page: Page, pattern: string): Promise<number> {
+  return page.evaluate((source) => {
+    const re = new RegExp(source);
+    const entries = performance
+      .getEntriesByType("resource")
+      .filter((entry) => re.test(entry.name)) as PerformanceResourceTiming[];
+    const last = entries.at(-1);
+    if (!last) throw new Error(`no response matching ${source}`);
+    return last.responseEnd;
+  }, pattern);
+}
+
+async function signIn(
+  page: Page,
+  appUrl: string,
+  store: { subdomain: string; deviceToken: string; pin: string },
+) {
+  await page.goto(appUrl);
+  await page.getByLabel("Magaza ünvanı").fill(store.subdomain);
+  await page.getByLabel("Cihaz token").fill(store.deviceToken);
+  await page.getByRole("button", { name: "Cihazı qoş" }).click();
+  for (const key of store.pin) await page.getByRole("button", { name: key, exact: true }).click();
+  await page.getByText("Yeni sayım").waitFor();
+}
+
+export default async function list10k(ctx: BenchContext): Promise<Row[]> {
+  const office = await ctx.backOffice();
+  const server = office.server as unknown as DemoServer;
+  const store = server.createStore({ audits: false });
+  const big = server.createBigAudit(store.subdomain, lines);
+  const browser = await ctx.chromium();
+  const context = await browser.newContext(handheld);
+  await context.addInitScript({ content: pageScript(installFrameWatch, null) });
+  const { page } = await throttledPage(context);
+  await signIn(page, office.appUrl, store);
+
+  const detailPath = `/audits/${big.auditId}$`;
+  const opened: number[] = [];
+  let firstName = "";
+  for (let run = 0; run < openRuns; run++) {
+    await page.evaluate(() => performance.clearResourceTimings());
+    await page.getByText(big.name).click();
+    const shown = await page.evaluate(() => window.__benchFrameShowing!(".scan-row-title", ""));
+    opened.push(shown - (await responseEnd(page, detailPath)));
+    firstName = (await page.locator(".scan-row-title").first().textContent()) ?? "";
+    if (run < openRuns - 1) {
+      await page.getByRole("button", { name: "Back" }).click();
+      await page.getByText(big.name).waitFor();
+    }
+  }
+  ctx.log(`open ${lines} lines: ${opened.map((t) => t.toFixed(0)).join(" ")} ms`);
+
+  // The top line's product, scanned again with a new amount each time: merged in place.
+  const firstRow = page.locator(".scan-row").first();
+  const barcode = ((await firstRow.locator(".scan-row-subtitle").textContent()) ?? "").split("  ·  ")[0];
+  const code = barcode.replace("Barkod: ", "");
+  const merged: number[] = [];
+  for (let run = 0; run < scanRuns; run++) {
+    const amount = 100 + run;
+    await page.evaluate(() => performance.clearResourceTimings());
+    await page.getByLabel("Miqdar").fill(String(amount));
+    await page.getByLabel("Barkod").fill(code);
+    const shown = page.evaluate(
+      (text) => window.__benchFrameShowing!(".scan-row-amount", text),
+      `${amount}.0`,
+    );
+    await page.getByRole("button", { name: "Axtar" }).click();
+    const at = await shown;
+    merged.push(at - (await responseEnd(page, "/scan$")));
+    await page.waitForTimeout(coolDownMs + 200);
+  }
+  ctx.log(`scan merged (${firstName}): ${merged.map((t) => t.toFixed(1)).join(" ")} ms`);
+  await context.close();
+  return [
+    limitRow(
+      `count of ${lines} lines: reply to lines on screen, median of ${openRuns}`,
+      median(opened),
+      "ms",
+      300,
+    ),
+    limitRow(
+      `one scan merged and redrawn in ${lines} lines, median of ${scanRuns}`,
+      median(merged),
+      "ms",
+      16,
+    ),
+  ];
+}
