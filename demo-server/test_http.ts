@@ -17,7 +17,7 @@ export interface Call {
   store?: string;
   method?: string;
   path: string;
-  /** A string is sent as it is; anything else as JSON.stringify gives it. */
+  /** A string (as UTF-8) or a Buffer is sent as it is; anything else as JSON.stringify gives it. */
   body?: unknown;
   token?: string;
   headers?: Record<string, string>;
