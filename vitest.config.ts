@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
+import { echoServer } from "./test/browser/echo_server.ts";
 
 function chromiumPath(): string {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
@@ -28,6 +29,7 @@ export default defineConfig({
         },
       },
       {
+        plugins: [echoServer()],
         test: {
           name: "browser",
           include: ["test/browser/**/*.test.ts"],
