@@ -5,7 +5,7 @@
  * A benchmark module is `bench/<name>.ts` with `export default async function (ctx: BenchContext): Promise<Row[]>`.
  */
 import { execFileSync } from "node:child_process";
-import { copyFileSync, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { copyFileSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join, relative } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -31,6 +31,8 @@ export interface Row {
   /** value / peer.value, or whatever ratio the target is stated in. */
   ratio?: number;
   pass: boolean;
+  /** Printed under the table, for what a number alone does not say. */
+  note?: string;
 }
 
 /** The demo back office with a build of the app for its domain, shared by every module of one run. */
@@ -201,6 +203,8 @@ export async function startBackOffice(root: string, resultsDir: string): Promise
   const domain = `localhost:${port}`;
   const distDir = join(resultsDir, `dist-${port}`);
   const chunks = await buildApp(root, domain, distDir);
+  // Kept beside the build, to see which source went where.
+  writeFileSync(join(resultsDir, `chunks-${port}.json`), JSON.stringify(chunks, null, 1));
   for (const page of readdirSync(join(root, "bench", "pages"))) {
     copyFileSync(join(root, "bench", "pages", page), join(distDir, page));
   }

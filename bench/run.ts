@@ -3,7 +3,7 @@
  * of the names), prints each figure with its target and ratio, and writes them into bench/README.md.
  */
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { cpus } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -43,7 +43,7 @@ function selectedModules(filters: string[]): string[] {
 }
 
 function formatNumber(value: number): string {
-  if (!Number.isFinite(value)) return String(value);
+  if (!Number.isFinite(value) || Number.isInteger(value)) return String(value);
   const size = Math.abs(value);
   return value.toFixed(size >= 100 ? 0 : size >= 10 ? 1 : 2);
 }
@@ -70,6 +70,7 @@ function section(outcome: Outcome, when: string, machine: string): string {
   ];
   if (outcome.error) lines.push("Failed: `" + outcome.error.split("\n")[0].replaceAll("`", "'") + "`", "");
   if (outcome.rows.length) lines.push(...tableLines(outcome.rows), "");
+  for (const row of outcome.rows) if (row.note) lines.push(`- ${row.name}: ${row.note}`, "");
   lines.push(`<!-- /bench:${outcome.module} -->`);
   return lines.join("\n");
 }
@@ -145,11 +146,16 @@ async function main(): Promise<void> {
     outcome.seconds = (performance.now() - started) / 1000;
     outcomes.push(outcome);
     for (const line of tableLines(outcome.rows)) process.stdout.write(`${line}\n`);
+    for (const row of outcome.rows) if (row.note) process.stdout.write(`- ${row.name}: ${row.note}\n`);
     process.stdout.write("\n");
   }
 
   await Promise.all(browsers.map((browser) => browser.close()));
-  if (shared.backOffice) await (await shared.backOffice).server.close();
+  if (shared.backOffice) {
+    const office = await shared.backOffice;
+    await office.server.close();
+    rmSync(office.distDir, { recursive: true, force: true });
+  }
   updateReadme(outcomes, when, machine);
   const short = outcomes.flatMap((o) => o.rows.filter((r) => !r.pass).map((r) => `${o.module}: ${r.name}`));
   const failed = outcomes.filter((o) => o.error).map((o) => o.module);

@@ -23,6 +23,8 @@ export interface FirstScreen {
   label: string;
   /** The screen counts as visible in the first frame in which every one of these texts is on screen. */
   texts: string[];
+  /** The texts of the screen's own frame, drawn before any data of the server arrives; `texts` when absent. */
+  frameTexts?: string[];
   floor: string;
 }
 
@@ -43,6 +45,7 @@ export const firstScreens: FirstScreen[] = [
     key: "audits",
     label: "counts list (50 counts)",
     texts: ["Sayımlar", "məhsul", "Yeni sayım"],
+    frameTexts: ["Sayımlar", "Yeni sayım"],
     floor: "floor-audits.html",
   },
 ];
