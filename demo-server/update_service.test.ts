@@ -1,0 +1,238 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { packageByte, startDemoServer, type DemoServer } from "./server.ts";
+import { api, call } from "./test_http.ts";
+
+let server: DemoServer;
+let appDir: string;
+
+beforeAll(async () => {
+  appDir = mkdtempSync(join(tmpdir(), "demo-app-"));
+  mkdirSync(join(appDir, "assets"));
+  writeFileSync(join(appDir, "index.html"), "<!doctype html><title>app</title>");
+  writeFileSync(join(appDir, "assets", "index-abc.js"), "export {};");
+  writeFileSync(join(appDir, "assets", "reader.wasm"), Buffer.from([0, 0x61, 0x73, 0x6d]));
+  writeFileSync(join(appDir, "assets", "style.css"), "body{}");
+  writeFileSync(join(tmpdir(), "demo-secret.txt"), "secret");
+  server = await startDemoServer({ serviceDomain: "localhost", appDir });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+describe("version document", () => {
+  it("answers the default document, which offers no update and names the package file", async () => {
+    const a = await call(server, { path: "/api/app/version" });
+    expect(a.status).toBe(200);
+    expect(a.headers["content-type"]).toBe("application/json");
+    expect(a.body).toEqual({
+      latest_build: 0,
+      min_build: 0,
+      apk_url: `http://localhost:${server.port}/downloads/velbo-sayim.apk`,
+      release_notes: "",
+      latest_version: "",
+    });
+  });
+
+  it("answers a document set as an object, integral numbers as integer literals", async () => {
+    server.setUpdateDocument({
+      latest_build: 7,
+      min_build: 5,
+      apk_url: "x",
+      release_notes: "Yeni",
+      latest_version: "1.2.0",
+    });
+    const a = await call(server, { path: "/api/app/version" });
+    expect(a.text).toBe(
+      '{"latest_build":7,"min_build":5,"apk_url":"x","release_notes":"Yeni","latest_version":"1.2.0"}',
+    );
+    server.setUpdateDocument(null);
+    expect((await call(server, { path: "/api/app/version" })).body.latest_build).toBe(0);
+  });
+
+  it("sends a document given as text exactly as it is", async () => {
+    server.setUpdateDocument('{"latest_build":7.0,"min_build":"5"}');
+    expect((await call(server, { path: "/api/app/version" })).text).toBe(
+      '{"latest_build":7.0,"min_build":"5"}',
+    );
+    server.setUpdateDocument(null);
+  });
+
+  it("keeps documents per key apart from the default one", async () => {
+    server.setUpdateDocument({ latest_build: 9 }, "forced");
+    expect((await call(server, { path: "/api/app/version?doc=forced" })).body).toEqual({ latest_build: 9 });
+    expect((await call(server, { path: "/api/app/version" })).body.latest_build).toBe(0);
+    server.setUpdateDocument(null, "forced");
+    expect((await call(server, { path: "/api/app/version?doc=forced" })).status).toBe(404);
+  });
+});
+
+/** Downloads without keeping the body: its length, whether it ended cleanly, and the first wrong byte. */
+function download(path: string, method = "GET") {
+  return new Promise<{
+    status: number;
+    headers: Record<string, unknown>;
+    length: number;
+    aborted: boolean;
+    badAt: number;
+  }>((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: server.port,
+        path,
+        method,
+        agent: false,
+        headers: { Host: server.serviceDomain },
+      },
+      (res) => {
+        let length = 0;
+        let badAt = -1;
+        res.on("data", (chunk: Buffer) => {
+          if (badAt < 0) {
+            for (let i = 0; i < chunk.length; i++) {
+              if (chunk[i] !== packageByte(length + i)) {
+                badAt = length + i;
+                break;
+              }
+            }
+          }
+          length += chunk.length;
+        });
+        res.on("error", () => undefined);
+        res.on("close", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            length,
+            aborted: !res.complete,
+            badAt,
+          }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("package file", () => {
+  it("is sent whole with a Content-Length and the package type", async () => {
+    const a = await download("/downloads/velbo-sayim.apk");
+    expect(a.status).toBe(200);
+    expect(a.headers["content-type"]).toBe("application/vnd.android.package-archive");
+    expect(Number(a.headers["content-length"])).toBe(a.length);
+    expect([a.aborted, a.badAt]).toEqual([false, -1]);
+  });
+
+  it("is sent without a Content-Length on ?chunked=1", async () => {
+    const a = await download("/downloads/velbo-sayim.apk?chunked=1&size=300000");
+    expect(a.headers["content-length"]).toBeUndefined();
+    expect(a.headers["transfer-encoding"]).toBe("chunked");
+    expect([a.length, a.aborted, a.badAt]).toEqual([300_000, false, -1]);
+  });
+
+  it("streams a large size from generated bytes", async () => {
+    const size = 64 * 1024 * 1024 + 7;
+    const a = await download(`/downloads/velbo-sayim.apk?size=${size}`);
+    expect(Number(a.headers["content-length"])).toBe(size);
+    expect([a.length, a.aborted, a.badAt]).toEqual([size, false, -1]);
+  });
+
+  it("breaks off after the asked number of bytes, with the full length declared", async () => {
+    const a = await download("/downloads/velbo-sayim.apk?size=1000&breakAfter=125");
+    expect(Number(a.headers["content-length"])).toBe(1000);
+    expect([a.length, a.aborted]).toEqual([125, true]);
+  });
+
+  it("pauses after stallAfter bytes and then sends the rest", async () => {
+    const a = await download("/downloads/velbo-sayim.apk?size=1000&stallAfter=125&stallMs=50");
+    expect([a.length, a.aborted, a.badAt]).toEqual([1000, false, -1]);
+  });
+
+  it("answers an error status with a body on ?status=", async () => {
+    const a = await call(server, { path: "/downloads/velbo-sayim.apk?status=503" });
+    expect(a.status).toBe(503);
+    expect(a.text.length).toBeGreaterThan(0);
+  });
+
+  it("answers HEAD with the length and no body", async () => {
+    const a = await download("/downloads/velbo-sayim.apk?size=4096", "HEAD");
+    expect([Number(a.headers["content-length"]), a.length]).toEqual([4096, 0]);
+  });
+
+  it("refuses a size that is not a number", async () => {
+    expect((await call(server, { path: "/downloads/velbo-sayim.apk?size=1e9" })).status).toBe(400);
+  });
+});
+
+describe("the app on the bare domain", () => {
+  it.each([
+    ["/", "text/html; charset=utf-8"],
+    ["/index.html", "text/html; charset=utf-8"],
+    ["/assets/index-abc.js", "text/javascript; charset=utf-8"],
+    ["/assets/reader.wasm", "application/wasm"],
+    ["/assets/style.css", "text/css; charset=utf-8"],
+  ])("serves %s as %s", async (path, type) => {
+    const a = await call(server, { path });
+    expect(a.status).toBe(200);
+    expect(a.headers["content-type"]).toBe(type);
+  });
+
+  it.each([
+    ["a dot-dot path", "/../demo-secret.txt"],
+    ["an encoded dot-dot path", "/assets/%2e%2e/%2e%2e/demo-secret.txt"],
+    ["an encoded separator", "/..%2fdemo-secret.txt"],
+    ["a backslash", "/..%5cdemo-secret.txt"],
+    ["a missing file", "/nothing.js"],
+  ])("answers 404 for %s", async (_name, path) => {
+    const a = await call(server, { path });
+    expect(a.status).toBe(404);
+    expect(a.text).not.toContain("secret");
+  });
+
+  it("does not serve the app on a store's host", async () => {
+    const a = await call(server, { store: "demo", path: "/" });
+    expect(a.status).toBe(404);
+  });
+});
+
+describe("CORS", () => {
+  const preflight = (origin: string) =>
+    call(server, {
+      store: "demo",
+      method: "OPTIONS",
+      path: api("/audits"),
+      headers: {
+        Origin: origin,
+        "Access-Control-Request-Method": "POST",
+        "Access-Control-Request-Headers": "authorization,content-type",
+      },
+    });
+
+  it.each([
+    [`http://localhost:PORT`],
+    ["capacitor://localhost"],
+    ["http://localhost"],
+    ["https://localhost"],
+  ])("allows %s with Authorization and Content-Type", async (origin) => {
+    const o = origin.replace("PORT", String(server.port));
+    const a = await preflight(o);
+    expect(a.status).toBe(204);
+    expect(a.headers["access-control-allow-origin"]).toBe(o);
+    expect(a.headers["access-control-allow-headers"]).toMatch(/Authorization/);
+    expect(a.headers["access-control-allow-headers"]).toMatch(/Content-Type/);
+    expect(a.headers["access-control-allow-methods"]).toMatch(/DELETE/);
+    const reply = await call(server, { store: "demo", path: api("/audits"), headers: { Origin: o } });
+    expect(reply.headers["access-control-allow-origin"]).toBe(o);
+  });
+
+  it("gives no CORS grant to another origin", async () => {
+    const a = await preflight("https://evil.example");
+    expect(a.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+});
