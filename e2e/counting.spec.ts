@@ -1,0 +1,153 @@
+import { catalogueBarcode } from "../demo-server/catalogue";
+import { chromiumArgs, chromiumPath, fakeCameraArgs } from "./support/chromium";
+import { expect, test } from "./support/fixtures";
+import { LoginPage } from "./support/pages_auth";
+import {
+  backOffice,
+  cameraTracks,
+  CountPage,
+  floatText,
+  signIn,
+  watchCameraStreams,
+} from "./support/pages_counting";
+import { barcodeVideo } from "./support/y4m";
+
+// The camera shows the first catalogue product's EAN-13 inside the aiming frame for three
+// seconds after it opens, then an empty shelf for a minute, so typed barcodes are not disturbed.
+const heldBarcode = catalogueBarcode(1);
+const video = barcodeVideo("ean13-centre-then-blank", [
+  { symbols: [{ bcid: "ean13", text: heldBarcode, x: 178, y: 170, scale: 3, height: 15 }], seconds: 3 },
+  { symbols: [], seconds: 60 },
+]);
+
+test.use({
+  launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, ...fakeCameraArgs(video)] },
+});
+
+const closingQuestion = (lines: number) =>
+  `${lines} məhsul qeydə alındı. Bağladıqdan sonra stoklar yenilənəcək və geri qayıdış mümkün olmayacaq. Davam?`;
+
+test.describe("a working day of counting", () => {
+  test("counts with the camera and by hand, removes a line, closes the count and views it", async ({
+    page,
+    request,
+  }) => {
+    const store = await backOffice.createStore(request);
+    const [first, second] = store.products;
+    expect(first.barcode).toBe(heldBarcode);
+    await watchCameraStreams(page);
+    const list = await signIn(page, store);
+
+    // # a new count in the first warehouse, chosen in the dialog
+    await list.startCount(store.anbars[0].name);
+    const count = new CountPage(page);
+    await expect(count.close).toBeVisible();
+    const created = (await backOffice.state(request, store.subdomain)).audits.find(
+      (audit) => audit.id !== store.openAuditId && audit.id !== store.closedAuditId,
+    )!;
+    await expect(page.getByRole("banner").getByText(created.name, { exact: true })).toBeVisible();
+
+    // * the barcode in front of the camera becomes a line: counted 1, on record, and the difference
+    const cameraLine = count.line(first.name);
+    await expect(cameraLine).toBeVisible({ timeout: 15_000 });
+    await expect(cameraLine.getByText("1.0", { exact: true })).toBeVisible();
+    await expect(cameraLine.getByText(String(1 - first.stock), { exact: true })).toBeVisible();
+    await expect(cameraLine).toContainText(`Barkod: ${first.barcode}  ·  ${floatText(first.salePrice)} ₼`);
+    await expect(count.banner).toContainText(`✓ ${first.name}`);
+    await expect(count.banner).toContainText(
+      `Cəm sayılan: 1.0  ·  Sistemdə: ${floatText(first.stock)}  ·  Fərq: ${floatText(1 - first.stock)}`,
+    );
+
+    // The held barcode leaves the picture three seconds after the camera opened; until its last
+    // cool-down has passed, a camera scan could take the amount typed below.
+    await page.waitForTimeout(5000);
+
+    // # a typed barcode with a decimal comma
+    await count.typeBarcode(` ${second.barcode} `, "2,5", second.name, "2.5");
+    const typedLine = count.line(second.name);
+    await expect(page.getByRole("listitem").first()).toContainText(second.name);
+    await expect(typedLine.getByText(String(2.5 - second.stock), { exact: true })).toBeVisible();
+    await expect(count.amount).toHaveValue("");
+    await expect(count.barcode).toHaveValue("");
+
+    // # remove the typed line
+    await typedLine.getByRole("button", { name: "Sil" }).click();
+    await expect(typedLine).toHaveCount(0);
+    await expect
+      .poll(async () => {
+        const state = await backOffice.state(request, store.subdomain);
+        return state.audits.find((audit) => audit.id === created.id)!.lines.map((l) => l.barcode);
+      })
+      .toEqual([first.barcode]);
+
+    // # close the count through its dialog
+    await count.close.click();
+    const dialog = page.getByRole("dialog");
+    await expect(dialog.getByText("Sayımı bağla")).toBeVisible();
+    await expect(dialog.getByText(closingQuestion(1))).toBeVisible();
+    await dialog.getByRole("button", { name: "Bağla" }).click();
+
+    // * back on the list, the count is closed and the camera is off
+    await expect(list.title).toBeVisible();
+    const card = list.card(created.name);
+    await expect(card).toContainText("Bağlanıb");
+    expect(await cameraTracks(page)).toEqual({ streams: 1, live: 0 });
+    const after = await backOffice.state(request, store.subdomain);
+    expect(after.audits.find((audit) => audit.id === created.id)!.status).not.toBe("draft");
+    expect(
+      after.stock.find((s) => s.barcode === first.barcode && s.anbarId === store.anbars[0].id)!.quantity,
+    ).toBe(1);
+
+    // # open the closed count: read-only
+    await card.click();
+    await expect(page.getByRole("banner").getByText(created.name, { exact: true })).toBeVisible();
+    await expect(count.line(first.name)).toBeVisible();
+    await expect(count.close).toHaveCount(0);
+    await expect(count.amount).toHaveCount(0);
+    await expect(count.barcode).toHaveCount(0);
+    await expect(count.search).toHaveCount(0);
+    await expect(count.video).toHaveCount(0);
+    await expect(count.line(first.name).getByRole("button", { name: "Sil" })).toHaveCount(0);
+    expect((await cameraTracks(page)).streams).toBe(1);
+
+    // # back: the list reloads
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(list.card(created.name)).toBeVisible();
+  });
+
+  test("stops the camera when the count is left with the back arrow", async ({ page, request }) => {
+    const store = await backOffice.createStore(request);
+    await watchCameraStreams(page);
+    const list = await signIn(page, store);
+    const open = (await backOffice.state(request, store.subdomain)).audits.find((a) => a.status === "draft")!;
+    await list.card(open.name).click();
+    await expect.poll(async () => (await cameraTracks(page)).live).toBeGreaterThan(0);
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(list.title).toBeVisible();
+    expect(await cameraTracks(page)).toMatchObject({ live: 0 });
+  });
+
+  test("a rejected session on a scan says so, then returns to the sign-in screen alone", async ({
+    page,
+    request,
+  }) => {
+    const store = await backOffice.createStore(request);
+    const list = await signIn(page, store);
+    const open = (await backOffice.state(request, store.subdomain)).audits.find((a) => a.status === "draft")!;
+    await backOffice.setFaults(request, store.subdomain, { unauthorized: true, path: "/scan$" });
+    await list.card(open.name).click();
+    const count = new CountPage(page);
+    await expect(count.close).toBeVisible();
+    // The barcode in front of the camera is the scan that the server refuses.
+
+    const messages = page.locator(".velbo-messages");
+    await expect(messages).toHaveText("Sessiya bağlanıb");
+    await expect(messages.getByText("Sessiya bağlanıb")).toHaveCSS("background-color", "rgb(211, 47, 47)");
+    await expect(messages).toHaveText("Sessiyanız bağlandı — yenidən PIN ilə daxil olun", {
+      timeout: 10_000,
+    });
+    await expect(new LoginPage(page).title).toBeVisible();
+    await expect(page.getByText("Sayımlar", { exact: true })).toHaveCount(0);
+    await expect(count.close).toHaveCount(0);
+  });
+});
