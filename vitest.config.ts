@@ -30,9 +30,22 @@ export default defineConfig({
       },
       {
         plugins: [echoServer()],
+        // Found up front, so that the optimiser does not reload the page in the middle of a test.
+        optimizeDeps: {
+          include: [
+            "react",
+            "react/jsx-dev-runtime",
+            "react-dom/client",
+            "@stencil/react-output-target/runtime",
+            "@ionic/core/components",
+            "@ionic/core/components/ion-button.js",
+            "@ionic/core/components/ion-ripple-effect.js",
+            "@ionic/core/components/ion-spinner.js",
+          ],
+        },
         test: {
           name: "browser",
-          include: ["test/browser/**/*.test.ts"],
+          include: ["test/browser/**/*.test.{ts,tsx}"],
           browser: {
             enabled: true,
             headless: true,
