@@ -20,6 +20,8 @@ export interface StoreState {
     lines: { id: number; barcode: string; amount: number }[];
   }[];
   stock: { barcode: string; anbarId: number; quantity: number }[];
+  /** The latest requests to the store, oldest first. */
+  requests: { method: string; path: string; status: number }[];
 }
 
 /** The demo back office's test control, reached through the test's `request` fixture. */
