@@ -45,6 +45,7 @@ export default defineConfig({
         },
         test: {
           name: "browser",
+          globalSetup: ["test/browser/global_setup.ts"],
           include: ["test/browser/**/*.test.{ts,tsx}"],
           browser: {
             enabled: true,

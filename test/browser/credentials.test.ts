@@ -52,24 +52,6 @@ describe("browser credential storage", () => {
     localStorage.clear();
   });
 
-  it("round-trips values, and reads a missing or removed key as null", async () => {
-    const credentials = webCredentials(database());
-    expect(await credentials.get({ key: "token" })).toEqual({ value: null });
-    await credentials.set({ key: "token", value: secret });
-    await credentials.set({ key: "device_token", value: "ş-ə-ü ✓" });
-    expect(await credentials.get({ key: "token" })).toEqual({ value: secret });
-    expect(await credentials.get({ key: "device_token" })).toEqual({ value: "ş-ə-ü ✓" });
-    await credentials.remove({ key: "token" });
-    await credentials.remove({ key: "never_set" });
-    expect(await credentials.get({ key: "token" })).toEqual({ value: null });
-  });
-
-  it("reads what another instance wrote, as after a restart", async () => {
-    const name = database();
-    await webCredentials(name).set({ key: "token", value: secret });
-    expect(await webCredentials(name).get({ key: "token" })).toEqual({ value: secret });
-  });
-
   it("agrees on one key when two instances start at once", async () => {
     const name = database();
     const [first, second] = [webCredentials(name), webCredentials(name)];

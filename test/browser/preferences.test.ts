@@ -4,18 +4,6 @@ import { webPreferences } from "../../src/platform/web/preferences";
 describe("browser preferences", () => {
   beforeEach(() => localStorage.clear());
 
-  it("round-trips values, and reads a missing or removed key as null", async () => {
-    const preferences = webPreferences();
-    expect(await preferences.get({ key: "subdomain" })).toEqual({ value: null });
-    await preferences.set({ key: "subdomain", value: "demo" });
-    await preferences.set({ key: "user_name", value: "" });
-    expect(await preferences.get({ key: "subdomain" })).toEqual({ value: "demo" });
-    expect(await preferences.get({ key: "user_name" })).toEqual({ value: "" });
-    await preferences.remove({ key: "subdomain" });
-    await preferences.remove({ key: "never_set" });
-    expect(await preferences.get({ key: "subdomain" })).toEqual({ value: null });
-  });
-
   it("keeps its keys apart from other keys of the origin and survives a new adapter", async () => {
     localStorage.setItem("subdomain", "foreign");
     await webPreferences().set({ key: "subdomain", value: "demo" });

@@ -1,0 +1,37 @@
+import { inject } from "vitest";
+import type { PreferencesPort } from "../../src/platform/ports";
+import { webCredentials } from "../../src/platform/web/credentials";
+import { webHttp } from "../../src/platform/web/http";
+import { webPreferences } from "../../src/platform/web/preferences";
+import { describeHttpContract } from "../contracts/http_contract";
+import { describePreferencesContract } from "../contracts/preferences_contract";
+
+describePreferencesContract(
+  "webPreferences in Chromium",
+  () => {
+    localStorage.clear();
+    return webPreferences();
+  },
+  { reopen: () => webPreferences() },
+);
+
+const databaseOf = new WeakMap<PreferencesPort, string>();
+describePreferencesContract(
+  "webCredentials in Chromium",
+  () => {
+    const name = `velbo-credentials-contract-${crypto.randomUUID()}`;
+    const port = webCredentials(name);
+    databaseOf.set(port, name);
+    return port;
+  },
+  { reopen: (port) => webCredentials(databaseOf.get(port)!) },
+);
+
+describeHttpContract(
+  "webHttp in Chromium",
+  () => webHttp,
+  () => inject("echoUrl"),
+  {
+    unreachableUrl: "http://127.0.0.1:9/",
+  },
+);
