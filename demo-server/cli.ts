@@ -94,7 +94,7 @@ export async function runCli(settings: CliSettings): Promise<DemoServer> {
   const server = await startDemoServer({
     port: settings.port,
     host: settings.host,
-    serviceDomain: settings.domain ?? `localhost:${settings.port || 8788}`,
+    serviceDomain: settings.domain ?? (settings.port ? `localhost:${settings.port}` : "localhost"),
     database,
     appDir: settings.appDir ? resolve(settings.appDir) : undefined,
     testControl: settings.testControl,

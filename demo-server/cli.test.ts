@@ -1,0 +1,83 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it, vi } from "vitest";
+import { parseCli, runCli } from "./cli.ts";
+import { startDemoServer } from "./server.ts";
+import { api, call, signIn } from "./test_http.ts";
+
+const dir = mkdtempSync(join(tmpdir(), "demo-data-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("command line", () => {
+  it("defaults to port 8788 and the data directory .data/", () => {
+    expect(parseCli([])).toMatchObject({ port: 8788, dataDir: ".data/", memory: false, testControl: false });
+  });
+
+  it("starts with the given settings and prints the address, the store, its device token and the PIN", async () => {
+    const documentFile = join(dir, "version.json");
+    writeFileSync(documentFile, '{"latest_build":7.0,"min_build":2,"latest_version":"1.1.0"}');
+    const printed: string[] = [];
+    const log = vi.spyOn(console, "log").mockImplementation((text: string) => void printed.push(text));
+    const server = await runCli(
+      parseCli([
+        "--port=0",
+        "--domain=localhost",
+        `--data-dir=${join(dir, "cli")}`,
+        `--update-document=${documentFile}`,
+        "--pin=246810",
+        "--device-token=ABCD-EFGH-JKLM",
+      ]),
+    );
+    log.mockRestore();
+    try {
+      const text = printed.join("\n");
+      expect(text).toContain(`http://localhost:${server.port}/`);
+      expect(text).toContain('Store "demo"');
+      expect(text).toContain("ABCD-EFGH-JKLM");
+      expect(text).toContain("246810");
+      expect((await call(server, { path: "/api/app/version" })).text).toBe(
+        '{"latest_build":7.0,"min_build":2,"latest_version":"1.1.0"}',
+      );
+      expect(await signIn(server, "demo", "246810")).toBeTruthy();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("refuses a port out of range", () => {
+    expect(() => parseCli(["--port=70000"])).toThrow(RangeError);
+  });
+});
+
+describe("a database file", () => {
+  it("keeps counts across restarts, seeds once and makes the configured PIN and token valid again", async () => {
+    const database = join(dir, "persist.sqlite");
+    const first = await startDemoServer({ serviceDomain: "localhost", database });
+    const token = await signIn(first, "demo", "123456");
+    const made = await call(first, { store: "demo", path: api("/audits"), body: { anbar_id: 1 }, token });
+    await first.close();
+
+    const second = await startDemoServer({
+      serviceDomain: "localhost",
+      database,
+      demoPin: "135790",
+      demoDeviceToken: "NEWT-OKEN-2345",
+    });
+    try {
+      const state = second.storeState("demo");
+      expect(state.audits.map((a) => a.id)).toContain(made.body.data.id);
+      expect(state.audits).toHaveLength(3);
+      const fresh = await signIn(second, "demo", "135790");
+      expect((await call(second, { store: "demo", path: api("/audits"), token: fresh })).status).toBe(200);
+      const enrol = await call(second, {
+        store: "demo",
+        path: api("/device/register"),
+        body: { token: "NEWT-OKEN-2345" },
+      });
+      expect(enrol.body.success).toBe(true);
+    } finally {
+      await second.close();
+    }
+  });
+});
