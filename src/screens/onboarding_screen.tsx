@@ -65,7 +65,7 @@ export function OnboardingScreen() {
           className="onboarding-button"
           expand="block"
           aria-label={state._busy ? "Cihazı qoş" : undefined}
-          aria-busy={state._busy}
+          aria-busy={state._busy ? "true" : undefined}
           onClick={() => void state._register()}
         >
           {state._busy ? <IonSpinner name="crescent" aria-hidden="true" /> : "Cihazı qoş"}
