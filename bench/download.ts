@@ -17,7 +17,7 @@ import {
 } from "./harness.ts";
 
 const packageBytes = 200 * 1024 * 1024;
-const runs = 3;
+const runs = 5;
 const maxHeapGrowthMb = 10;
 const minThroughputRatio = 0.8;
 const maxBufferRatio = 1.25;
