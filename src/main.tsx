@@ -7,42 +7,14 @@ import "./ui/theme.css";
 import "./ui/shell.css";
 import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
-import * as Api from "./api";
+import { _BootState } from "./boot_state";
 import { choosePlatform } from "./platform/choose";
 import { setPlatform } from "./platform/current";
 import { IonApp } from "./ui/components/ion_app";
 import { IonSpinner } from "./ui/components/ion_spinner";
 import { loadScreen, RouteView } from "./ui/navigation";
 import { ShellRoot } from "./ui/root";
-import { ScreenState } from "./ui/screen_state";
-import type { Route } from "./ui/shell";
 import { useScreenState } from "./ui/use_screen_state";
-
-/** The start-up gate's decision: which screen the handset starts on. */
-export class _BootState extends ScreenState {
-  loading = true;
-  chosen: Route = { screen: "onboarding" };
-
-  constructor() {
-    super();
-    void this._route();
-  }
-
-  async _route(): Promise<void> {
-    let chosen: Route = { screen: "onboarding" };
-    if (await Api.isDeviceRegistered()) {
-      const token = await Api.storedToken();
-      chosen = token !== "" ? { screen: "audits" } : { screen: "login" };
-    }
-    // The chosen screen's module is loaded first, so that the first frame after the decision
-    // already shows the screen (and the update check that follows never runs before it).
-    await loadScreen(chosen.screen);
-    if (!this.mounted) return;
-    this.chosen = chosen;
-    this.loading = false;
-    this.changed();
-  }
-}
 
 /** Runs `step` right after the frame being built has been drawn. */
 function afterFrame(step: () => void): void {
@@ -51,7 +23,7 @@ function afterFrame(step: () => void): void {
 
 /** The first page: a spinner while deciding, then the chosen screen inside this same page. */
 const _Boot = function Boot() {
-  const state = useScreenState(() => new _BootState());
+  const state = useScreenState(() => new _BootState((route) => loadScreen(route.screen)));
   // Every build after the decision schedules one check; in a normal start that is exactly one.
   useEffect(() => {
     if (state.loading) return;
