@@ -1,18 +1,7 @@
-import type { APIRequestContext, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { demo, type StoreSeed } from "./support/demo_client";
 import { expect, test } from "./support/fixtures";
 import { LoginPage, OnboardingPage } from "./support/pages_auth";
-
-interface StoreSeed {
-  subdomain: string;
-  deviceToken: string;
-  pin: string;
-}
-
-async function createStore(request: APIRequestContext): Promise<StoreSeed> {
-  const response = await request.post("/__test/stores", { data: {} });
-  expect(response.ok()).toBe(true);
-  return (await response.json()) as StoreSeed;
-}
 
 const versionPath = "/api/app/version";
 
@@ -106,8 +95,8 @@ test.describe("start-up routing", () => {
     await expectOneCheckAfterTheScreen(page, checks);
   });
 
-  test("opens an enrolled handset without a session on the sign-in screen", async ({ page, request }) => {
-    const store = await createStore(request);
+  test("opens an enrolled handset without a session on the sign-in screen", async ({ page }) => {
+    const store = await demo.createStore();
     await enrol(page, store);
     const { checks } = await watchStart(page, "VELBO Sayım");
     // # start again
@@ -118,8 +107,8 @@ test.describe("start-up routing", () => {
     await expectOneCheckAfterTheScreen(page, checks);
   });
 
-  test("opens a signed-in handset on the counts list", async ({ page, request }) => {
-    const store = await createStore(request);
+  test("opens a signed-in handset on the counts list", async ({ page }) => {
+    const store = await demo.createStore();
     await signIn(page, store);
     const { checks } = await watchStart(page, "Sayımlar");
     // # start again
@@ -131,9 +120,8 @@ test.describe("start-up routing", () => {
 
   test("opens the enrolment screen when a session token is stored but the device token is gone", async ({
     page,
-    request,
   }) => {
-    const store = await createStore(request);
+    const store = await demo.createStore();
     await signIn(page, store);
     await dropCredential(page, "device_token");
     // # start again
