@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -11,10 +11,44 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
 process.env.VITE_APP_VERSION = pkg.version;
 process.env.VITE_APP_BUILD ||= String(pkg.build);
 
+/**
+ * The built page's Content Security Policy: only the app's own scripts (and its own WebAssembly
+ * decoder), nothing remote, and requests only to the service domain and its stores' hosts. Left
+ * out of the dev server, whose inline preamble it would block.
+ */
+function contentSecurityPolicy(): Plugin {
+  const domain = process.env.VITE_SERVICE_DOMAIN || "localhost:8788";
+  const host = domain.replace(/:\d+$/, "").toLowerCase();
+  const scheme = host === "localhost" || host.endsWith(".localhost") ? "http" : "https";
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    // Ionic's components and React set inline styles.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob: mediastream:",
+    `connect-src 'self' ${scheme}://${domain} ${scheme}://*.${domain}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+  ].join("; ");
+  return {
+    name: "content-security-policy",
+    apply: "build",
+    transformIndexHtml: () => [
+      {
+        tag: "meta",
+        attrs: { "http-equiv": "Content-Security-Policy", content: policy },
+        injectTo: "head-prepend",
+      },
+    ],
+  };
+}
+
 export default defineConfig({
   // Relative asset paths, so that one dist/ works from any origin and inside the Android WebView.
   base: "./",
-  plugins: [react()],
+  plugins: [react(), contentSecurityPolicy()],
   build: {
     target: "es2022",
     assetsInlineLimit: 0,
