@@ -120,14 +120,19 @@ test.describe("update prompt", () => {
     await expect(prompt(page).getByRole("button", { name: "İndi yenilə" })).toBeVisible();
   });
 
-  test("no prompt when the installed build is the newest, even below a higher minimum", async ({
+  test("asks with a plain GET and shows no prompt for the newest build, even under a higher minimum", async ({
     page,
     request,
   }) => {
     await offer(page, request, { latest_build: installedBuild, min_build: installedBuild + 5 });
     const answered = page.waitForResponse((response) => response.url().includes("/api/app/version"));
     await page.goto("/");
-    await answered;
+    // * a plain GET: no body and none of the store client's headers
+    const sent = (await answered).request();
+    expect(sent.method()).toBe("GET");
+    expect(sent.postData()).toBeNull();
+    const headers = await sent.allHeaders();
+    for (const name of ["content-type", "authorization", "cookie"]) expect(headers).not.toHaveProperty(name);
     await expect(new OnboardingPage(page).heading).toBeVisible();
     await page.waitForLoadState("networkidle");
     await expect(prompt(page)).toHaveCount(0);
