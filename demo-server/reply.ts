@@ -23,22 +23,22 @@ export function replyBytes(reply: Reply): { contentType: string; body: Buffer } 
   return { contentType: "application/json", body: Buffer.from(writeJson(reply.body)) };
 }
 
-/** Writes a whole reply; `cutAt` sends only that many body bytes and then drops the connection. */
+/** Writes a whole reply; `cutHalf` sends only the first half of the body and then drops the connection. */
 export function deliver(
   res: ServerResponse,
   reply: Reply,
   headers: Record<string, string>,
   head: boolean,
-  cutAt: number | null = null,
+  cutHalf = false,
 ): void {
   const { contentType, body } = replyBytes(reply);
   res.writeHead(reply.status, { ...headers, "Content-Type": contentType, "Content-Length": body.length });
   if (head) {
     res.end();
-  } else if (cutAt === null) {
-    res.end(body);
+  } else if (cutHalf) {
+    res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.destroy());
   } else {
-    res.write(body.subarray(0, cutAt), () => res.destroy());
+    res.end(body);
   }
 }
 

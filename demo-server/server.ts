@@ -429,9 +429,8 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       reply.status,
       secret || bodyText === null ? null : (bodyText as string).slice(0, 2000),
     );
-    const size = reply.kind === "json" ? Buffer.byteLength(writeJson(reply.body)) : reply.body.length;
     if (reply.status === 413) res.setHeader("Connection", "close");
-    deliver(res, reply, headers, method === "HEAD", faults?.resetMidBody ? Math.floor(size / 2) : null);
+    deliver(res, reply, headers, method === "HEAD", faults?.resetMidBody);
   }
 
   async function versionRequest(
@@ -448,13 +447,12 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     else if (!doc) reply = refuse(404, "Versiya sənədi tapılmadı");
     else if (faults?.wrongTypes && doc.wire !== null) reply = json(200, withWrongTypes(doc.wire));
     else reply = raw(200, "application/json", doc.text);
-    const size = reply.kind === "raw" ? reply.body.length : Buffer.byteLength(writeJson(reply.body));
     deliver(
       res,
       reply,
       { ...corsHeaders(req), "Cache-Control": "no-store" },
       req.method === "HEAD",
-      faults?.resetMidBody ? Math.floor(size / 2) : null,
+      faults?.resetMidBody,
     );
   }
 
