@@ -568,7 +568,8 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     const readOnly = method === "GET" || method === "HEAD";
     if (path === "/api/app/version" || path === PACKAGE_PATH) {
       if (!readOnly) return deliver(res, refuse(405, storeMessages.method), corsHeaders(req), false);
-      const faults = updateFaults.take(method, path);
+      // With the query, so that a test can fault only the document it asked for (?doc=<key>).
+      const faults = updateFaults.take(method, path + url.search);
       if (faults?.slowMs) await sleep(faults.slowMs, undefined, { signal: stopping.signal });
       return path === PACKAGE_PATH
         ? packageRequest(req, res, url, faults)

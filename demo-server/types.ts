@@ -99,7 +99,7 @@ export interface FaultSpec {
   wrongTypes?: boolean;
   /** Answer 401 on every path that needs a session. */
   unauthorized?: boolean;
-  /** Only requests whose path matches this regular expression (e.g. "/scan$"). */
+  /** Only requests whose path (for the update service: path and query) matches this regular expression (e.g. "/scan$"). */
   path?: string;
   /** Only requests with this method. */
   method?: string;
