@@ -258,6 +258,17 @@ describe("scanning", () => {
     ]);
   });
 
+  it("keeps one line when the same new barcode arrives many times at once", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        post(`/audits/${seed.openAuditId}/scan`, scanBody(product().barcode, `${i + 1}.0`)),
+      ),
+    );
+    expect(new Set(answers.map((a) => a.body.data.id)).size).toBe(1);
+    const lines = server.storeState(seed.subdomain).audits.find((x) => x.id === seed.openAuditId)!.lines;
+    expect(lines.filter((l) => l.barcode === product().barcode)).toHaveLength(1);
+  });
+
   it("writes the difference without float noise", async () => {
     const p = seed.products[21]; // stock 18.75
     const a = await post(`/audits/${seed.openAuditId}/scan`, scanBody(p.barcode, "18.8"));
@@ -400,6 +411,17 @@ describe("closing a count", () => {
     expect(a.body.message).toBe("Sayım bağlanıb — dəyişiklik mümkün deyil");
     const after = server.storeState(seed.subdomain);
     expect([after.audits, after.stock]).toEqual([before.audits, before.stock]);
+  });
+
+  it("closes once when two closings race, so the stock is set once", async () => {
+    const answers = await Promise.all([
+      post(`/audits/${seed.openAuditId}/finalize`),
+      post(`/audits/${seed.openAuditId}/finalize`),
+    ]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+    const closed = server.storeState(seed.subdomain).audits.find((x) => x.id === seed.openAuditId)!;
+    expect(closed.lines.map((l) => l.systemMiqdar)).not.toContain(null);
+    expect(stockOf(seed, seed.products[1].barcode, seed.anbars[0].id)).toBe(seed.products[1].stock + 3);
   });
 
   it("refuses a scan in a count closed a moment ago", async () => {
