@@ -146,6 +146,13 @@ describe("dialogs", () => {
     }
   });
 
+  it("paints the confirming button in the colour asked for", async () => {
+    await settle(() => void shell.dialogs.confirm({ ...confirmOptions, confirmColor: "rgb(198, 40, 40)" }));
+    const [cancel, confirm] = [...host.querySelectorAll<HTMLElement>('[role="dialog"] ion-button')];
+    expect(getComputedStyle(confirm!).getPropertyValue("--background").trim()).toBe("rgb(198, 40, 40)");
+    expect(getComputedStyle(cancel!).getPropertyValue("--background").trim()).not.toBe("rgb(198, 40, 40)");
+  });
+
   it.each([
     ["a tap outside", () => host.querySelector<HTMLElement>(".velbo-dialog-scrim")!.click()],
     ["Escape", () => document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }))],
