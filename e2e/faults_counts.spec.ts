@@ -1,0 +1,160 @@
+import type { Page } from "@playwright/test";
+import {
+  brokenReplies,
+  faultsOn,
+  messages,
+  session,
+  signedIn,
+  signedInSession,
+  type BrokenReply,
+} from "./faults_support";
+import { demo, type StoreSeed } from "./support/demo_client";
+import { expect, test } from "./support/fixtures";
+import { LoginPage } from "./support/pages_auth";
+
+const title = (page: Page) => page.getByText("Sayımlar", { exact: true });
+const refresh = (page: Page) => page.getByRole("button", { name: "Yenilə" });
+const newCount = (page: Page) => page.getByRole("button", { name: "Yeni sayım" });
+const bodyError = (page: Page) => page.getByRole("alert");
+const card = (page: Page, name: string) => page.getByRole("button").filter({ hasText: name });
+const closeCount = (page: Page) => page.getByRole("button", { name: "Sayımı bağla" });
+
+async function auditNames(store: StoreSeed): Promise<string[]> {
+  return (await demo.storeState(store.subdomain)).audits.map((audit) => audit.name);
+}
+
+/** Expects every session key as a signed-in handset holds it. */
+async function expectSignedIn(page: Page, store: StoreSeed) {
+  expect(await session(page)).toEqual(signedInSession(store));
+}
+
+async function expectSessionLost(page: Page, store: StoreSeed) {
+  await expect(new LoginPage(page).title).toBeVisible();
+  await expect(title(page)).toHaveCount(0);
+  await expect
+    .poll(() => session(page))
+    .toEqual({
+      preferences: { subdomain: store.subdomain, user_name: null, last_username: "PIN" },
+      credentials: ["device_token"],
+    });
+}
+
+test.describe("counts list load under a failing back office", () => {
+  for (const { name, faults, shown } of brokenReplies) {
+    test(`${name}: red text instead of the list, and the list again after a refresh`, async ({ page }) => {
+      const store = await signedIn(page);
+      const names = await auditNames(store);
+      await demo.setFaults(store.subdomain, faultsOn("/audits$", faults, "GET"));
+      await refresh(page).click();
+
+      await expect(bodyError(page)).toHaveText(shown);
+      await expect(bodyError(page)).toHaveCSS("color", /^rgb\((1\d\d|2\d\d), \d{1,2}, \d{1,2}\)$/);
+      await expect(card(page, names[0])).toHaveCount(0);
+      await expect(page.getByText("Hələ sayım yoxdur.", { exact: false })).toHaveCount(0);
+      await expectSignedIn(page, store);
+
+      await demo.clearFaults(store.subdomain);
+      await refresh(page).click();
+      for (const audit of names) await expect(card(page, audit)).toBeVisible();
+      await expect(bodyError(page)).toHaveCount(0);
+    });
+  }
+
+  test("a rejected session shows its display form, then leaves for the sign-in screen", async ({ page }) => {
+    const store = await signedIn(page);
+    await demo.setFaults(store.subdomain, faultsOn("/audits$", { unauthorized: true }, "GET"));
+    await refresh(page).click();
+    await expectSessionLost(page, store);
+    await expect(messages(page)).toHaveText("Sessiyanız bağlandı — yenidən PIN ilə daxil olun");
+  });
+
+  test("mistyped ids: the list shows, but a count without an integer id does not open", async ({ page }) => {
+    const store = await signedIn(page);
+    const [first] = await auditNames(store);
+    await demo.setFaults(store.subdomain, { wrongTypes: true });
+    await refresh(page).click();
+    await card(page, first).click();
+    await expect(messages(page)).toHaveText(/^TypeError: /);
+    await expect(closeCount(page)).toHaveCount(0);
+    await expect(title(page)).toBeVisible();
+    await demo.clearFaults(store.subdomain);
+    await refresh(page).click();
+    await card(page, first).click();
+    await expect(page.getByRole("banner").getByText(first, { exact: true })).toBeVisible();
+  });
+});
+
+test.describe("new count under a failing back office", () => {
+  const cases: (BrokenReply & { path: string; method: string })[] = [
+    ...brokenReplies.map((reply) => ({
+      ...reply,
+      path: "/anbars$",
+      method: "GET",
+      name: `warehouses: ${reply.name}`,
+    })),
+    ...brokenReplies
+      .filter((reply) => !reply.faults.resetMidBody)
+      .map((reply) => ({ ...reply, path: "/audits$", method: "POST", name: `creation: ${reply.name}` })),
+    {
+      name: "creation: a 401, which is an ordinary refusal here",
+      faults: { unauthorized: true },
+      shown: /^Exception: Sessiya tapılmadı/,
+      path: "/audits$",
+      method: "POST",
+    },
+  ];
+
+  for (const { name, faults, shown, path, method } of cases) {
+    test(`${name}: says so, opens nothing, creates nothing, and works once it is gone`, async ({ page }) => {
+      const store = await signedIn(page);
+      const before = await auditNames(store);
+      await demo.setFaults(store.subdomain, faultsOn(path, faults, method));
+      await newCount(page).click();
+      if (path === "/audits$")
+        await page.getByRole("dialog").getByRole("button", { name: store.anbars[0].name }).click();
+
+      await expect(messages(page)).toHaveText(shown);
+      await expect(closeCount(page)).toHaveCount(0);
+      await expect(title(page)).toBeVisible();
+      expect(await auditNames(store)).toEqual(before);
+      await expectSignedIn(page, store);
+
+      await demo.clearFaults(store.subdomain);
+      await newCount(page).click();
+      await page.getByRole("dialog").getByRole("button", { name: store.anbars[0].name }).click();
+      await expect(closeCount(page)).toBeVisible();
+      expect((await auditNames(store)).length).toBe(before.length + 1);
+    });
+  }
+
+  test("a rejected session on the warehouses leaves for the sign-in screen", async ({ page }) => {
+    const store = await signedIn(page);
+    await demo.setFaults(store.subdomain, faultsOn("/anbars$", { unauthorized: true }));
+    await newCount(page).click();
+    await expectSessionLost(page, store);
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+  });
+
+  for (const [name, faults] of [
+    ["a connection reset after the count was made", { resetMidBody: true }],
+    ["a created count without an integer id", { wrongTypes: true }],
+  ] as const) {
+    test(`${name}: says it failed, opens nothing, and the list shows the count after a refresh`, async ({
+      page,
+    }) => {
+      const store = await signedIn(page);
+      const before = await auditNames(store);
+      await demo.setFaults(store.subdomain, faultsOn("/audits$", faults, "POST"));
+      await newCount(page).click();
+      await page.getByRole("dialog").getByRole("button", { name: store.anbars[0].name }).click();
+      await expect(messages(page)).toHaveText(/^TypeError: /);
+      await expect(closeCount(page)).toHaveCount(0);
+      // The server made it before the reply broke: the next load shows it.
+      const made = (await auditNames(store)).filter((audit) => !before.includes(audit));
+      expect(made).toHaveLength(1);
+      await demo.clearFaults(store.subdomain);
+      await refresh(page).click();
+      await expect(card(page, made[0])).toBeVisible();
+    });
+  }
+});
