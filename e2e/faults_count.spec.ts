@@ -1,0 +1,213 @@
+import type { Page } from "@playwright/test";
+import { brokenReplies, faultsOn, messages, session, signedIn, signedInSession } from "./faults_support";
+import { demo, type StoreSeed } from "./support/demo_client";
+import { expect, test } from "./support/fixtures";
+import { LoginPage } from "./support/pages_auth";
+import { CountPage, CountsListPage } from "./support/pages_counting";
+
+const red = "rgb(211, 47, 47)";
+
+/** Opens a new, empty count in the first warehouse; returns its id and name. */
+async function newCount(
+  page: Page,
+  store: StoreSeed,
+): Promise<{ id: number; name: string; count: CountPage }> {
+  const before = new Set((await demo.storeState(store.subdomain)).audits.map((audit) => audit.id));
+  await new CountsListPage(page).startCount(store.anbars[0].name);
+  const count = new CountPage(page);
+  await expect(count.close).toBeVisible();
+  await expect(count.empty).toBeVisible();
+  const made = (await demo.storeState(store.subdomain)).audits.find((audit) => !before.has(audit.id))!;
+  return { id: made.id, name: made.name, count };
+}
+
+async function linesOf(store: StoreSeed, auditId: number) {
+  return (await demo.storeState(store.subdomain)).audits.find((audit) => audit.id === auditId)!;
+}
+
+/** Leaves the count and opens it again, so that its lines are loaded afresh. */
+async function reopen(page: Page, name: string): Promise<CountPage> {
+  await page.getByRole("button", { name: "Back" }).click();
+  const list = new CountsListPage(page);
+  await list.card(name).click();
+  const count = new CountPage(page);
+  await expect(page.getByRole("banner").getByText(name, { exact: true })).toBeVisible();
+  return count;
+}
+
+async function expectSignedIn(page: Page, store: StoreSeed) {
+  expect(await session(page)).toEqual(signedInSession(store));
+}
+
+test.describe("count load under a failing back office", () => {
+  const cases = [
+    ...brokenReplies,
+    { name: "lines sent as an object", faults: { wrongTypes: true }, shown: /^TypeError: / },
+  ];
+  for (const { name, faults, shown } of cases) {
+    test(`${name}: a message with the failure, no lines, and the lines after reopening`, async ({ page }) => {
+      const store = await signedIn(page);
+      const open = (await demo.storeState(store.subdomain)).audits.find((audit) => audit.status === "draft")!;
+      await demo.setFaults(store.subdomain, faultsOn("/audits/\\d+$", faults, "GET"));
+      await new CountsListPage(page).card(open.name).click();
+      const count = new CountPage(page);
+      await expect(messages(page)).toHaveText(shown);
+      await expect(count.close).toBeVisible();
+      await expect(page.getByRole("listitem")).toHaveCount(0);
+      await expectSignedIn(page, store);
+
+      await demo.clearFaults(store.subdomain);
+      await reopen(page, open.name);
+      await expect(page.getByRole("listitem")).toHaveCount(open.lines.length);
+    });
+  }
+
+  test("a rejected session shows its display form, prefix kept, then the sign-in screen", async ({
+    page,
+  }) => {
+    const store = await signedIn(page);
+    const open = (await demo.storeState(store.subdomain)).audits.find((audit) => audit.status === "draft")!;
+    await demo.setFaults(store.subdomain, faultsOn("/audits/\\d+$", { unauthorized: true }, "GET"));
+    await new CountsListPage(page).card(open.name).click();
+    await expect(messages(page)).toHaveText("Exception: Sessiya bağlanıb");
+    await expect(new LoginPage(page).title).toBeVisible();
+    await expect.poll(async () => (await session(page)).credentials).toEqual(["device_token"]);
+  });
+});
+
+test.describe("scan under a failing back office", () => {
+  for (const { name, faults, shown } of brokenReplies) {
+    test(`${name}: red failure, nothing shown as counted, inputs kept; the same scan counts afterwards`, async ({
+      page,
+    }) => {
+      const store = await signedIn(page);
+      const product = store.products[1];
+      const { id, count } = await newCount(page, store);
+      await demo.setFaults(store.subdomain, faultsOn("/scan$", faults));
+      await count.amount.fill("3");
+      await count.barcode.fill(product.barcode);
+      await count.search.click();
+
+      const message = messages(page).getByText(shown);
+      await expect(message).toBeVisible();
+      await expect(message).not.toContainText("Exception: ");
+      await expect(message).toHaveCSS("background-color", red);
+      await expect(count.empty).toBeVisible();
+      await expect(count.banner).toHaveCount(0);
+      await expect(count.amount).toHaveValue("3");
+      await expect(count.barcode).toHaveValue(product.barcode);
+      await expectSignedIn(page, store);
+
+      // # the same scan once the back office is well: "set" makes a repeat harmless
+      await demo.clearFaults(store.subdomain);
+      await count.typeBarcode(product.barcode, "3", product.name, "3.0");
+      await expect(count.banner).toContainText(`✓ ${product.name}`);
+      expect((await linesOf(store, id)).lines.map((line) => [line.barcode, line.amount])).toEqual([
+        [product.barcode, 3],
+      ]);
+    });
+  }
+
+  for (const [name, faults] of [
+    ["a slow answer", { slowMs: 2500 }],
+    ["mistyped members in the answer", { wrongTypes: true }],
+  ] as const) {
+    test(`${name}: the line shown as counted is counted on the server`, async ({ page }) => {
+      const store = await signedIn(page);
+      const product = store.products[2];
+      const { id, count } = await newCount(page, store);
+      await demo.setFaults(store.subdomain, faultsOn("/scan$", faults));
+      await count.amount.fill("2");
+      await count.barcode.fill(product.barcode);
+      await count.search.click();
+      await expect(count.line(product.name)).toBeVisible({ timeout: 10_000 });
+      expect((await linesOf(store, id)).lines.map((line) => [line.barcode, line.amount])).toEqual([
+        [product.barcode, 2],
+      ]);
+    });
+  }
+});
+
+test.describe("removal under a failing back office", () => {
+  const cases = [
+    { ...brokenReplies[0], removed: false },
+    {
+      name: "a 401, which is an ordinary refusal here",
+      faults: { unauthorized: true },
+      shown: /^Exception: Sessiya tapılmadı/,
+      removed: false,
+    },
+    { ...brokenReplies[2], removed: true },
+  ];
+  for (const { name, faults, shown, removed } of cases) {
+    test(`${name}: the line stays with the failure's display form, and the screen agrees with the server afterwards`, async ({
+      page,
+    }) => {
+      const store = await signedIn(page);
+      const product = store.products[1];
+      const { id, name: countName, count } = await newCount(page, store);
+      await count.typeBarcode(product.barcode, "4", product.name, "4.0");
+      await demo.setFaults(store.subdomain, faultsOn("/items/\\d+$", faults, "DELETE"));
+      await count.line(product.name).getByRole("button", { name: "Sil" }).click();
+
+      const message = messages(page).getByText(shown);
+      await expect(message).toBeVisible();
+      await expect(message).not.toHaveCSS("background-color", red);
+      await expect(count.line(product.name)).toBeVisible();
+      await expectSignedIn(page, store);
+      // A reset reply may come after the server removed the line; the screen still keeps it.
+      expect((await linesOf(store, id)).lines).toHaveLength(removed ? 0 : 1);
+
+      await demo.clearFaults(store.subdomain);
+      if (removed) {
+        await reopen(page, countName);
+        await expect(count.empty).toBeVisible();
+      } else {
+        await count.line(product.name).getByRole("button", { name: "Sil" }).click();
+        await expect(count.line(product.name)).toHaveCount(0);
+        expect((await linesOf(store, id)).lines).toHaveLength(0);
+      }
+    });
+  }
+});
+
+test.describe("closing under a failing back office", () => {
+  const cases = [
+    { ...brokenReplies[0], closed: false },
+    {
+      name: "a 401, which is an ordinary refusal here",
+      faults: { unauthorized: true },
+      shown: /^Exception: Sessiya tapılmadı/,
+      closed: false,
+    },
+    { ...brokenReplies[2], closed: true },
+  ];
+  for (const { name, faults, shown, closed } of cases) {
+    test(`${name}: the screen stays open with the failure's display form, never as closed`, async ({
+      page,
+    }) => {
+      const store = await signedIn(page);
+      const { id, name: countName, count } = await newCount(page, store);
+      await demo.setFaults(store.subdomain, faultsOn("/finalize$", faults));
+      await count.close.click();
+      await page.getByRole("dialog").getByRole("button", { name: "Bağla" }).click();
+
+      await expect(messages(page).getByText(shown)).toBeVisible();
+      await expect(count.close).toBeVisible();
+      await expect(page.getByRole("banner").getByText(countName, { exact: true })).toBeVisible();
+      await expectSignedIn(page, store);
+      expect((await linesOf(store, id)).status === "draft").toBe(!closed);
+
+      await demo.clearFaults(store.subdomain);
+      const list = new CountsListPage(page);
+      if (closed) {
+        await page.getByRole("button", { name: "Back" }).click();
+      } else {
+        await count.close.click();
+        await page.getByRole("dialog").getByRole("button", { name: "Bağla" }).click();
+      }
+      await expect(list.card(countName)).toContainText("Bağlanıb");
+      expect((await linesOf(store, id)).status).not.toBe("draft");
+    });
+  }
+});
