@@ -27,7 +27,10 @@ const _Boot = function Boot() {
   // Every build after the decision schedules one check; in a normal start that is exactly one.
   useEffect(() => {
     if (state.loading) return;
-    afterFrame(() => void import("./updater").then((updater) => updater.checkAndPrompt(state)));
+    // The check never disturbs the user: a chunk that fails to load (offline) ends it silently too.
+    afterFrame(() => {
+      import("./updater").then((updater) => updater.checkAndPrompt(state)).catch(() => {});
+    });
   });
   if (state.loading) {
     return (
