@@ -47,6 +47,8 @@ describe("command line", () => {
 
   it("refuses a port out of range", () => {
     expect(() => parseCli(["--port=70000"])).toThrow(RangeError);
+    expect(() => parseCli(["--test-control", "--host", "0.0.0.0"])).toThrow(/loopback/);
+    expect(parseCli(["--test-control", "--host", "127.0.0.2"]).testControl).toBe(true);
   });
 });
 

@@ -65,6 +65,10 @@ export function parseCli(args: string[]): CliSettings {
   }
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new RangeError("--port must be 0..65535");
+  // The test controls have no login of their own, so they never listen beyond this machine.
+  if (values["test-control"] && !isLoopback(values.host)) {
+    throw new RangeError("--test-control listens on a loopback address only (127.0.0.1, ::1, localhost)");
+  }
   return {
     port,
     host: values.host,
@@ -79,6 +83,10 @@ export function parseCli(args: string[]): CliSettings {
     secondDeviceToken: values["second-device-token"],
     testControl: values["test-control"],
   };
+}
+
+function isLoopback(host: string): boolean {
+  return host === "localhost" || host === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
 /** Starts the back office as the settings say and prints what a new user needs. */
@@ -128,8 +136,10 @@ export async function runCli(settings: CliSettings): Promise<DemoServer> {
 }
 
 if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith("demo-server/cli.ts")) {
-  runCli(parseCli(process.argv.slice(2))).catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
+  Promise.resolve()
+    .then(() => runCli(parseCli(process.argv.slice(2))))
+    .catch((error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    });
 }

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { runCli } from "./cli.ts";
@@ -7,6 +7,8 @@ const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const port = 8788;
 const domain = `localhost:${port}`;
 const dist = join(root, "dist");
+// Which service domain dist/ was built for: a build made for another domain is rebuilt.
+const stamp = join(dist, ".service-domain");
 
 /** Newest modification time under `path` (a file or a directory tree), 0 when it is missing. */
 function newest(path: string): number {
@@ -19,6 +21,7 @@ function newest(path: string): number {
 function buildIsStale(): boolean {
   const built = join(dist, "index.html");
   if (!existsSync(built)) return true;
+  if (!existsSync(stamp) || readFileSync(stamp, "utf8") !== domain) return true;
   const inputs = ["src", "public", "index.html", "vite.config.ts", "package.json"].map((p) =>
     newest(join(root, p)),
   );
@@ -30,6 +33,7 @@ if (buildIsStale()) {
   process.env.VITE_SERVICE_DOMAIN = domain;
   const { build } = await import("vite");
   await build({ root, configFile: join(root, "vite.config.ts"), logLevel: "warn" });
+  writeFileSync(stamp, domain);
 }
 
 await runCli({
