@@ -1,0 +1,72 @@
+import type { Page } from "@playwright/test";
+import { demo } from "./support/demo_client";
+import { expect, test } from "./support/fixtures";
+import { OnboardingPage } from "./support/pages_auth";
+
+let documents = 0;
+
+/**
+ * Gives this page a version document of its own that offers an update, and sends the page's
+ * version requests to it; faults can then be limited to this one document.
+ */
+async function offerUpdate(page: Page): Promise<string> {
+  const key = `faults-${test.info().workerIndex}-${++documents}-${Date.now()}`;
+  await demo.setUpdateDocumentFor(key, {
+    latest_build: 99,
+    min_build: 0,
+    latest_version: "9.9.9",
+    release_notes: "",
+    apk_url: demo.packageUrl(),
+  });
+  await page.route("**/api/app/version", (route) => route.continue({ url: demo.versionUrl(key) }));
+  return key;
+}
+
+/** Waits until the page's version request has ended, with an answer or without one. */
+function versionRequestEnded(page: Page): Promise<unknown> {
+  const isVersion = (url: string) => url.includes("/api/app/version");
+  return Promise.race([
+    page.waitForEvent("requestfinished", { predicate: (r) => isVersion(r.url()), timeout: 20_000 }),
+    page.waitForEvent("requestfailed", { predicate: (r) => isVersion(r.url()), timeout: 20_000 }),
+  ]);
+}
+
+test.describe("update check under a failing update service", () => {
+  // The update service holds one set of faults at a time, so these tests take turns.
+  test.describe.configure({ mode: "serial" });
+
+  for (const [name, faults] of [
+    ["an HTML error page", { html500: true }],
+    ["a body that is not JSON", { notJson: true }],
+    ["build numbers sent as strings", { wrongTypes: true }],
+    ["a connection reset halfway through the body", { resetMidBody: true }],
+    ["an answer after more than 8 seconds", { slowMs: 9000 }],
+  ] as const) {
+    test(`${name}: shows nothing, leaves the app usable, and prompts on the next start once it is gone`, async ({
+      page,
+    }) => {
+      test.setTimeout(60_000);
+      const key = await offerUpdate(page);
+      await demo.setUpdateFaults({ ...faults, path: `doc=${key}$` });
+      const ended = versionRequestEnded(page);
+      await page.goto("/");
+      const onboarding = new OnboardingPage(page);
+      await expect(onboarding.heading).toBeVisible();
+      await ended;
+      // The check's last step runs after its answer; give it a moment to show what it would.
+      await page.waitForTimeout(500);
+      await expect(page.getByRole("dialog")).toHaveCount(0);
+      await expect(page.locator(".velbo-messages")).toHaveText("");
+
+      // * the first screen works as usual
+      const store = await demo.createStore();
+      await onboarding.enrol(store.subdomain, store.deviceToken);
+      await expect(page.getByRole("heading", { name: "VELBO Sayım" })).toBeVisible();
+
+      // # the next start, with the service well again, offers the update
+      await demo.setUpdateFaults(null);
+      await page.reload();
+      await expect(page.getByRole("dialog").getByText("Yeni versiya")).toBeVisible();
+    });
+  }
+});
