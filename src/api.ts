@@ -40,17 +40,38 @@ function storageOf(key: SessionKey): PreferencesPort {
   return key === "device_token" || key === "token" ? platform().credentials : platform().preferences;
 }
 
+// The session store answers reads from memory once a key has been loaded, so that a request (a scan above
+// all) does not wait for the encrypted storage each time. Kept per storage, so that a new platform starts
+// afresh; a value enters memory only once it is stored.
+const loaded = new WeakMap<PreferencesPort, Map<SessionKey, string>>();
+
+function memoryOf(storage: PreferencesPort): Map<SessionKey, string> {
+  let memory = loaded.get(storage);
+  if (!memory) loaded.set(storage, (memory = new Map()));
+  return memory;
+}
+
 async function read(key: SessionKey): Promise<string> {
-  const { value } = await storageOf(key).get({ key });
-  return value ?? "";
+  const storage = storageOf(key);
+  const memory = memoryOf(storage);
+  const known = memory.get(key);
+  if (known !== undefined) return known;
+  const { value } = await storage.get({ key });
+  // A write that finished while this read was under way is newer.
+  if (!memory.has(key)) memory.set(key, value ?? "");
+  return memory.get(key)!;
 }
 
 async function write(key: SessionKey, value: string): Promise<void> {
-  await storageOf(key).set({ key, value });
+  const storage = storageOf(key);
+  await storage.set({ key, value });
+  memoryOf(storage).set(key, value);
 }
 
 async function remove(key: SessionKey): Promise<void> {
-  await storageOf(key).remove({ key });
+  const storage = storageOf(key);
+  await storage.remove({ key });
+  memoryOf(storage).set(key, "");
 }
 
 export async function isDeviceRegistered(): Promise<boolean> {
