@@ -20,6 +20,7 @@ const scans = 21;
 const maxMs = 16;
 /** The pipeline's cool-down after each answer, plus a margin. */
 const coolDownMs = 1600;
+const roundTripMs = 100;
 
 export interface ScanWatch {
   /** Page time of the last press of "Axtar", taken before the app's own handlers run. */
@@ -86,11 +87,13 @@ interface WireTimes {
   finished?: number;
 }
 
-function watchScanRequests(cdp: CDPSession): {
+interface ScanRequests {
   byId: Map<string, WireTimes>;
   order: string[];
   document: Promise<DocumentTiming>;
-} {
+}
+
+function watchScanRequests(cdp: CDPSession): ScanRequests {
   const byId = new Map<string, WireTimes>();
   const order: string[] = [];
   let documentTiming: (timing: DocumentTiming) => void = () => {};
@@ -128,6 +131,35 @@ export async function topLineBarcode(page: Page): Promise<string> {
   return code;
 }
 
+interface ScanTimes {
+  toRequest: number[];
+  toScreen: number[];
+}
+
+async function timeScans(page: Page, wire: ScanRequests, offset: number, code: string): Promise<ScanTimes> {
+  const times: ScanTimes = { toRequest: [], toScreen: [] };
+  for (let i = 0; i < scans; i++) {
+    const amount = `${1000 + i}.5`;
+    await page.getByLabel("Miqdar").fill(amount);
+    await page.getByLabel("Barkod").fill(code);
+    const merged = page.evaluate(([c, a]) => window.__benchScan!.merged(c, a), [code, amount] as const);
+    await page.getByRole("button", { name: "Axtar" }).click();
+    const mergedAt = await merged;
+    const pressedAt = await page.evaluate(() => window.__benchScan!.pressedAt);
+    const sent = wire.byId.get(wire.order.at(-1) ?? "");
+    if (pressedAt === null || sent?.sent === undefined || sent.finished === undefined) {
+      throw new Error(`Scan ${i + 1}: press or request not seen`);
+    }
+    // The first scan also loads what the pipeline needs for the first time; it is not a steady figure.
+    if (i > 0) {
+      times.toRequest.push(sent.sent - offset - pressedAt);
+      times.toScreen.push(mergedAt - (sent.finished - offset));
+    }
+    await page.waitForTimeout(coolDownMs);
+  }
+  return times;
+}
+
 export default async function scanPipeline(ctx: BenchContext): Promise<Row[]> {
   const office = await ctx.backOffice();
   const store = office.server.createStore({ products: 20 });
@@ -142,40 +174,30 @@ export default async function scanPipeline(ctx: BenchContext): Promise<Row[]> {
   const offset = await clockOffset(page, await wire.document);
   const code = await topLineBarcode(page);
 
-  const toRequest: number[] = [];
-  const toScreen: number[] = [];
-  for (let i = 0; i < scans; i++) {
-    const amount = `${1000 + i}.5`;
-    await page.getByLabel("Miqdar").fill(amount);
-    await page.getByLabel("Barkod").fill(code);
-    const merged = page.evaluate(([c, a]) => window.__benchScan!.merged(c, a), [code, amount] as const);
-    await page.getByRole("button", { name: "Axtar" }).click();
-    const mergedAt = await merged;
-    const pressedAt = await page.evaluate(() => window.__benchScan!.pressedAt);
-    const times = wire.byId.get(wire.order.at(-1) ?? "");
-    if (pressedAt === null || times?.sent === undefined || times.finished === undefined) {
-      throw new Error(`Scan ${i + 1}: press or request not seen`);
-    }
-    // The first scan also loads what the pipeline needs for the first time; it is not a steady figure.
-    if (i > 0) {
-      toRequest.push(times.sent - offset - pressedAt);
-      toScreen.push(mergedAt - (times.finished - offset));
-    }
-    await page.waitForTimeout(coolDownMs);
-  }
+  const loopback = await timeScans(page, wire, offset, code);
+  // On loopback the reply is back within a few milliseconds, while the page is still drawing the frames that
+  // the press itself set off (focus, ripple); with a handheld's round trip it arrives after them.
+  office.server.setFaults(store.subdomain, { slowMs: roundTripMs, path: "/scan$" });
+  const roundTrip = await timeScans(page, wire, offset, code);
+  office.server.setFaults(store.subdomain, null);
   await context.close();
-  ctx.log(`press → request: ${toRequest.map((t) => t.toFixed(1)).join(" ")}`);
-  ctx.log(`reply → on screen: ${toScreen.map((t) => t.toFixed(1)).join(" ")}`);
+  const runs = loopback.toRequest.length;
   return [
     limitRow(
-      `press of "Axtar" → scan request sent, median of ${toRequest.length}`,
-      median(toRequest),
+      `press of "Axtar" → scan request sent, median of ${runs}`,
+      median(loopback.toRequest),
       "ms",
       maxMs,
     ),
     limitRow(
-      `scan reply arrived → merged line on screen, median of ${toScreen.length}`,
-      median(toScreen),
+      `scan reply arrived → merged line on screen, median of ${runs}`,
+      median(loopback.toScreen),
+      "ms",
+      maxMs,
+    ),
+    limitRow(
+      `the same, reply after ${roundTripMs} ms (a handheld's round trip), median of ${runs}`,
+      median(roundTrip.toScreen),
       "ms",
       maxMs,
     ),
