@@ -128,6 +128,27 @@ test.describe("scan under a failing back office", () => {
   }
 });
 
+test("a scan still in flight when the count is left shows nothing, and the count shows its line when reopened", async ({
+  page,
+}) => {
+  const store = await signedIn(page);
+  const product = store.products[1];
+  const { id, name, count } = await newCount(page, store);
+  await demo.setFaults(store.subdomain, faultsOn("/scan$", { slowMs: 3000 }));
+  const answered = page.waitForResponse((response) => response.url().endsWith("/scan"));
+  await count.barcode.fill(product.barcode);
+  await count.search.click();
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(new CountsListPage(page).newCount).toBeVisible();
+  await answered;
+  await page.waitForTimeout(300);
+  await expect(messages(page)).toHaveText("");
+  await demo.clearFaults(store.subdomain);
+  await new CountsListPage(page).card(name).click();
+  await expect(count.line(product.name)).toBeVisible();
+  expect((await linesOf(store, id)).lines).toHaveLength(1);
+});
+
 test.describe("removal under a failing back office", () => {
   const cases = [
     { ...brokenReplies[0], removed: false },
