@@ -76,11 +76,21 @@ export function renderSymbol(symbol: Omit<PlacedSymbol, "x" | "y">): Gray {
       },
       hexagon: () => undefined,
       ellipse: () => undefined,
+      // The outlines collected since the last fill, filled by the even-odd rule row by row
+      // (matrix symbols come as outlines with holes).
       fill: () => {
-        for (const points of path) {
-          const xs = points.map((p) => p[0]);
-          const ys = points.map((p) => p[1]);
-          box(Math.min(...xs), Math.min(...ys), Math.max(...xs) + 1, Math.max(...ys) + 1);
+        for (let y = 0; y < image.height; y++) {
+          const centre = y + 0.5;
+          const crossings: number[] = [];
+          for (const points of path) {
+            for (let i = 0; i < points.length; i++) {
+              const [x0, y0] = points[i];
+              const [x1, y1] = points[(i + 1) % points.length];
+              if (y0 <= centre !== y1 <= centre) crossings.push(x0 + ((centre - y0) / (y1 - y0)) * (x1 - x0));
+            }
+          }
+          crossings.sort((a, b) => a - b);
+          for (let i = 0; i + 1 < crossings.length; i += 2) box(crossings[i], y, crossings[i + 1], y + 1);
         }
         path = [];
       },

@@ -4,6 +4,7 @@
  * ZXing WebAssembly ponyfill. The decoder and its .wasm are fetched only when a camera starts,
  * and the .wasm always from the app's own assets.
  */
+import type { BarcodeFormat } from "barcode-detector/ponyfill";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { PlatformError } from "../ports";
 import type { CameraScannerPort, CameraSession, DetectedBarcode, Detection } from "../ports";
@@ -18,8 +19,20 @@ interface NativeDetectorClass {
   getSupportedFormats(): Promise<string[]>;
 }
 
-/** The formats a store's shelves carry; the platform's detector must read them all to be used. */
-export const requiredFormats = ["ean_13", "ean_8", "upc_a", "upc_e", "code_128", "code_39", "itf", "qr_code"];
+/**
+ * The formats a store's shelves carry; the platform's detector must read them all to be used, and the
+ * ponyfill looks for these only (each further format costs time on every frame).
+ */
+export const requiredFormats: BarcodeFormat[] = [
+  "ean_13",
+  "ean_8",
+  "upc_a",
+  "upc_e",
+  "code_128",
+  "code_39",
+  "itf",
+  "qr_code",
+];
 
 async function nativeReader(): Promise<BarcodeReader | null> {
   const Native = (globalThis as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
@@ -44,7 +57,7 @@ async function loadPonyfill(): Promise<BarcodeReader> {
     },
     fireImmediately: true,
   });
-  return new BarcodeDetector();
+  return new BarcodeDetector({ formats: requiredFormats });
 }
 
 /** The decoder the camera uses: the platform's own when it reads every required format, else the ponyfill. */
