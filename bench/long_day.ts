@@ -23,6 +23,44 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
   return (await cdp.send("Runtime.getHeapUsage")).usedSize;
 }
 
+/** Node types of a heap snapshot that are the page's own data, as against compiled code and the browser's own. */
+const dataTypes = new Set([
+  "object",
+  "closure",
+  "array",
+  "string",
+  "concatenated string",
+  "sliced string",
+  "regexp",
+  "number",
+  "symbol",
+  "bigint",
+]);
+
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+  nodes: number[];
+}
+
+/** Bytes of the page's own JavaScript data (objects, closures, strings...) in a heap snapshot. */
+async function dataAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  const chunks: string[] = [];
+  const collect = (event: { chunk: string }) => chunks.push(event.chunk);
+  cdp.on("HeapProfiler.addHeapSnapshotChunk", collect);
+  await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  cdp.off("HeapProfiler.addHeapSnapshotChunk", collect);
+  const heap = JSON.parse(chunks.join("")) as HeapSnapshot;
+  const fields = heap.snapshot.meta.node_fields;
+  const [typeAt, sizeAt] = [fields.indexOf("type"), fields.indexOf("self_size")];
+  const types = heap.snapshot.meta.node_types[0];
+  let bytes = 0;
+  for (let i = 0; i < heap.nodes.length; i += fields.length) {
+    if (dataTypes.has(types[heap.nodes[i + typeAt]])) bytes += heap.nodes[i + sizeAt];
+  }
+  return bytes;
+}
+
 async function scan(page: Page, code: string): Promise<void> {
   const field = page.getByLabel("Barkod");
   await field.fill(code);
@@ -50,14 +88,19 @@ export default async function longDay(ctx: BenchContext): Promise<Row[]> {
   const codes = count.barcodes;
 
   let warm = 0;
+  let warmData = 0;
   const started = performance.now();
   for (let i = 0; i < totalScans; i++) {
     await scan(page, codes[i % codes.length]);
-    if (i + 1 === warmScans) warm = await heapAfterGc(cdp);
+    if (i + 1 === warmScans) {
+      warm = await heapAfterGc(cdp);
+      warmData = await dataAfterGc(cdp);
+    }
     if ((i + 1) % 500 === 0)
       ctx.log(`${i + 1} scans, ${((performance.now() - started) / 1000).toFixed(0)} s`);
   }
   const end = await heapAfterGc(cdp);
+  const endData = await dataAfterGc(cdp);
   await context.close();
   const growth = end / warm - 1;
   const mb = (bytes: number) => bytes / 1024 / 1024;
@@ -70,6 +113,19 @@ export default async function longDay(ctx: BenchContext): Promise<Row[]> {
       peer: { name: `after ${warmScans} scans`, value: mb(warm) },
       ratio: end / warm,
       pass: growth <= maxGrowth,
+      note:
+        "the whole V8 heap, which also holds the code the JIT compiles as the day goes on and the objects " +
+        "of the browser's own (the input's undo steps, the DevTools network records of the harness, the " +
+        "performance timeline); the next row counts only the page's JavaScript data",
+    },
+    {
+      name: `JS data (objects, closures, strings) after ${totalScans} scans, after GC`,
+      value: mb(endData),
+      unit: "MB",
+      target: `≤ ${(1 + maxGrowth).toFixed(1)}x after ${warmScans}`,
+      peer: { name: `after ${warmScans} scans`, value: mb(warmData) },
+      ratio: endData / warmData,
+      pass: endData / warmData - 1 <= maxGrowth,
     },
   ];
 }
