@@ -146,9 +146,11 @@ test.describe("the count screen", () => {
       { product: b, amount: b.stock + 2, badge: "+2", colour: "rgb(33, 150, 243)" },
       { product: c, amount: c.stock - 3, badge: "-3", colour: "rgb(244, 67, 54)" },
     ];
-    for (const { product, amount } of cases) {
+    // The last one is submitted with the keyboard's done key.
+    for (const [index, { product, amount }] of cases.entries()) {
       const text = Number.isInteger(amount) ? `${amount}.0` : String(amount);
-      await count.typeBarcode(product.barcode, String(amount), product.name, text);
+      const submit = index === cases.length - 1 ? "enter" : "button";
+      await count.typeBarcode(product.barcode, String(amount), product.name, text, submit);
     }
     for (const { product, badge, colour } of cases) {
       const shown = count.line(product.name).getByText(badge, { exact: true });

@@ -117,11 +117,18 @@ export class CountPage {
    * Types a barcode and presses "Axtar" until the line of `name` shows `amount`: a press during a
    * scan's cool-down does nothing, by design, so the press is repeated.
    */
-  async typeBarcode(code: string, amountText: string, name: string, shownAmount: string): Promise<void> {
+  async typeBarcode(
+    code: string,
+    amountText: string,
+    name: string,
+    shownAmount: string,
+    submit: "button" | "enter" = "button",
+  ): Promise<void> {
     await expect(async () => {
       await this.amount.fill(amountText);
       await this.barcode.fill(code);
-      await this.search.click();
+      if (submit === "enter") await this.barcode.press("Enter");
+      else await this.search.click();
       await expect(this.line(name).getByText(shownAmount, { exact: true })).toBeVisible({ timeout: 1000 });
     }).toPass({ timeout: 15_000 });
   }
