@@ -96,13 +96,15 @@ function storedEverything(page: Page): Promise<{ texts: string[]; places: string
 }
 
 test.describe("credentials", () => {
-  test("the session and device tokens are kept in the clear in no storage, URL, cookie or text", async ({
+  test("the session and device tokens are kept in the clear in no storage, URL, cookie, text or log", async ({
     page,
     context,
   }) => {
     const shownTexts = await watchPage(page);
     const urls: string[] = [];
     page.on("request", (r) => urls.push(r.url()));
+    const logged: string[] = [];
+    page.on("console", (message) => logged.push(`${message.type()}: ${message.text()}`));
     let sessionToken: string | null = null;
     page.on("response", async (response) => {
       if (response.url().endsWith("/login") && response.status() === 200) {
@@ -151,6 +153,8 @@ test.describe("credentials", () => {
     }
     // The device token is typed into its field once; the session token is never in any field.
     expect(shown.filter((text) => text.includes(sessionToken!))).toEqual([]);
+    // * the app writes no log at all, so none can carry a credential
+    expect(logged).toEqual([]);
     expect(await page.evaluate(() => window.__cspViolations)).toEqual([]);
   });
 
