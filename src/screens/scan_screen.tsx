@@ -48,7 +48,16 @@ const CameraBox = memo(function CameraBox({
   );
 });
 
-function InputPanel({ state }: { state: _ScanScreenState }) {
+// Each block is memoised on what it shows, so that a keystroke or a merged scan redraws only its own block.
+const InputPanel = memo(function InputPanel({
+  amount,
+  barcode,
+  state,
+}: {
+  amount: string;
+  barcode: string;
+  state: _ScanScreenState;
+}) {
   return (
     <div className="scan-panel">
       <div className="scan-panel-row">
@@ -59,7 +68,7 @@ function InputPanel({ state }: { state: _ScanScreenState }) {
           aria-label="Miqdar"
           placeholder="say"
           inputmode="decimal"
-          value={state._amountInput}
+          value={amount}
           onIonInput={(event) => state._setAmountInput(event.detail.value ?? "")}
         />
         <IonButton
@@ -90,7 +99,7 @@ function InputPanel({ state }: { state: _ScanScreenState }) {
           placeholder="əl ilə yaz"
           inputmode="numeric"
           enterkeyhint="done"
-          value={state._barcodeInput}
+          value={barcode}
           onIonInput={(event) => state._setBarcodeInput(event.detail.value ?? "")}
           onKeyDown={(event) => {
             if (event.key === "Enter") state._manualSearch();
@@ -103,13 +112,13 @@ function InputPanel({ state }: { state: _ScanScreenState }) {
       </div>
     </div>
   );
-}
+});
 
 function shown(value: Json | undefined): string {
   return value === undefined || value === null ? "—" : textForm(value);
 }
 
-function ResultBanner({ result }: { result: JsonObject }) {
+const ResultBanner = memo(function ResultBanner({ result }: { result: JsonObject }) {
   return (
     <div className="scan-result" role="status">
       <span className="scan-result-line">{"✓ " + shown(result.name)}</span>
@@ -123,17 +132,25 @@ function ResultBanner({ result }: { result: JsonObject }) {
       </span>
     </div>
   );
-}
+});
 
-function LinesArea({ state }: { state: _ScanScreenState }) {
-  if (state._loading) {
+const LinesArea = memo(function LinesArea({
+  loading,
+  items,
+  onRemove,
+}: {
+  loading: boolean;
+  items: JsonObject[];
+  onRemove: ((item: JsonObject) => void) | null;
+}) {
+  if (loading) {
     return (
       <div className="velbo-center scan-lines-area">
         <IonSpinner aria-label="Yüklənir" />
       </div>
     );
   }
-  if (state._items.length === 0) {
+  if (items.length === 0) {
     return (
       <div className="velbo-center scan-lines-area">
         <p className="scan-empty">Hələ məhsul skanlanmayıb</p>
@@ -142,10 +159,30 @@ function LinesArea({ state }: { state: _ScanScreenState }) {
   }
   return (
     <div className="scan-lines-area">
-      <LineList items={state._items} onRemove={state.readOnly ? null : state._removeItem} />
+      <LineList items={items} onRemove={onRemove} />
     </div>
   );
-}
+});
+
+const TitleBar = memo(function TitleBar({ title, onClose }: { title: string; onClose: (() => void) | null }) {
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonButtons slot="start">
+          <BackButton />
+        </IonButtons>
+        <IonTitle>{title}</IonTitle>
+        {onClose && (
+          <IonButtons slot="end">
+            <IonButton aria-label="Sayımı bağla" title="Sayımı bağla" onClick={onClose}>
+              <IonIcon slot="icon-only" icon={checkmarkCircleOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        )}
+      </IonToolbar>
+    </IonHeader>
+  );
+});
 
 /** One count: the camera and typed barcodes with their amounts, its lines, and its closing. */
 export function ScanScreen({
@@ -160,35 +197,21 @@ export function ScanScreen({
   const state = useScreenState(() => new _ScanScreenState(appShell(), auditId, title, readOnly));
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-          {!readOnly && (
-            <IonButtons slot="end">
-              <IonButton
-                aria-label="Sayımı bağla"
-                title="Sayımı bağla"
-                onClick={() => void state._finalize()}
-              >
-                <IonIcon slot="icon-only" icon={checkmarkCircleOutline} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-          )}
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={title} onClose={readOnly ? null : state._finalize} />
       <div className="scan-body">
         {!readOnly && (
           <>
             <CameraBox attach={state._attachCamera} failure={state._cameraFailure} />
-            <InputPanel state={state} />
+            <InputPanel amount={state._amountInput} barcode={state._barcodeInput} state={state} />
             {state._lastResult && <ResultBanner result={state._lastResult} />}
           </>
         )}
         <hr className="scan-divider" />
-        <LinesArea state={state} />
+        <LinesArea
+          loading={state._loading}
+          items={state._items}
+          onRemove={readOnly ? null : state._removeItem}
+        />
       </div>
     </>
   );
