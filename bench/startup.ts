@@ -2,6 +2,7 @@
  * Time from navigation to the first screen being visible, for each of the three first screens, against a bare
  * HTML page showing the same text (the floor), both loaded cold from the same server under 4x CPU throttling.
  */
+import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright";
 import {
   handheld,
@@ -165,6 +166,56 @@ export async function prepareContext(
   return context;
 }
 
+/** Builds bench/pages/floor-react.html (the enrolment text, drawn by React alone) beside the app. */
+async function buildReactFloor(ctx: BenchContext, office: BackOffice): Promise<string> {
+  const { build } = await import("vite");
+  const { default: react } = await import("@vitejs/plugin-react");
+  await build({
+    root: join(ctx.root, "bench", "pages"),
+    configFile: false,
+    logLevel: "warn",
+    base: "./",
+    plugins: [react()],
+    build: {
+      outDir: join(office.distDir, "react-floor"),
+      emptyOutDir: true,
+      rollupOptions: { input: join(ctx.root, "bench", "pages", "floor-react.html") },
+    },
+  });
+  return `${office.appUrl}react-floor/floor-react.html`;
+}
+
+/** Median time to the enrolment text drawn by React alone, alternating with the bare HTML floor. */
+async function reactFloor(ctx: BenchContext, office: BackOffice, browser: Browser): Promise<Row> {
+  const url = await buildReactFloor(ctx, office);
+  const screen = firstScreens[0];
+  const [reactOnly, floor]: number[][] = [[], []];
+  for (let run = 0; run < runs; run++) {
+    for (const [times, page] of [
+      [floor, office.appUrl + screen.floor],
+      [reactOnly, url],
+    ] as const) {
+      const context = await browser.newContext(handheld);
+      times.push((await sight(context, page, screen.texts)).at);
+      await context.close();
+    }
+  }
+  const row = ratioRow(
+    `for reference: the enrolment text drawn by React alone, median of ${runs}`,
+    median(reactOnly),
+    "ms",
+    { name: "bare HTML page", value: median(floor) },
+    maxRatio,
+  );
+  // A yardstick, not a target of its own.
+  return {
+    ...row,
+    target: "none (reference)",
+    pass: true,
+    note: "what React 19 itself costs here, with no Ionic and no app code",
+  };
+}
+
 export default async function startup(ctx: BenchContext): Promise<Row[]> {
   const office = await ctx.backOffice();
   const store = await benchStore(office);
@@ -195,5 +246,6 @@ export default async function startup(ctx: BenchContext): Promise<Row[]> {
       ),
     );
   }
+  rows.push(await reactFloor(ctx, office, browser));
   return rows;
 }
