@@ -1,0 +1,284 @@
+/**
+ * Decoding through the app's own scanner path (the camera adapter's decoder: the platform's
+ * BarcodeDetector, else the ZXing-C++ wasm ponyfill) against `@zxing/library` with try-harder, the same
+ * frames given to both in the same page, under 4x CPU throttling:
+ * - rendered symbols at 640x480 and 1280x720, clean and with blur, noise, rotation and perspective:
+ *   time per frame and share decoded;
+ * - the photos of ../shared/barcodes (read from there, never copied): decoded and time per image.
+ */
+import { readdirSync, readFileSync } from "node:fs";
+import { join, normalize } from "node:path";
+import type { Page } from "playwright";
+import { createServer } from "vite";
+import { catalogueBarcode } from "../demo-server/catalogue.ts";
+import { renderSymbol, type PlacedSymbol } from "../e2e/support/y4m.ts";
+import { freePort, handheld, median, throttledPage, type BenchContext, type Row } from "./harness.ts";
+
+const photosDir = process.env.BARCODE_PHOTOS ?? join(import.meta.dirname, "..", "..", "shared", "barcodes");
+const minimumPhotos = 131;
+const minimumSpeedup = { photos: 4, frames: 2 };
+const emptyFrames = 8;
+
+interface Outcome {
+  texts: string[];
+  ms: number;
+}
+interface Pair {
+  app: Outcome;
+  zxing: Outcome;
+}
+interface Distortion {
+  rotate: number;
+  blur: number;
+  noise: number;
+  keystone: number;
+}
+interface DecodeBench {
+  ready(): Promise<void>;
+  photo(url: string): Promise<Pair>;
+  frame(
+    symbol: { width: number; height: number; pixels: number[] } | null,
+    width: number,
+    height: number,
+    distortion: Distortion,
+    seed: number,
+  ): Promise<Pair>;
+}
+declare global {
+  interface Window {
+    decodeBench: DecodeBench;
+  }
+}
+
+const symbols: Omit<PlacedSymbol, "x" | "y">[] = [
+  { bcid: "ean13", text: catalogueBarcode(1), scale: 2, height: 15 },
+  { bcid: "ean13", text: catalogueBarcode(27), scale: 2, height: 15 },
+  { bcid: "ean8", text: "96385074", scale: 2, height: 12 },
+  { bcid: "upca", text: "036000291452", scale: 2, height: 15 },
+  { bcid: "code128", text: catalogueBarcode(3), scale: 2, height: 10 },
+  { bcid: "code39", text: "SAYIM-42", scale: 2, height: 10 },
+  { bcid: "interleaved2of5", text: "00012345678905", scale: 2, height: 10 },
+  { bcid: "qrcode", text: "https://demo.example/stock/4760123000016", scale: 4 },
+];
+
+const distortions: { label: string; distortion: Distortion }[] = [
+  { label: "clean", distortion: { rotate: 0, blur: 0, noise: 0, keystone: 1 } },
+  { label: "blur", distortion: { rotate: 0, blur: 1.6, noise: 0, keystone: 1 } },
+  { label: "noise", distortion: { rotate: 0, blur: 0, noise: 28, keystone: 1 } },
+  { label: "rotated 12°", distortion: { rotate: 12, blur: 0, noise: 0, keystone: 1 } },
+  { label: "perspective", distortion: { rotate: 0, blur: 0, noise: 0, keystone: 1.35 } },
+  { label: "all together", distortion: { rotate: 8, blur: 1, noise: 16, keystone: 1.2 } },
+];
+
+const resolutions = [
+  [640, 480],
+  [1280, 720],
+] as const;
+
+/** The photos and their expected texts, as URL paths under /__photos/. */
+function photoList(): { path: string; expected: string }[] {
+  const list: { path: string; expected: string }[] = [];
+  for (const folder of readdirSync(photosDir, { withFileTypes: true })) {
+    if (!folder.isDirectory()) continue;
+    for (const file of readdirSync(join(photosDir, folder.name))) {
+      const match = /^(.*)\.(png|webp|jpe?g)$/i.exec(file);
+      if (!match) continue;
+      const expected = readFileSync(join(photosDir, folder.name, `${match[1]}.txt`), "utf8").trim();
+      list.push({ path: `${folder.name}/${file}`, expected });
+    }
+  }
+  return list.sort((a, b) => a.path.localeCompare(b.path));
+}
+
+/** A Vite dev server for the benchmark page, which also serves the photos read-only from their folder. */
+async function pageServer(root: string) {
+  const port = await freePort();
+  const server = await createServer({
+    root,
+    configFile: join(root, "vite.config.ts"),
+    logLevel: "warn",
+    server: { host: "127.0.0.1", port, strictPort: true, hmr: false },
+    plugins: [
+      {
+        name: "bench-photos",
+        configureServer(dev) {
+          dev.middlewares.use("/__photos/", (request, response) => {
+            const relative = normalize(decodeURIComponent((request.url ?? "").split("?")[0])).replace(
+              /^\/+/,
+              "",
+            );
+            if (relative.startsWith("..") || relative.includes("\0")) {
+              response.statusCode = 400;
+              response.end();
+              return;
+            }
+            try {
+              response.end(readFileSync(join(photosDir, relative)));
+            } catch {
+              response.statusCode = 404;
+              response.end();
+            }
+          });
+        },
+      },
+    ],
+  });
+  await server.listen();
+  return { url: `http://127.0.0.1:${port}/bench/pages/decode.html`, close: () => server.close() };
+}
+
+/** The expected text, or for a UPC-A its EAN-13 form (the same number with a leading 0), as ZXing-C++ reports it. */
+function matches(outcome: Outcome, expected: string): boolean {
+  return outcome.texts.some(
+    (text) => text.trim() === expected || (/^\d{12}$/.test(expected) && text === `0${expected}`),
+  );
+}
+
+function speedRow(name: string, value: number, peerValue: number): Row {
+  return {
+    name,
+    value,
+    unit: "ms",
+    target: `≥ ${minimumSpeedup.frames}x faster than @zxing/library`,
+    peer: { name: "@zxing/library try-harder", value: peerValue },
+    ratio: peerValue / value,
+    pass: peerValue / value >= minimumSpeedup.frames,
+  };
+}
+
+async function runFrames(page: Page, ctx: BenchContext): Promise<Row[]> {
+  const rendered = symbols.map((symbol) => {
+    const gray = renderSymbol(symbol);
+    return { text: symbol.text, image: { width: gray.width, height: gray.height, pixels: [...gray.pixels] } };
+  });
+  const rows: Row[] = [];
+  for (const [width, height] of resolutions) {
+    const app: Outcome[] = [];
+    const zxing: Outcome[] = [];
+    let appHits = 0;
+    let zxingHits = 0;
+    let seed = 1;
+    for (const { label, distortion } of distortions) {
+      const missed: string[] = [];
+      for (const { text, image } of rendered) {
+        const pair = await page.evaluate(([s, w, h, d, n]) => window.decodeBench.frame(s, w, h, d, n), [
+          image,
+          width,
+          height,
+          distortion,
+          seed++,
+        ] as const);
+        app.push(pair.app);
+        zxing.push(pair.zxing);
+        if (matches(pair.app, text)) appHits++;
+        else missed.push(`app:${text}`);
+        if (matches(pair.zxing, text)) zxingHits++;
+        else missed.push(`zxing:${text}`);
+      }
+      ctx.log(`${width}x${height} ${label}: missed ${missed.join(" ") || "none"}`);
+    }
+    // The camera mostly sees shelves without a symbol in view: those frames cost time too.
+    const empty: Pair[] = [];
+    for (let n = 0; n < emptyFrames; n++) {
+      const noisy = { rotate: 0, blur: 0, noise: 12 + n * 2, keystone: 1 };
+      empty.push(
+        await page.evaluate(([w, h, d, k]) => window.decodeBench.frame(null, w, h, d, k), [
+          width,
+          height,
+          noisy,
+          seed++,
+        ] as const),
+      );
+    }
+    const frames = app.length;
+    const appMs = median(app.map((o) => o.ms));
+    const zxingMs = median(zxing.map((o) => o.ms));
+    const appEmpty = median(empty.map((p) => p.app.ms));
+    const zxingEmpty = median(empty.map((p) => p.zxing.ms));
+    ctx.log(
+      `${width}x${height}: app ${appHits}/${frames} at ${appMs.toFixed(1)} ms (empty ${appEmpty.toFixed(1)}), ` +
+        `zxing ${zxingHits}/${frames} at ${zxingMs.toFixed(1)} ms (empty ${zxingEmpty.toFixed(1)})`,
+    );
+    const peer = "@zxing/library try-harder";
+    rows.push(
+      speedRow(`${width}x${height} with a symbol: median time per frame (${frames} frames)`, appMs, zxingMs),
+    );
+    rows.push(
+      speedRow(
+        `${width}x${height} without a symbol: median time per frame (${emptyFrames} frames)`,
+        appEmpty,
+        zxingEmpty,
+      ),
+    );
+    rows.push({
+      name: `${width}x${height}: share decoded (${distortions.map((d) => d.label).join(", ")})`,
+      value: (100 * appHits) / frames,
+      unit: "%",
+      target: `higher than ${peer}`,
+      peer: { name: peer, value: (100 * zxingHits) / frames },
+      ratio: appHits / Math.max(1, zxingHits),
+      pass: appHits > zxingHits || (appHits === frames && zxingHits === frames),
+    });
+  }
+  return rows;
+}
+
+async function runPhotos(page: Page, ctx: BenchContext): Promise<Row[]> {
+  const photos = photoList();
+  let appHits = 0;
+  let zxingHits = 0;
+  let appTotal = 0;
+  let zxingTotal = 0;
+  const missed: string[] = [];
+  for (const { path, expected } of photos) {
+    const url = `/__photos/${path.split("/").map(encodeURIComponent).join("/")}`;
+    const pair = await page.evaluate((u) => window.decodeBench.photo(u), url);
+    appTotal += pair.app.ms;
+    zxingTotal += pair.zxing.ms;
+    if (matches(pair.app, expected)) appHits++;
+    else missed.push(path);
+    if (matches(pair.zxing, expected)) zxingHits++;
+  }
+  const appMs = appTotal / photos.length;
+  const zxingMs = zxingTotal / photos.length;
+  ctx.log(
+    `photos: app ${appHits}/${photos.length} at ${appMs.toFixed(1)} ms, zxing ${zxingHits} at ${zxingMs.toFixed(1)} ms`,
+  );
+  ctx.log(`photos the app missed: ${missed.join(" ")}`);
+  return [
+    {
+      name: `photos of shared/barcodes decoded (of ${photos.length})`,
+      value: appHits,
+      unit: "images",
+      target: `≥ ${minimumPhotos}`,
+      peer: { name: "@zxing/library try-harder", value: zxingHits },
+      pass: appHits >= minimumPhotos,
+    },
+    {
+      name: "photos of shared/barcodes: mean time per image",
+      value: appMs,
+      unit: "ms",
+      target: `≥ ${minimumSpeedup.photos}x faster than @zxing/library`,
+      peer: { name: "@zxing/library try-harder", value: zxingMs },
+      ratio: zxingMs / appMs,
+      pass: zxingMs / appMs >= minimumSpeedup.photos,
+    },
+  ];
+}
+
+export default async function decodeBarcodes(ctx: BenchContext): Promise<Row[]> {
+  const server = await pageServer(ctx.root);
+  try {
+    const browser = await ctx.chromium();
+    const context = await browser.newContext(handheld);
+    const { page } = await throttledPage(context);
+    await page.goto(server.url);
+    await page.waitForFunction(() => "decodeBench" in window);
+    await page.evaluate(() => window.decodeBench.ready());
+    const rows = [...(await runFrames(page, ctx)), ...(await runPhotos(page, ctx))];
+    await context.close();
+    return rows;
+  } finally {
+    await server.close();
+  }
+}
