@@ -17,7 +17,8 @@ export class _BootState extends ScreenState {
     const chosen = await this.#decide();
     // Loaded first, so that the first frame after the decision already shows the screen (and
     // the update check that follows it never runs before the screen is on display).
-    await this.prepare(chosen);
+    // A module that did not arrive is asked for again by the page that shows it.
+    await this.prepare(chosen).catch(() => undefined);
     if (!this.mounted) return;
     this.chosen = chosen;
     this.loading = false;

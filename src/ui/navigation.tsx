@@ -27,11 +27,21 @@ const loading: Partial<Record<ScreenName, Promise<unknown>>> = {};
 
 /** Loads a screen's module; once it has settled, a page can show that screen without waiting. */
 export function loadScreen(name: ScreenName): Promise<unknown> {
-  loading[name] ??= loaders[name]().then((component) => {
-    (loaded as Record<ScreenName, unknown>)[name] = component;
-  });
+  loading[name] ??= loaders[name]().then(
+    (component) => {
+      (loaded as Record<ScreenName, unknown>)[name] = component;
+    },
+    (error: unknown) => {
+      // A module that did not arrive (a web app that lost its network) is asked for again next time.
+      delete loading[name];
+      throw error;
+    },
+  );
   return loading[name];
 }
+
+/** Pause before a screen whose module did not arrive is asked for again. */
+const reloadScreenMs = 2000;
 
 function renderScreen(route: Route): ReactNode | null {
   switch (route.screen) {
@@ -61,9 +71,19 @@ export function RouteView({ route }: { route: Route }) {
   useEffect(() => {
     if (screen) return;
     let live = true;
-    void loadScreen(route.screen).then(() => live && setReady((n) => n + 1));
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const load = () =>
+      loadScreen(route.screen).then(
+        () => live && setReady((n) => n + 1),
+        // The spinner stays until the module arrives.
+        () => {
+          if (live) retry = setTimeout(load, reloadScreenMs);
+        },
+      );
+    void load();
     return () => {
       live = false;
+      clearTimeout(retry);
     };
   }, [screen, route.screen]);
   return screen ?? <PageSpinner />;
