@@ -18,6 +18,8 @@ import {
 const lines = 10_000;
 const openRuns = 7;
 const scanRuns = 10;
+/** Scans before the measured ones, so that the figures are of a warmed-up page, as after a few minutes of counting. */
+const warmUpScans = 5;
 const coolDownMs = 1500;
 
 declare global {
@@ -84,8 +86,15 @@ export default async function list10k(ctx: BenchContext): Promise<Row[]> {
   let firstName = "";
   for (let run = 0; run < openRuns; run++) {
     await page.evaluate(() => performance.clearResourceTimings());
-    await page.getByText(big.name).click();
-    const shown = await page.evaluate(() => window.__benchFrameShowing!(".scan-row-title", ""));
+    await page.waitForTimeout(300);
+    const shown = await page.evaluate((name) => {
+      const lines = window.__benchFrameShowing!(".scan-row-title", "");
+      const card = [...document.querySelectorAll<HTMLElement>(".audits-card")].find((c) =>
+        c.textContent?.includes(name),
+      );
+      card!.click();
+      return lines;
+    }, big.name);
     opened.push(shown - (await responseEnd(page, detailPath)));
     firstName = (await page.locator(".scan-row-title").first().textContent()) ?? "";
     if (run < openRuns - 1) {
@@ -100,18 +109,20 @@ export default async function list10k(ctx: BenchContext): Promise<Row[]> {
   const barcode = ((await firstRow.locator(".scan-row-subtitle").textContent()) ?? "").split("  ·  ")[0];
   const code = barcode.replace("Barkod: ", "");
   const merged: number[] = [];
-  for (let run = 0; run < scanRuns; run++) {
-    const amount = 100 + run;
+  for (let run = -warmUpScans; run < scanRuns; run++) {
+    const amount = 200 + run;
     await page.evaluate(() => performance.clearResourceTimings());
     await page.getByLabel("Miqdar").fill(String(amount));
     await page.getByLabel("Barkod").fill(code);
-    const shown = page.evaluate(
-      (text) => window.__benchFrameShowing!(".scan-row-amount", text),
-      `${amount}.0`,
-    );
-    await page.getByRole("button", { name: "Axtar" }).click();
-    const at = await shown;
-    merged.push(at - (await responseEnd(page, "/scan$")));
+    // The press is made in the page, so that none of the driver's own work (hit tests, waits) runs on
+    // the page's thread while the reply is handled.
+    await page.waitForTimeout(300);
+    const at = await page.evaluate((text) => {
+      const shown = window.__benchFrameShowing!(".scan-row-amount", text);
+      document.querySelector<HTMLElement>(".scan-search")!.click();
+      return shown;
+    }, `${amount}.0`);
+    if (run >= 0) merged.push(at - (await responseEnd(page, "/scan$")));
     await page.waitForTimeout(coolDownMs + 200);
   }
   ctx.log(`scan merged (${firstName}): ${merged.map((t) => t.toFixed(1)).join(" ")} ms`);
