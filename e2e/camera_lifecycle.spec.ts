@@ -70,7 +70,7 @@ async function listenersOn(cdp: CDPSession, expression: string): Promise<number>
 }
 
 /** What the page holds after a full garbage collection. */
-async function figures(cdp: CDPSession): Promise<Figures> {
+async function sample(cdp: CDPSession): Promise<Figures> {
   await cdp.send("HeapProfiler.collectGarbage");
   await cdp.send("HeapProfiler.collectGarbage");
   const { usedSize } = await cdp.send("Runtime.getHeapUsage");
@@ -84,13 +84,35 @@ async function figures(cdp: CDPSession): Promise<Figures> {
   };
 }
 
+/**
+ * The least of three samples a moment apart: a page that was just left may still be on its way
+ * out (a cool-down timer holds it), which is not a leak; what grows in every sample is.
+ */
+async function figures(page: Page, cdp: CDPSession): Promise<Figures> {
+  const samples: Figures[] = [];
+  for (let i = 0; i < 3; i++) {
+    if (i > 0) await page.waitForTimeout(1000);
+    samples.push(await sample(cdp));
+  }
+  const least = (key: keyof Figures) => Math.min(...samples.map((s) => s[key]));
+  return {
+    heapUsed: least("heapUsed"),
+    nodes: least("nodes"),
+    jsEventListeners: least("jsEventListeners"),
+    windowListeners: least("windowListeners"),
+    documentListeners: least("documentListeners"),
+  };
+}
+
 /** Opens the count from the list, waits for its camera to run, and goes back. */
 async function openAndClose(page: Page, name: string): Promise<void> {
   await new CountsListPage(page).card(name).click();
   await expect(new CountPage(page).close).toBeVisible();
   await expect.poll(async () => (await cameraTracks(page)).live).toBe(1);
   await page.getByRole("button", { name: "Back" }).click();
-  await expect(new CountsListPage(page).newCount).toBeVisible();
+  // Back on the list once it has reloaded, so that every look finds the page in the same state.
+  await expect(new CountsListPage(page).card(name)).toBeVisible();
+  await expect(page.getByRole("progressbar")).toHaveCount(0);
   await expect.poll(async () => (await cameraTracks(page)).live).toBe(0);
 }
 
@@ -104,9 +126,9 @@ test("50 openings and closings of a count leave no camera running and no growing
   const cdp = await page.context().newCDPSession(page);
 
   for (let cycle = 1; cycle <= 10; cycle++) await openAndClose(page, open.name);
-  const after10 = await figures(cdp);
+  const after10 = await figures(page, cdp);
   for (let cycle = 11; cycle <= 50; cycle++) await openAndClose(page, open.name);
-  const after50 = await figures(cdp);
+  const after50 = await figures(page, cdp);
   test.info().annotations.push({ type: "figures", description: JSON.stringify({ after10, after50 }) });
 
   // * the decoder's WebAssembly came from the app itself, under the page's policy
