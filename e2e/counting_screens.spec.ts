@@ -81,6 +81,27 @@ test.describe("the counts list", () => {
     await expect(list.card(name)).toBeVisible();
   });
 
+  test("pulling the list down reloads it", async ({ page, request }) => {
+    const store = await backOffice.createStore(request);
+    const list = await signIn(page, store);
+    const name = (await backOffice.state(request, store.subdomain)).audits[0].name;
+    const card = list.card(name);
+    await expect(card).toBeVisible();
+    const listLoads = async () =>
+      (await backOffice.state(request, store.subdomain)).requests.filter(
+        (r) => r.method === "GET" && r.path.endsWith("/audits"),
+      ).length;
+    const before = await listLoads();
+    const box = (await card.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 5);
+    await page.mouse.down();
+    for (let step = 1; step <= 20; step++)
+      await page.mouse.move(box.x + box.width / 2, box.y + 5 + step * 15);
+    await page.mouse.up();
+    await expect.poll(listLoads).toBe(before + 1);
+    await expect(card).toBeVisible();
+  });
+
   test("returning from a count reloads the list", async ({ page, request }) => {
     const store = await backOffice.createStore(request);
     const { list } = await openCount(page, request, store, "closed");

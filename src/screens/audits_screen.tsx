@@ -67,28 +67,19 @@ function Body({ state }: { state: _AuditsScreenState }) {
     );
   }
   return (
-    <>
-      <IonRefresher
-        slot="fixed"
-        onIonRefresh={(event) => {
-          const refresher = event.target;
-          void state._load().finally(() => void refresher.complete());
-        }}
-      >
-        <IonRefresherContent />
-      </IonRefresher>
-      <ul className="audits-list">
-        {state._audits.map((audit, index) => (
-          <AuditCard key={index} audit={audit} onOpen={state._openAudit} />
-        ))}
-      </ul>
-    </>
+    <ul className="audits-list">
+      {state._audits.map((audit, index) => (
+        <AuditCard key={index} audit={audit} onOpen={state._openAudit} />
+      ))}
+    </ul>
   );
 }
 
 /** The store's counts: open one, start a new one, or go to the profile. */
 export function AuditsScreen() {
   const state = useScreenState(() => new _AuditsScreenState(appShell()));
+  // The pull-down gesture belongs to the list; the spinner, the error and the hint have none.
+  const listed = !state._loading && state._error === null && state._audits.length > 0;
   return (
     <>
       <IonHeader>
@@ -105,6 +96,18 @@ export function AuditsScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
+        {/* Mounted once and only enabled under the list: one made anew at every load left event
+            listeners behind, a few more after each return from a count. */}
+        <IonRefresher
+          slot="fixed"
+          disabled={!listed}
+          onIonRefresh={(event) => {
+            const refresher = event.target;
+            void state._load().finally(() => void refresher.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
         <Body state={state} />
       </IonContent>
       <button type="button" className="audits-fab ion-activatable" onClick={() => void state._newAudit()}>
