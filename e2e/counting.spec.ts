@@ -132,6 +132,7 @@ test.describe("a working day of counting", () => {
     request,
   }) => {
     const store = await backOffice.createStore(request);
+    await watchCameraStreams(page);
     const list = await signIn(page, store);
     const open = (await backOffice.state(request, store.subdomain)).audits.find((a) => a.status === "draft")!;
     await backOffice.setFaults(request, store.subdomain, { unauthorized: true, path: "/scan$" });
@@ -149,5 +150,6 @@ test.describe("a working day of counting", () => {
     await expect(new LoginPage(page).title).toBeVisible();
     await expect(page.getByText("Sayımlar", { exact: true })).toHaveCount(0);
     await expect(count.close).toHaveCount(0);
+    expect(await cameraTracks(page)).toEqual({ streams: 1, live: 0 });
   });
 });
