@@ -104,6 +104,7 @@ describe("the amount field", () => {
     ["abc", "abc"],
     ["0,5", "0,5"],
     ["1,5", "1"],
+    ["1,2", "1"],
     ["2,5", "2"],
     ["-3", "-3"],
   ])("minus on %o gives %o", (text, after) => {

@@ -46,7 +46,8 @@ export function amountPlusOne(text: string): string {
 /** The amount field after the minus control: never below 1, an empty field stays empty. */
 export function amountMinusOne(text: string): string {
   const value = parseAmountText(text) ?? 0;
-  return value > 1 ? wholeText(value - 1) : text;
+  // Rounding alone would take 1.2 to 0.
+  return value > 1 ? wholeText(Math.max(1, value - 1)) : text;
 }
 
 export interface DiffBadge {

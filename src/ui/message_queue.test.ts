@@ -38,4 +38,17 @@ describe("MessageQueue", () => {
     expect(queue.current?.text).toBe("Eyni");
     expect(queue.current?.id).not.toBe(first);
   });
+
+  it("does not queue a message again while the same one is still waiting", () => {
+    const queue = new MessageQueue();
+    queue.show("Birinci");
+    for (let i = 0; i < 30; i++) queue.show("Skan alınmadı", { color: "#D32F2F" });
+    queue.show("Skan alınmadı");
+    vi.advanceTimersByTime(4000);
+    expect(queue.current).toMatchObject({ text: "Skan alınmadı", color: "#D32F2F" });
+    vi.advanceTimersByTime(4000);
+    expect(queue.current).toMatchObject({ text: "Skan alınmadı", color: null });
+    vi.advanceTimersByTime(4000);
+    expect(queue.current).toBeNull();
+  });
 });

@@ -22,7 +22,11 @@ export class MessageQueue extends Store implements Messages {
   }
 
   show(text: string, options: MessageOptions = {}): void {
-    this.#waiting.push({ id: this.#nextId++, text, color: options.color ?? null });
+    const color = options.color ?? null;
+    // A failure repeated while its message is still waiting says nothing new; queueing every copy
+    // would keep stale red messages on screen long after the failures have stopped.
+    if (this.#waiting.some((message) => message.text === text && message.color === color)) return;
+    this.#waiting.push({ id: this.#nextId++, text, color });
     if (!this.#current) this.#next();
   }
 

@@ -68,14 +68,13 @@ describe("the plus and minus controls", () => {
     );
   });
 
-  it("minus lowers only a value above 1, to the nearest whole number to it minus 1", () => {
+  it("minus lowers only a value above 1, to the nearest whole number to it minus 1, at least 1", () => {
     fc.assert(
       fc.property(fieldText, (text) => {
         const value = parseAmountText(text) ?? 0;
         const result = amountMinusOne(text);
         if (value > 1) {
-          expect(parseAmountText(result)).toBe(roundHalfAway(value - 1));
-          expect(Number(result)).toBeGreaterThanOrEqual(0);
+          expect(parseAmountText(result)).toBe(Math.max(1, roundHalfAway(value - 1)));
         } else {
           expect(result).toBe(text);
         }
