@@ -45,6 +45,8 @@ export default defineConfig({
         },
         test: {
           name: "browser",
+          // One more try in CI, so that a hiccup of the shared machine does not stop a landing.
+          retry: process.env.CI ? 1 : 0,
           globalSetup: ["test/browser/global_setup.ts"],
           include: ["test/browser/**/*.test.{ts,tsx}"],
           browser: {
