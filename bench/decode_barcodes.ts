@@ -127,11 +127,31 @@ async function pageServer(root: string) {
   return { url: `http://127.0.0.1:${port}/bench/pages/decode.html`, close: () => server.close() };
 }
 
-/** The expected text, or for a UPC-A its EAN-13 form (the same number with a leading 0), as ZXing-C++ reports it. */
+/**
+ * The 13-digit form of an EAN/UPC text, in which the photos' expected texts are written: a UPC-A (12
+ * digits) gains its leading 0, a UPC-E (8 digits) is expanded to its UPC-A first.
+ */
+function gtin13(text: string): string {
+  if (/^\d{12}$/.test(text)) return `0${text}`;
+  if (!/^[01]\d{7}$/.test(text)) return text;
+  const [s, a, b, c, d, e, f, check] = text;
+  const upcA =
+    f <= "2"
+      ? `${s}${a}${b}${f}0000${c}${d}${e}`
+      : f === "3"
+        ? `${s}${a}${b}${c}00000${d}${e}`
+        : f === "4"
+          ? `${s}${a}${b}${c}${d}00000${e}`
+          : `${s}${a}${b}${c}${d}${e}0000${f}`;
+  return `0${upcA}${check}`;
+}
+
+/** The expected text, or the same EAN/UPC number in another of its forms (UPC-A, UPC-E, 13 digits). */
 function matches(outcome: Outcome, expected: string): boolean {
-  return outcome.texts.some(
-    (text) => text.trim() === expected || (/^\d{12}$/.test(expected) && text === `0${expected}`),
-  );
+  return outcome.texts.some((raw) => {
+    const text = raw.trim();
+    return text === expected || (/^\d{12,13}$/.test(expected) && gtin13(text) === gtin13(expected));
+  });
 }
 
 function speedRow(name: string, value: number, peerValue: number): Row {

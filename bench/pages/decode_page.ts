@@ -35,10 +35,15 @@ export interface Outcome {
   ms: number;
 }
 
+/**
+ * What the camera spends on a symbol: a quick read, and when that finds nothing the thorough read that
+ * the camera makes of its next frame. For a frame without a symbol that is the cost of two frames.
+ */
 async function appDecode(image: ImageData): Promise<Outcome> {
   const reader = await barcodeReader();
   const start = performance.now();
-  const found = await reader.detect(image);
+  let found = await reader.detect(image, false);
+  if (found.length === 0) found = await reader.detect(image, true);
   return { texts: found.map((b) => b.rawValue), ms: performance.now() - start };
 }
 

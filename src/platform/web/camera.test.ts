@@ -1,24 +1,48 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ReaderOptions, ReadResult } from "zxing-wasm/reader";
 import type { Detection } from "../ports";
 
-const ponyfill = vi.hoisted(() => ({
-  detect: vi.fn<(source: unknown) => Promise<{ rawValue: string }[]>>(),
+type Found = Pick<ReadResult, "format" | "text" | "extra">;
+
+const zxing = vi.hoisted(() => ({
+  read: vi.fn<(image: unknown, options: ReaderOptions) => Promise<Found[]>>(),
   prepare:
     vi.fn<
       (options: { overrides: { locateFile: (path: string, prefix: string) => string } }) => Promise<void>
     >(),
-  formats: [] as unknown[],
 }));
 
-vi.mock("barcode-detector/ponyfill", () => ({
-  prepareZXingModule: ponyfill.prepare,
-  BarcodeDetector: class {
-    constructor(options: { formats?: unknown[] }) {
-      ponyfill.formats = options.formats ?? [];
-    }
-    detect = ponyfill.detect;
-  },
+vi.mock("zxing-wasm/reader", () => ({
+  prepareZXingModule: zxing.prepare,
+  readBarcodes: zxing.read,
 }));
+
+const ean13 = (text: string): Found => ({ format: "EAN13", text, extra: "" });
+
+/** Canvases the decoder draws frames on: their sizes and the frames drawn on each. */
+let canvases: { width: number; height: number; drawn: number }[];
+
+class FakeOffscreenCanvas {
+  readonly record: { width: number; height: number; drawn: number };
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {
+    this.record = { width, height, drawn: 0 };
+    canvases.push(this.record);
+  }
+  getContext() {
+    return {
+      canvas: this,
+      drawImage: () => void this.record.drawn++,
+      getImageData: (_x: number, _y: number, width: number, height: number) => ({
+        width,
+        height,
+        data: new Uint8ClampedArray(width * height * 4),
+      }),
+    };
+  }
+}
 
 class FakeTrack {
   readyState = "live";
@@ -31,6 +55,7 @@ function fakeVideo() {
   return {
     readyState: 4,
     videoWidth: 640,
+    videoHeight: 480,
     muted: false,
     playsInline: false,
     style: {} as { objectFit?: string },
@@ -46,8 +71,10 @@ let getUserMedia: ReturnType<typeof vi.fn>;
 beforeEach(() => {
   vi.useFakeTimers();
   vi.resetModules();
-  ponyfill.detect.mockReset().mockResolvedValue([]);
-  ponyfill.prepare.mockReset().mockResolvedValue(undefined);
+  zxing.read.mockReset().mockResolvedValue([]);
+  zxing.prepare.mockReset().mockResolvedValue(undefined);
+  canvases = [];
+  vi.stubGlobal("OffscreenCanvas", FakeOffscreenCanvas);
   tracks = [new FakeTrack()];
   getUserMedia = vi.fn(async () => ({ getTracks: () => tracks }));
   vi.stubGlobal("navigator", { mediaDevices: { getUserMedia } });
@@ -81,18 +108,19 @@ describe("the browser camera", () => {
     );
     expect(video.style.objectFit).toBe("cover");
     expect(video.srcObject).not.toBeNull();
-    const { locateFile } = ponyfill.prepare.mock.calls[0][0].overrides;
+    await vi.advanceTimersByTimeAsync(0);
+    const { locateFile } = zxing.prepare.mock.calls[0][0].overrides;
     const wasm = locateFile("zxing_reader.wasm", "https://fastly.jsdelivr.net/npm/zxing-wasm/dist/reader/");
     expect(wasm).not.toMatch(/jsdelivr|^https?:\/\/(?!localhost)/);
     expect(wasm).toMatch(/zxing_reader.*\.wasm$/);
-    expect(ponyfill.formats).toEqual(
-      expect.arrayContaining(["ean_13", "ean_8", "upc_a", "upc_e", "code_128", "code_39", "itf", "qr_code"]),
+    expect(zxing.read.mock.calls[0][1].formats).toEqual(
+      expect.arrayContaining(["EAN13", "EAN8", "UPCA", "UPCE", "Code128", "Code39", "ITF", "QRCode"]),
     );
   });
 
   it("reports detections with barcodes at most once per interval, and nothing for empty frames", async () => {
     const seen: Detection[] = [];
-    ponyfill.detect.mockResolvedValueOnce([]).mockResolvedValue([{ rawValue: "4760123000016" }]);
+    zxing.read.mockResolvedValueOnce([]).mockResolvedValue([ean13("4760123000016")]);
     await start((detection) => seen.push(detection));
     await vi.advanceTimersByTimeAsync(0);
     expect(seen).toEqual([]);
@@ -107,7 +135,7 @@ describe("the browser camera", () => {
   it("stops every track and the decoding when the session stops, once", async () => {
     tracks.push(new FakeTrack());
     const seen: Detection[] = [];
-    ponyfill.detect.mockResolvedValue([{ rawValue: "1" }]);
+    zxing.read.mockResolvedValue([ean13("4760123000016")]);
     const { session, video } = await start((detection) => seen.push(detection));
     await vi.advanceTimersByTimeAsync(0);
     session.stop();
@@ -137,7 +165,7 @@ describe("the browser camera", () => {
   });
 
   it("releases the camera when the decoder cannot load", async () => {
-    ponyfill.prepare.mockRejectedValue(new Error("wasm failed"));
+    zxing.prepare.mockRejectedValue(new Error("wasm failed"));
     await expect(start()).rejects.toMatchObject({ kind: "unavailable" });
     expect(tracks[0].readyState).toBe("ended");
   });
@@ -165,10 +193,10 @@ describe("the browser camera", () => {
     await start((detection) => seen.push(detection));
     await vi.advanceTimersByTimeAsync(0);
     expect(seen).toEqual([{ barcodes: [{ rawValue: "native" }] }]);
-    expect(ponyfill.prepare).not.toHaveBeenCalled();
+    expect(zxing.prepare).not.toHaveBeenCalled();
   });
 
-  it("falls back to the ponyfill when the platform's detector lacks a format", async () => {
+  it("falls back to ZXing when the platform's detector lacks a format", async () => {
     vi.stubGlobal(
       "BarcodeDetector",
       class {
@@ -176,6 +204,77 @@ describe("the browser camera", () => {
       },
     );
     await start();
-    expect(ponyfill.prepare).toHaveBeenCalledTimes(1);
+    expect(zxing.prepare).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("ZXing reading camera frames", () => {
+  const thorough = (options: ReaderOptions) =>
+    Boolean(options.tryHarder && options.tryRotate && options.tryInvert);
+
+  it("follows a quick read that finds nothing with a thorough one on the next frame, then reads quickly again", async () => {
+    const seen: Detection[] = [];
+    zxing.read
+      .mockResolvedValueOnce([])
+      .mockResolvedValueOnce([ean13("4760123000016")])
+      .mockResolvedValueOnce([ean13("4760123000023")])
+      .mockResolvedValueOnce([])
+      .mockResolvedValueOnce([])
+      .mockResolvedValue([]);
+    await start((detection) => seen.push(detection));
+    await vi.advanceTimersByTimeAsync(1250);
+    expect(zxing.read.mock.calls.map(([, options]) => thorough(options))).toEqual([
+      false,
+      true,
+      false,
+      false,
+      true,
+      false,
+    ]);
+    expect(zxing.read.mock.calls.every(([, options]) => options.maxNumberOfSymbols === 1)).toBe(true);
+    expect(seen.map((d) => d.barcodes[0].rawValue)).toEqual(["4760123000016", "4760123000023"]);
+  });
+
+  it("reads every frame from one canvas of the video's size, made anew when the size changes", async () => {
+    const { video } = await start();
+    await vi.advanceTimersByTimeAsync(500);
+    video.videoWidth = 1280;
+    video.videoHeight = 720;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(canvases).toEqual([
+      { width: 640, height: 480, drawn: 3 },
+      { width: 1280, height: 720, drawn: 2 },
+    ]);
+    expect(zxing.read.mock.calls.map(([image]) => (image as ImageData).width)).toEqual([
+      640, 640, 640, 1280, 1280,
+    ]);
+  });
+
+  it.each<[string, Found, string]>([
+    ["a UPC-A as its 12 digits", { format: "EAN13", text: "0036000291452", extra: "" }, "036000291452"],
+    ["a UPC-A read as such", { format: "UPCA", text: "0036000291452", extra: "" }, "036000291452"],
+    ["an EAN-13 unchanged", ean13("4760123000016"), "4760123000016"],
+    [
+      "a UPC-E as its 8 digits",
+      { format: "UPCE", text: "0012345000065", extra: '{"UPCE":"01234565"}' },
+      "01234565",
+    ],
+    [
+      "a UPC-E without its digits as ZXing gives it",
+      { format: "UPCE", text: "0012345000065", extra: "" },
+      "0012345000065",
+    ],
+    [
+      "a Code 128 of 13 digits unchanged",
+      { format: "Code128", text: "0123456789012", extra: "" },
+      "0123456789012",
+    ],
+    ["an EAN-8 unchanged", { format: "EAN8", text: "96385074", extra: "" }, "96385074"],
+  ])("reports %s", async (_case, found, rawValue) => {
+    const seen: Detection[] = [];
+    zxing.read.mockResolvedValue([found]);
+    await start((detection) => seen.push(detection));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual([{ barcodes: [{ rawValue }] }]);
   });
 });
