@@ -212,13 +212,13 @@ describe("ZXing reading camera frames", () => {
   const thorough = (options: ReaderOptions) =>
     Boolean(options.tryHarder && options.tryRotate && options.tryInvert);
 
-  it("follows a quick read that finds nothing with a thorough one on the next frame, then reads quickly again", async () => {
+  it("reads a frame thoroughly after a quick read finds nothing, and keeps so while that finds a barcode", async () => {
     const seen: Detection[] = [];
     zxing.read
       .mockResolvedValueOnce([])
       .mockResolvedValueOnce([ean13("4760123000016")])
-      .mockResolvedValueOnce([ean13("4760123000023")])
       .mockResolvedValueOnce([])
+      .mockResolvedValueOnce([ean13("4760123000023")])
       .mockResolvedValueOnce([])
       .mockResolvedValue([]);
     await start((detection) => seen.push(detection));
@@ -226,10 +226,10 @@ describe("ZXing reading camera frames", () => {
     expect(zxing.read.mock.calls.map(([, options]) => thorough(options))).toEqual([
       false,
       true,
+      true,
       false,
       false,
       true,
-      false,
     ]);
     expect(zxing.read.mock.calls.every(([, options]) => options.maxNumberOfSymbols === 1)).toBe(true);
     expect(seen.map((d) => d.barcodes[0].rawValue)).toEqual(["4760123000016", "4760123000023"]);

@@ -201,10 +201,12 @@ class WebCameraSession implements CameraSession {
       } catch {
         // A frame that cannot be decoded (the video is switching size, say) just yields nothing.
       }
-      // A frame the quick read finds nothing in is followed by a thorough read: a barcode held up stays in
-      // view for several frames, and an empty shelf costs the slow search only every other frame.
-      this.#thorough = !this.#thorough && barcodes.length === 0;
-      if (!this.#stopped && barcodes.length > 0) this.onDetect({ barcodes });
+      // A frame the quick read finds nothing in is followed by a thorough read, kept while it finds a
+      // symbol (one the quick read may miss): a barcode held up stays in view for several frames, and an
+      // empty shelf costs the slow search only every other frame.
+      const found = barcodes.length > 0;
+      this.#thorough = this.#thorough ? found : !found;
+      if (!this.#stopped && found) this.onDetect({ barcodes });
     }
     this.#schedule(Math.max(0, this.intervalMs - (performance.now() - started)));
   }
