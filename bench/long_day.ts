@@ -1,10 +1,11 @@
 /**
  * A long day at the scanner: 2,000 typed scans in a row through the pipeline of one count, and the page's heap
  * after a forced garbage collection once the first 100 are done and again after the last. The page's timers run
- * on Playwright's clock, so each cool-down passes at once; the requests are real.
+ * on Playwright's clock, so each cool-down passes at once; the requests are real. Each scan is typed and pressed
+ * by a script in the page, so the heap holds what the app keeps, not the driver's own records of its typing.
  */
 import type { CDPSession, Page } from "playwright";
-import type { BenchContext, Row } from "./harness.ts";
+import { pageScript, type BenchContext, type Row } from "./harness.ts";
 import { prepareContext } from "./startup.ts";
 import { openCount } from "./scan_pipeline.ts";
 
@@ -42,8 +43,8 @@ interface HeapSnapshot {
   nodes: number[];
 }
 
-/** Bytes of the page's own JavaScript data (objects, closures, strings...) in a heap snapshot. */
-async function dataAfterGc(cdp: CDPSession): Promise<number> {
+/** Bytes per node type of a heap snapshot taken after a garbage collection. */
+async function snapshotAfterGc(cdp: CDPSession): Promise<Map<string, number>> {
   await cdp.send("HeapProfiler.collectGarbage");
   const chunks: string[] = [];
   const collect = (event: { chunk: string }) => chunks.push(event.chunk);
@@ -54,23 +55,76 @@ async function dataAfterGc(cdp: CDPSession): Promise<number> {
   const fields = heap.snapshot.meta.node_fields;
   const [typeAt, sizeAt] = [fields.indexOf("type"), fields.indexOf("self_size")];
   const types = heap.snapshot.meta.node_types[0];
-  let bytes = 0;
+  const bytes = new Map<string, number>();
   for (let i = 0; i < heap.nodes.length; i += fields.length) {
-    if (dataTypes.has(types[heap.nodes[i + typeAt]])) bytes += heap.nodes[i + sizeAt];
+    const type = types[heap.nodes[i + typeAt]];
+    bytes.set(type, (bytes.get(type) ?? 0) + heap.nodes[i + sizeAt]);
   }
   return bytes;
 }
 
+/** Bytes of the page's own JavaScript data (objects, closures, strings...) in a snapshot's tally. */
+function dataBytes(byType: Map<string, number>): number {
+  return [...byType].reduce((sum, [type, bytes]) => sum + (dataTypes.has(type) ? bytes : 0), 0);
+}
+
+/** What grew, per node type, from one snapshot's tally to another's (KB, largest first). */
+function growthByType(from: Map<string, number>, to: Map<string, number>): string {
+  return [...to]
+    .map(([type, bytes]) => [type, (bytes - (from.get(type) ?? 0)) / 1024] as const)
+    .filter(([, kb]) => Math.abs(kb) >= 1)
+    .sort((a, b) => b[1] - a[1])
+    .map(([type, kb]) => `${type} ${kb >= 0 ? "+" : ""}${kb.toFixed(0)} KB`)
+    .join(", ");
+}
+
+declare global {
+  interface Window {
+    /** Types `code` into the barcode field, presses "Axtar" and resolves once the line is merged. */
+    __benchLongDayScan?: (code: string) => Promise<void>;
+  }
+}
+
+/**
+ * Installed in the page, so that each scan is one call from the driver and none of the driver's own
+ * machinery (locators, `fill()`'s editing through the input's undo stack, response listeners) runs or keeps
+ * anything in the page.
+ */
+function installScanner(): void {
+  window.__benchLongDayScan = (code) =>
+    new Promise((resolve) => {
+      const input = document.querySelector<HTMLInputElement>('input[aria-label="Barkod"]');
+      const button = [...document.querySelectorAll<HTMLElement>("ion-button")].find((b) =>
+        b.textContent?.includes("Axtar"),
+      );
+      if (!input || !button) throw new Error("No barcode field or Axtar button");
+      input.value = code;
+      input.dispatchEvent(new InputEvent("input", { bubbles: true, inputType: "insertText", data: code }));
+      // The merge clears the field, and the cool-down's timer is set in the same step: only then can the
+      // clock run it out. The merge's commit changes the DOM, so that is when to look.
+      const observer = new MutationObserver(() => {
+        if (input.value !== "") return;
+        observer.disconnect();
+        resolve();
+      });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      button.click();
+    });
+}
+
+/** Longest a scan may take before the day is called off (a failed scan leaves the field as it was). */
+const scanTimeoutMs = 10_000;
+
 async function scan(page: Page, code: string): Promise<void> {
-  const field = page.getByLabel("Barkod");
-  await field.fill(code);
-  const answered = page.waitForResponse((response) => response.url().endsWith("/scan"));
-  await page.getByRole("button", { name: "Axtar" }).click();
-  const response = await answered;
-  if (response.status() !== 200) throw new Error(`Scan of ${code} answered ${response.status()}`);
-  // The merge clears the field, and the cool-down's timer is set in the same step: only then can the
-  // clock run it out.
-  while ((await field.inputValue()) !== "") await new Promise((resolve) => setTimeout(resolve, 2));
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`Scan of ${code} was not merged`)), scanTimeoutMs);
+  });
+  try {
+    await Promise.race([page.evaluate((c) => window.__benchLongDayScan!(c), code), timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
   await page.clock.runFor(coolDownMs);
 }
 
@@ -80,6 +134,7 @@ export default async function longDay(ctx: BenchContext): Promise<Row[]> {
   const count = office.server.createBigAudit(store.subdomain, lines);
   const browser = await ctx.chromium();
   const context = await prepareContext(browser, office, store, "audits");
+  await context.addInitScript({ content: pageScript(installScanner, null) });
   const page = await context.newPage();
   await page.clock.install();
   const cdp = await context.newCDPSession(page);
@@ -88,19 +143,21 @@ export default async function longDay(ctx: BenchContext): Promise<Row[]> {
   const codes = count.barcodes;
 
   let warm = 0;
-  let warmData = 0;
+  let warmTypes = new Map<string, number>();
   const started = performance.now();
   for (let i = 0; i < totalScans; i++) {
     await scan(page, codes[i % codes.length]);
     if (i + 1 === warmScans) {
       warm = await heapAfterGc(cdp);
-      warmData = await dataAfterGc(cdp);
+      warmTypes = await snapshotAfterGc(cdp);
     }
     if ((i + 1) % 500 === 0)
       ctx.log(`${i + 1} scans, ${((performance.now() - started) / 1000).toFixed(0)} s`);
   }
   const end = await heapAfterGc(cdp);
-  const endData = await dataAfterGc(cdp);
+  const endTypes = await snapshotAfterGc(cdp);
+  ctx.log(`heap snapshot, ${warmScans} → ${totalScans} scans: ${growthByType(warmTypes, endTypes)}`);
+  const [warmData, endData] = [dataBytes(warmTypes), dataBytes(endTypes)];
   await context.close();
   const growth = end / warm - 1;
   const mb = (bytes: number) => bytes / 1024 / 1024;
@@ -114,9 +171,8 @@ export default async function longDay(ctx: BenchContext): Promise<Row[]> {
       ratio: end / warm,
       pass: growth <= maxGrowth,
       note:
-        "the whole V8 heap, which also holds the code the JIT compiles as the day goes on and the objects " +
-        "of the browser's own (the input's undo steps, the DevTools network records of the harness, the " +
-        "performance timeline); the next row counts only the page's JavaScript data",
+        "the whole V8 heap, which also holds the machine code the JIT compiles as functions get hot (nearly " +
+        "all of the growth, and done by about 1,000 scans); the next row counts only the page's JavaScript data",
     },
     {
       name: `JS data (objects, closures, strings) after ${totalScans} scans, after GC`,

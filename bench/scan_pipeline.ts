@@ -1,7 +1,9 @@
 /**
  * The app's own share of one typed scan in a count of 10,000 lines, 4x throttled, against the demo back office
  * on loopback: from the press of "Axtar" to the request leaving the page, and from the reply's arrival to the
- * merged line on screen. The server's time and the wire are left out.
+ * merged line on screen. The server's time and the wire are left out. The typing and the press are made from
+ * the page (or, for the touch rows, through the browser's own input), never by the driver's `fill()` or
+ * `click()`, whose work runs on the page's thread inside the measured window.
  */
 import type { CDPSession, Page } from "playwright";
 import {
@@ -27,6 +29,15 @@ export interface ScanWatch {
   pressedAt: number | null;
   /** Resolves with the page time of the DOM change that shows `code` with `amount`, in its line and banner. */
   merged(code: string, amount: string): Promise<number>;
+  /**
+   * Types `text` into the field labelled `label` as the keyboard does: the field's own input holds the text
+   * and its `input` event goes to the app.
+   */
+  type(label: string, text: string): void;
+  /** Taps the button that shows `text`: the focus moves to it, then its click. */
+  press(text: string): void;
+  /** The middle of the button that shows `text`, in viewport pixels. */
+  centre(text: string): { x: number; y: number };
 }
 
 declare global {
@@ -36,8 +47,33 @@ declare global {
 }
 
 function installScanWatch(): void {
+  const buttonShowing = (text: string) => {
+    const button = [...document.querySelectorAll<HTMLElement>("ion-button")].find((b) =>
+      b.textContent?.includes(text),
+    );
+    if (!button) throw new Error(`No button ${text}`);
+    return button;
+  };
   const watch: ScanWatch = {
+    centre: (text) => {
+      const box = buttonShowing(text).getBoundingClientRect();
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    },
     pressedAt: null,
+    type: (label, text) => {
+      const input = document.querySelector<HTMLInputElement>(`input[aria-label="${label}"]`);
+      if (!input) throw new Error(`No field labelled ${label}`);
+      // Typed by a person, the field has the focus, so a tap elsewhere takes it away.
+      input.focus();
+      input.value = text;
+      input.dispatchEvent(new InputEvent("input", { bubbles: true, inputType: "insertText", data: text }));
+    },
+    press: (text) => {
+      const button = buttonShowing(text);
+      // A tap moves the focus to the button before its click.
+      button.shadowRoot?.querySelector("button")?.focus();
+      button.click();
+    },
     merged: (code, amount) =>
       new Promise((resolve) => {
         const shows = () => {
@@ -136,15 +172,53 @@ interface ScanTimes {
   toScreen: number[];
 }
 
-async function timeScans(page: Page, wire: ScanRequests, offset: number, code: string): Promise<ScanTimes> {
+/** Time for the typed text to be drawn before the press, as a person takes between typing and tapping. */
+const settleMs = 300;
+
+/**
+ * How "Axtar" is pressed. `page`: by a script in the page (the focus moves to the button, then its click), so
+ * that none of the driver's own work (hit tests, actionability waits) runs on the page's thread while the reply
+ * is handled. `touch`: a touch tap through the browser's input pipeline (no driver script in the page either),
+ * which also runs the pointer events and Ionic's pressed state and ripple.
+ */
+type Press = "page" | "touch";
+
+async function timeScans(
+  page: Page,
+  wire: ScanRequests,
+  offset: number,
+  code: string,
+  press: Press,
+): Promise<ScanTimes> {
   const times: ScanTimes = { toRequest: [], toScreen: [] };
+  const centre = await page.evaluate(() => window.__benchScan!.centre("Axtar"));
   for (let i = 0; i < scans; i++) {
     const amount = `${1000 + i}.5`;
-    await page.getByLabel("Miqdar").fill(amount);
-    await page.getByLabel("Barkod").fill(code);
-    const merged = page.evaluate(([c, a]) => window.__benchScan!.merged(c, a), [code, amount] as const);
-    await page.getByRole("button", { name: "Axtar" }).click();
-    const mergedAt = await merged;
+    await page.evaluate(
+      ([a, c]) => {
+        window.__benchScan!.type("Miqdar", a);
+        window.__benchScan!.type("Barkod", c);
+      },
+      [amount, code] as const,
+    );
+    await page.waitForTimeout(settleMs);
+    let mergedAt: number;
+    if (press === "page") {
+      // Watching starts in the same task as the press.
+      mergedAt = await page.evaluate(
+        ([c, a]) => {
+          const merged = window.__benchScan!.merged(c, a);
+          window.__benchScan!.press("Axtar");
+          return merged;
+        },
+        [code, amount] as const,
+      );
+    } else {
+      const merged = page.evaluate(([c, a]) => window.__benchScan!.merged(c, a), [code, amount] as const);
+      await page.waitForTimeout(50);
+      await page.touchscreen.tap(centre.x, centre.y);
+      mergedAt = await merged;
+    }
     const pressedAt = await page.evaluate(() => window.__benchScan!.pressedAt);
     const sent = wire.byId.get(wire.order.at(-1) ?? "");
     if (pressedAt === null || sent?.sent === undefined || sent.finished === undefined) {
@@ -174,23 +248,29 @@ export default async function scanPipeline(ctx: BenchContext): Promise<Row[]> {
   const offset = await clockOffset(page, await wire.document);
   const code = await topLineBarcode(page);
 
-  const loopback = await timeScans(page, wire, offset, code);
+  const loopback = await timeScans(page, wire, offset, code, "page");
+  const touch = await timeScans(page, wire, offset, code, "touch");
   // On loopback the reply is back within a few milliseconds, while the page is still drawing the frames that
-  // the press itself set off (focus, ripple); with a handheld's round trip it arrives after them.
+  // the press itself set off (the focus leaving the field; with a touch, also the pressed state and ripple);
+  // with a handheld's round trip it arrives after most of them.
   office.server.setFaults(store.subdomain, { slowMs: roundTripMs, path: "/scan$" });
-  const roundTrip = await timeScans(page, wire, offset, code);
+  const roundTrip = await timeScans(page, wire, offset, code, "page");
+  const touchRoundTrip = await timeScans(page, wire, offset, code, "touch");
   office.server.setFaults(store.subdomain, null);
   await context.close();
   const runs = loopback.toRequest.length;
+  const touchNote =
+    "a touch tap through the browser's input pipeline: besides the focus and the click it runs the " +
+    "pointer events, Ionic's pressed state and ripple, and the frames they animate, which the reply waits behind";
   return [
     limitRow(
-      `press of "Axtar" → scan request sent, median of ${runs}`,
+      `press of "Axtar" (in the page) → scan request sent, median of ${runs}`,
       median(loopback.toRequest),
       "ms",
       maxMs,
     ),
     limitRow(
-      `scan reply arrived → merged line on screen, median of ${runs}`,
+      `scan reply arrived → merged line on screen (press in the page), median of ${runs}`,
       median(loopback.toScreen),
       "ms",
       maxMs,
@@ -198,6 +278,27 @@ export default async function scanPipeline(ctx: BenchContext): Promise<Row[]> {
     limitRow(
       `the same, reply after ${roundTripMs} ms (a handheld's round trip), median of ${runs}`,
       median(roundTrip.toScreen),
+      "ms",
+      maxMs,
+    ),
+    {
+      ...limitRow(
+        `touch tap on "Axtar" → scan request sent, median of ${runs}`,
+        median(touch.toRequest),
+        "ms",
+        maxMs,
+      ),
+      note: touchNote,
+    },
+    limitRow(
+      `scan reply arrived → merged line on screen (touch tap), median of ${runs}`,
+      median(touch.toScreen),
+      "ms",
+      maxMs,
+    ),
+    limitRow(
+      `the same, reply after ${roundTripMs} ms (touch tap), median of ${runs}`,
+      median(touchRoundTrip.toScreen),
       "ms",
       maxMs,
     ),
