@@ -110,8 +110,9 @@ describe("the browser camera", () => {
     expect(video.srcObject).not.toBeNull();
     await vi.advanceTimersByTimeAsync(0);
     const { locateFile } = zxing.prepare.mock.calls[0][0].overrides;
-    const wasm = locateFile("zxing_reader.wasm", "https://fastly.jsdelivr.net/npm/zxing-wasm/dist/reader/");
-    expect(wasm).not.toMatch(/jsdelivr|^https?:\/\/(?!localhost)/);
+    // The reader's own default is a remote address; ours must be the app's own asset.
+    const wasm = locateFile("zxing_reader.wasm", "https://cdn.example/npm/zxing-wasm/dist/reader/");
+    expect(wasm).not.toMatch(/cdn\.example|^https?:\/\/(?!localhost)/);
     expect(wasm).toMatch(/zxing_reader.*\.wasm$/);
     expect(zxing.read.mock.calls[0][1].formats).toEqual(
       expect.arrayContaining(["EAN13", "EAN8", "UPCA", "UPCE", "Code128", "Code39", "ITF", "QRCode"]),
