@@ -217,7 +217,14 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const domainHost = hostOnly(options.serviceDomain);
   let domain = options.serviceDomain;
   let origin = "";
-  const allowedOrigins = new Set(["capacitor://localhost", "http://localhost", "https://localhost"]);
+  // The app's own origin is added once the server listens; these are the Android WebView's and the
+  // Vite dev server's (`npm run dev`).
+  const allowedOrigins = new Set([
+    "capacitor://localhost",
+    "http://localhost",
+    "https://localhost",
+    "http://localhost:5173",
+  ]);
   for (const o of options.corsOrigins ?? []) allowedOrigins.add(o);
 
   const storeRow = (subdomain: string): StoreRow => {

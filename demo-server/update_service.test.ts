@@ -219,6 +219,7 @@ describe("CORS", () => {
     ["capacitor://localhost"],
     ["http://localhost"],
     ["https://localhost"],
+    ["http://localhost:5173"],
   ])("allows %s with Authorization and Content-Type", async (origin) => {
     const o = origin.replace("PORT", String(server.port));
     const a = await preflight(o);
