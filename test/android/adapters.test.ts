@@ -6,7 +6,7 @@ import { androidFiles } from "../../src/platform/android/files";
 import { androidHttp } from "../../src/platform/android/http";
 import { androidInstaller, androidInstallPermission } from "../../src/platform/android/install";
 import { androidPreferences } from "../../src/platform/android/preferences";
-import type { HttpDownloadProgress } from "../../src/platform/ports";
+import { PlatformError, type CredentialStoragePort, type HttpDownloadProgress } from "../../src/platform/ports";
 import { fakes, PluginError, resetFakes } from "./plugin_fakes";
 
 vi.mock("@capacitor/core", async () => {
@@ -20,9 +20,6 @@ vi.mock("@capacitor/core", async () => {
 });
 vi.mock("@capacitor/preferences", async () => ({
   Preferences: (await import("./plugin_fakes")).current("preferences"),
-}));
-vi.mock("capacitor-secure-storage-plugin", async () => ({
-  SecureStoragePlugin: (await import("./plugin_fakes")).current("secureStorage"),
 }));
 vi.mock("@capacitor/file-transfer", async () => ({
   FileTransfer: (await import("./plugin_fakes")).current("fileTransfer"),
@@ -46,12 +43,12 @@ const fromBase64 = (text: string) => new Uint8Array(Buffer.from(text, "base64"))
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("credential storage", () => {
-  it("keeps credentials only in the secure plugin, never in preferences", async () => {
+  it("keeps credentials only in the app's native store, never in preferences", async () => {
     const credentials = androidCredentials();
     await credentials.set({ key: "token", value: "secret-session" });
     await credentials.set({ key: "device_token", value: "dev-123" });
 
-    expect(fakes.secureStorage.values).toEqual(
+    expect(fakes.device.credentials).toEqual(
       new Map([
         ["token", "secret-session"],
         ["device_token", "dev-123"],
@@ -69,24 +66,50 @@ describe("credential storage", () => {
     await expect(credentials.remove({ key: "token" })).resolves.toBeUndefined();
   });
 
-  it("reports a stored credential that cannot be read instead of calling it absent", async () => {
-    const credentials = androidCredentials();
-    await credentials.set({ key: "token", value: "t" });
-    fakes.secureStorage.faults.failReads = true;
-    await expect(credentials.get({ key: "token" })).rejects.toThrow("does not exist");
+  const operations = [
+    ["credentialGet", (port: CredentialStoragePort) => port.get({ key: "token" })],
+    ["credentialSet", (port: CredentialStoragePort) => port.set({ key: "token", value: "secret-value" })],
+    ["credentialRemove", (port: CredentialStoragePort) => port.remove({ key: "token" })],
+  ] as const;
+
+  it.each([
+    ["a value that fails to decrypt", "corrupt", new PluginError("A stored credential cannot be read", "corrupt")],
+    ["a Keystore failure", "unavailable", new PluginError("The credential store cannot be used (KeyStoreException)", "unavailable")],
+    ["a text that cannot be stored", "invalid", new PluginError("The credential is not a valid text", "invalid")],
+    ["an unknown code", "unavailable", new PluginError("odd", "constructor")],
+    ["a plugin missing from the build", "unavailable", new PluginError('"VelboDevice" plugin is not implemented on android', "UNIMPLEMENTED")],
+    ["a bare error", "unavailable", new Error("bridge gone")],
+  ])("reports %s as a PlatformError of kind %s from get, set and remove", async (_case, kind, failure) => {
+    fakes.device.credentials.set("token", "secret-value");
+    for (const [method, run] of operations) {
+      fakes.device[method].mockRejectedValueOnce(failure);
+      const error: unknown = await run(androidCredentials()).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(PlatformError);
+      expect(error).toMatchObject({ kind });
+      expect(String(error)).not.toContain("secret-value");
+    }
   });
 
-  it("fails a write that the plugin reported done but did not store", async () => {
+  it("runs the calls on one key one after another in the order made, a failed one not stopping the next", async () => {
     const credentials = androidCredentials();
-    await credentials.set({ key: "token", value: "old" });
-    fakes.secureStorage.faults.failWrites = true;
-    await expect(credentials.set({ key: "token", value: "new" })).rejects.toMatchObject({ kind: "storage" });
-  });
+    let failFirst!: (error: unknown) => void;
+    fakes.device.credentialSet.mockImplementationOnce(
+      () => new Promise((_resolve, reject) => (failFirst = reject)),
+    );
+    const first = credentials.set({ key: "token", value: "a" });
+    const second = credentials.set({ key: "token", value: "b" });
+    const read = credentials.get({ key: "token" });
+    const otherKey = credentials.get({ key: "device_token" });
+    await settle();
 
-  it("keeps an empty value apart from an absent one", async () => {
-    const credentials = androidCredentials();
-    await credentials.set({ key: "token", value: "" });
-    expect(await credentials.get({ key: "token" })).toEqual({ value: "" });
+    expect(fakes.device.credentialSet).toHaveBeenCalledTimes(1);
+    expect(fakes.device.credentialGet).toHaveBeenCalledTimes(1);
+    expect(await otherKey).toEqual({ value: null });
+    failFirst(new PluginError("The credential could not be written", "unavailable"));
+    await expect(first).rejects.toMatchObject({ kind: "unavailable" });
+    await second;
+    expect(await read).toEqual({ value: "b" });
+    expect(fakes.device.credentialSet.mock.calls.map(([options]) => options.value)).toEqual(["a", "b"]);
   });
 });
 
@@ -97,7 +120,7 @@ describe("preferences", () => {
     expect(await preferences.get({ key: "subdomain" })).toEqual({ value: "demo" });
     await preferences.remove({ key: "subdomain" });
     expect(await preferences.get({ key: "subdomain" })).toEqual({ value: null });
-    expect(fakes.secureStorage.set).not.toHaveBeenCalled();
+    expect(fakes.device.credentialSet).not.toHaveBeenCalled();
   });
 });
 

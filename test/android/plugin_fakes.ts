@@ -25,36 +25,6 @@ export function makePreferences() {
   };
 }
 
-/**
- * capacitor-secure-storage-plugin: refuses to read or remove an absent key; `failWrites` makes a
- * write resolve without storing, as the native side does when encryption fails; `failReads` makes
- * a stored key unreadable (a lost Keystore key).
- */
-export function makeSecureStorage() {
-  const values = new Map<string, string>();
-  const faults = { failWrites: false, failReads: false };
-  const absent = () => Promise.reject(new PluginError("Item with given key does not exist"));
-  return {
-    values,
-    faults,
-    get: vi.fn(async ({ key }: { key: string }) => {
-      const value = values.get(key);
-      if (value === undefined || faults.failReads) return absent();
-      return { value };
-    }),
-    set: vi.fn(async ({ key, value }: { key: string; value: string }) => {
-      if (!faults.failWrites) values.set(key, value);
-      return { value: true };
-    }),
-    remove: vi.fn(async ({ key }: { key: string }) => {
-      if (!values.has(key)) return absent();
-      values.delete(key);
-      return { value: true };
-    }),
-    keys: vi.fn(async () => ({ value: [...values.keys()] })),
-  };
-}
-
 type Listener = (event: unknown) => void;
 
 /** Listener bookkeeping shared by the plugins with events. */
@@ -116,8 +86,13 @@ export function makeFilesystem(cacheUri = "file:///data/user/0/az.velbo.sayim/ca
   };
 }
 
-/** The app's own VelboDevice plugin; `request` waits until the test answers it. */
+/**
+ * The app's own VelboDevice plugin; `request` waits until the test answers it. `credentials`
+ * stands for the native credential store's file, set and remove resolve with an empty object as
+ * the native side does.
+ */
 export function makeDevice() {
+  const credentials = new Map<string, string>();
   const pending: {
     options: { id: string; method: string; url: string; headers: Record<string, string>; body?: string };
     resolve: (reply: { status: number; headers: Record<string, string>; body: string }) => void;
@@ -135,6 +110,16 @@ export function makeDevice() {
     requestInstallPermission: vi.fn(async () => ({ status: "granted" })),
     hasVibrator: vi.fn(async () => ({ value: true })),
     vibrate: vi.fn(async (_options: { durationMs: number; amplitude: number }) => undefined),
+    credentials,
+    credentialGet: vi.fn(async ({ key }: { key: string }) => ({ value: credentials.get(key) ?? null })),
+    credentialSet: vi.fn(async ({ key, value }: { key: string; value: string }) => {
+      credentials.set(key, value);
+      return {};
+    }),
+    credentialRemove: vi.fn(async ({ key }: { key: string }) => {
+      credentials.delete(key);
+      return {};
+    }),
   };
 }
 
@@ -156,7 +141,6 @@ export function makeFileOpener() {
 /** One set of fakes per test file; each `vi.mock` factory hands out its part. */
 export const fakes = {
   preferences: makePreferences(),
-  secureStorage: makeSecureStorage(),
   fileTransfer: makeFileTransfer(),
   filesystem: makeFilesystem(),
   device: makeDevice(),
@@ -167,7 +151,6 @@ export const fakes = {
 /** Fresh fakes for the next test, kept in the same object the mocks point at. */
 export function resetFakes(): void {
   fakes.preferences = makePreferences();
-  fakes.secureStorage = makeSecureStorage();
   fakes.fileTransfer = makeFileTransfer();
   fakes.filesystem = makeFilesystem();
   fakes.device = makeDevice();

@@ -7,9 +7,10 @@ import { resetFakes } from "./plugin_fakes";
 vi.mock("@capacitor/preferences", async () => ({
   Preferences: (await import("./plugin_fakes")).current("preferences"),
 }));
-vi.mock("capacitor-secure-storage-plugin", async () => ({
-  SecureStoragePlugin: (await import("./plugin_fakes")).current("secureStorage"),
-}));
+vi.mock("@capacitor/core", async () => {
+  const { current } = await import("./plugin_fakes");
+  return { registerPlugin: () => current("device") };
+});
 
 beforeEach(() => resetFakes());
 

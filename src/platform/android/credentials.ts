@@ -1,55 +1,52 @@
-import { SecureStoragePlugin } from "capacitor-secure-storage-plugin";
 import { PlatformError, type CredentialStoragePort } from "../ports";
+import { Device } from "./device_plugin";
+
+/** The native store's rejection codes, as kind and message; any other failure counts as unavailable. */
+const failures = new Map([
+  ["corrupt", "A stored credential cannot be read"],
+  ["invalid", "The credential cannot be stored as given"],
+  ["unavailable", "The credential store cannot be used"],
+]);
+
+function storageFailure(error: unknown): PlatformError {
+  const { code } = (error ?? {}) as { code?: unknown };
+  const kind = typeof code === "string" && failures.has(code) ? code : "unavailable";
+  return new PlatformError(kind, failures.get(kind)!);
+}
 
 /**
- * Credentials encrypted with a key held in the Android Keystore. The plugin refuses to read or
- * remove an absent key; its list of keys tells that case apart from a real failure. A failed
- * encryption leaves the plugin's write silently undone, so every write is read back; the changes
- * to one key run one after the other, so that a later write never makes an earlier one's check fail.
+ * Credentials in the app's own native store: sealed with AES-GCM under a key that never leaves the
+ * Android Keystore, failing rather than falling back to the clear. The calls on one key run one
+ * after the other, in the order they were made, so a read sees every write started before it.
  */
 export function androidCredentials(): CredentialStoragePort {
-  const lastChange = new Map<string, Promise<unknown>>();
+  const lastCall = new Map<string, Promise<unknown>>();
 
-  function inTurn(key: string, change: () => Promise<void>): Promise<void> {
-    const previous = lastChange.get(key) ?? Promise.resolve();
-    const next = previous.then(change, change);
-    lastChange.set(
+  function inTurn<T>(key: string, call: () => Promise<T>): Promise<T> {
+    const next = (lastCall.get(key) ?? Promise.resolve()).then(call).catch((error: unknown) => {
+      throw storageFailure(error);
+    });
+    lastCall.set(
       key,
       next.catch(() => undefined),
     );
     return next;
   }
 
-  async function isStored(key: string): Promise<boolean> {
-    const { value } = await SecureStoragePlugin.keys();
-    return value.includes(key);
-  }
-
   return {
-    async get({ key }) {
-      try {
-        const { value } = await SecureStoragePlugin.get({ key });
-        return { value };
-      } catch (error) {
-        if (await isStored(key)) throw error;
-        return { value: null };
-      }
-    },
+    get: ({ key }) =>
+      inTurn(key, async () => {
+        const { value } = await Device.credentialGet({ key });
+        return { value: value ?? null };
+      }),
+    // The native side resolves with an empty object; the port resolves with nothing.
     set: ({ key, value }) =>
       inTurn(key, async () => {
-        await SecureStoragePlugin.set({ key, value });
-        const stored = await SecureStoragePlugin.get({ key }).catch(() => null);
-        if (stored?.value !== value) {
-          throw new PlatformError("storage", `The credential ${key} could not be stored`);
-        }
+        await Device.credentialSet({ key, value });
       }),
     remove: ({ key }) =>
       inTurn(key, async () => {
-        try {
-          await SecureStoragePlugin.remove({ key });
-        } catch (error) {
-          if (await isStored(key)) throw error;
-        }
+        await Device.credentialRemove({ key });
       }),
   };
 }

@@ -16,6 +16,15 @@ export interface DevicePlugin {
   requestInstallPermission(): Promise<{ status: string }>;
   hasVibrator(): Promise<{ value: boolean }>;
   vibrate(options: { durationMs: number; amplitude: number }): Promise<void>;
+  /**
+   * Credentials sealed with a Keystore key (CredentialStore.java). A failure rejects with `code`
+   * "corrupt" (a stored value that fails to decrypt), "unavailable" (Keystore, cipher or disk) or
+   * "invalid" (a text that cannot be stored as given); nothing is ever kept in the clear.
+   */
+  credentialGet(options: { key: string }): Promise<{ value: string | null }>;
+  /** Resolves once the sealed value is on disk. */
+  credentialSet(options: { key: string; value: string }): Promise<void>;
+  credentialRemove(options: { key: string }): Promise<void>;
 }
 
 export const Device = registerPlugin<DevicePlugin>("VelboDevice");

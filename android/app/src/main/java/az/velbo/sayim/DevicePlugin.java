@@ -30,10 +30,12 @@ import java.util.Set;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import org.json.JSONObject;
 
 /**
  * What the app needs of the handset that no installed plugin offers: HTTP exchanges that keep the
- * reply's bytes and the request's headers exactly, the install permission, and the vibrator.
+ * reply's bytes and the request's headers exactly, the install permission, the vibrator, and the
+ * credential store (sealed with a Keystore key, never kept in the clear).
  */
 @CapacitorPlugin(name = "VelboDevice")
 public class DevicePlugin extends Plugin {
@@ -48,6 +50,13 @@ public class DevicePlugin extends Plugin {
 
     /** Ids aborted before their connection was opened. */
     private final Set<String> cancelled = ConcurrentHashMap.newKeySet();
+
+    private CredentialStore credentials;
+
+    @Override
+    public void load() {
+        credentials = CredentialStore.open(getContext());
+    }
 
     @Override
     protected void handleOnDestroy() {
@@ -205,5 +214,52 @@ public class DevicePlugin extends Plugin {
             return manager == null ? null : manager.getDefaultVibrator();
         }
         return (Vibrator) context.getSystemService(Context.VIBRATOR_SERVICE);
+    }
+
+    // Credentials
+
+    /** One credential operation on the call's `key`; a failure rejects with the store's code. */
+    private interface CredentialOperation {
+        JSObject run(String key) throws CredentialStore.Failure;
+    }
+
+    private static void withCredential(PluginCall call, CredentialOperation operation) {
+        String key = call.getString("key");
+        try {
+            if (key == null) {
+                throw new CredentialStore.Failure(CredentialStore.Failure.INVALID, "A credential needs a key");
+            }
+            call.resolve(operation.run(key));
+        } catch (CredentialStore.Failure failure) {
+            call.reject(failure.getMessage(), failure.code);
+        }
+    }
+
+    @PluginMethod
+    public void credentialGet(PluginCall call) {
+        withCredential(call, key -> {
+            String value = credentials.get(key);
+            return new JSObject().put("value", value == null ? JSONObject.NULL : value);
+        });
+    }
+
+    @PluginMethod
+    public void credentialSet(PluginCall call) {
+        String value = call.getString("value");
+        withCredential(call, key -> {
+            if (value == null) {
+                throw new CredentialStore.Failure(CredentialStore.Failure.INVALID, "A credential needs a value");
+            }
+            credentials.set(key, value);
+            return new JSObject();
+        });
+    }
+
+    @PluginMethod
+    public void credentialRemove(PluginCall call) {
+        withCredential(call, key -> {
+            credentials.remove(key);
+            return new JSObject();
+        });
     }
 }
