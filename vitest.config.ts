@@ -1,19 +1,7 @@
-import { execFileSync } from "node:child_process";
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
+import { chromiumArgs, chromiumPath } from "./e2e/support/chromium.ts";
 import { echoServer } from "./test/browser/echo_server.ts";
-
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // not on PATH under this name; try the next
-    }
-  }
-  throw new Error("No chromium found: install Debian's chromium or set CHROME_PATH");
-}
 
 export default defineConfig({
   test: {
@@ -58,12 +46,7 @@ export default defineConfig({
                 get executablePath() {
                   return chromiumPath();
                 },
-                args: [
-                  "--disable-background-networking",
-                  "--disable-component-update",
-                  "--disable-sync",
-                  "--no-first-run",
-                ],
+                args: chromiumArgs,
               },
             }),
             instances: [{ browser: "chromium" }],

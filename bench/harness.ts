@@ -4,12 +4,12 @@
  *
  * A benchmark module is `bench/<name>.ts` with `export default async function (ctx: BenchContext): Promise<Row[]>`.
  */
-import { execFileSync } from "node:child_process";
 import { copyFileSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join, relative } from "node:path";
 import { gzipSync } from "node:zlib";
 import { startDemoServer, type DemoServer } from "../demo-server/server.ts";
+import { chromiumArgs, chromiumPath } from "../e2e/support/chromium.ts";
 import {
   chromium,
   type Browser,
@@ -78,30 +78,14 @@ export const handheld: BrowserContextOptions = {
 /** The CPU slowdown every browser figure is taken under (a low-end handheld against this machine). */
 export const cpuThrottle = 4;
 
-export function chromePath(): string {
-  const fromEnv = process.env.CHROME_PATH;
-  if (fromEnv) {
-    if (!existsSync(fromEnv)) throw new Error(`CHROME_PATH=${fromEnv} does not exist`);
-    return fromEnv;
-  }
-  try {
-    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-  } catch {
-    throw new Error("No chromium on PATH and no CHROME_PATH set (Debian: apt-get install chromium)");
-  }
-}
+/** The system's chromium, found as the browser tests find it. */
+export const chromePath = chromiumPath;
 
 export function launchChromium(args: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromePath(),
     headless: true,
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      ...args,
-    ],
+    args: [...chromiumArgs, ...args],
   });
 }
 
