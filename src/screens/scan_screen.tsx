@@ -1,5 +1,5 @@
 import { addCircle, checkmarkCircleOutline, removeCircle, search } from "ionicons/icons";
-import { memo } from "react";
+import { memo, useRef } from "react";
 import { textForm } from "../json";
 import type { Json, JsonObject } from "../json";
 import type { CameraFailure } from "../platform/ports";
@@ -16,6 +16,7 @@ import { appShell } from "../ui/shell";
 import { useScreenState } from "../ui/use_screen_state";
 import { LineList } from "./scan_screen_list";
 import { _ScanScreenState } from "./scan_screen_state";
+import { useHardwareScanner } from "./scan_screen_wedge";
 import "./scan_screen.css";
 
 const cameraNotices: Record<CameraFailure, string> = {
@@ -195,10 +196,12 @@ export function ScanScreen({
   readOnly: boolean;
 }) {
   const state = useScreenState(() => new _ScanScreenState(appShell(), auditId, title, readOnly));
+  const body = useRef<HTMLDivElement>(null);
+  useHardwareScanner(state, body);
   return (
     <>
       <TitleBar title={title} onClose={readOnly ? null : state._finalize} />
-      <div className="scan-body">
+      <div ref={body} className="scan-body">
         {!readOnly && (
           <>
             <CameraBox attach={state._attachCamera} failure={state._cameraFailure} />

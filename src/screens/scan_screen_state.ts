@@ -12,6 +12,8 @@ import { integerId } from "./audits_screen_state";
 export const coolDownMs = 1500;
 /** Shortest time between two detections reported by the camera. */
 export const detectionIntervalMs = 250;
+/** Hardware reads that may wait for the pipeline; more would mean a scanner stuck in a loop. */
+export const maxWaitingReads = 100;
 const scanFailureColor = "#D32F2F";
 
 const decimal = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -103,6 +105,8 @@ export class _ScanScreenState extends ScreenState {
   _cameraFailure: CameraFailure | null = null;
   #cameraStarted = false;
   #camera: CameraSession | null = null;
+  /** Hardware scanner reads waiting for the pipeline, oldest first, each with its amount text. */
+  #waitingReads: { barcode: string; amountText: string }[] = [];
 
   constructor(
     private readonly shell: Shell,
@@ -160,7 +164,26 @@ export class _ScanScreenState extends ScreenState {
     void this._processScan(code);
   };
 
-  readonly _processScan = async (text: string): Promise<void> => {
+  /**
+   * One read of a hardware scanner, with the amount field as it was before the read. Unlike the
+   * camera's, no read is dropped: while the pipeline is busy it waits its turn.
+   */
+  readonly _onHardwareScan = (barcode: string, amountText: string): void => {
+    if (this.readOnly || !this.mounted || this.#waitingReads.length >= maxWaitingReads) return;
+    this.#waitingReads.push({ barcode, amountText });
+    this.#nextHardwareRead();
+  };
+
+  #nextHardwareRead(): void {
+    while (!this._busy && this.mounted) {
+      const read = this.#waitingReads.shift();
+      if (!read) return;
+      void this._processScan(read.barcode, read.amountText);
+    }
+  }
+
+  /** `amountText`: the amount field's text to use instead of the field as it is now. */
+  readonly _processScan = async (text: string, amountText?: string): Promise<void> => {
     const barcode = text.trim();
     if (barcode === "" || this._busy) return;
     this._busy = true;
@@ -169,7 +192,7 @@ export class _ScanScreenState extends ScreenState {
       const { value: canVibrate } = await vibrator.hasVibrator();
       // The buzz only marks that a barcode was taken; whether it happens changes nothing else.
       if (canVibrate) vibrator.vibrate({ durationMs: 150, amplitude: 255 }).catch(() => undefined);
-      const line = await Api.scan(this.auditId, barcode, amountToSend(this._amountInput));
+      const line = await Api.scan(this.auditId, barcode, amountToSend(amountText ?? this._amountInput));
       if (this.mounted) this.#merge(line);
     } catch (error) {
       if (this.mounted) {
@@ -181,6 +204,7 @@ export class _ScanScreenState extends ScreenState {
     await wait(coolDownMs);
     this._lastCode = null;
     this._busy = false;
+    this.#nextHardwareRead();
   };
 
   #merge(line: JsonObject): void {
@@ -254,6 +278,7 @@ export class _ScanScreenState extends ScreenState {
   override dispose(): void {
     this.#camera?.stop();
     this.#camera = null;
+    this.#waitingReads = [];
     super.dispose();
   }
 }
