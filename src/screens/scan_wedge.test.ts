@@ -276,19 +276,31 @@ const cases: Case[] = [
   {
     name: "control characters around a read are dropped",
     focus: "barcode",
-    steps: [{ key: "\u0002", gap: 0 }, ...read(code1, null), { key: "\u0003", gap: scanner }, ...read("", "Enter")],
+    steps: [
+      { key: "\u0002", gap: 0 },
+      ...read(code1, null),
+      { key: "\u0003", gap: scanner },
+      ...read("", "Enter"),
+    ],
     sent: [[code1, 1, ["", ""]]],
   },
   {
     name: "capitals with Shift before each are one read",
     focus: "body",
-    steps: ["Shift", "A", "Shift", "B", "-", "1", "2"].map((key) => ({ key, gap: 3 })).concat(read("", "Enter")),
+    steps: ["Shift", "A", "Shift", "B", "-", "1", "2"]
+      .map((key) => ({ key, gap: 3 }))
+      .concat(read("", "Enter")),
     sent: [["AB-12", 1, ["", ""]]],
   },
   {
     name: "a shortcut with Ctrl is a person's and ends nothing typed",
     focus: "barcode",
-    steps: [...typed("12"), { key: "a", gap: 5, ctrlKey: true }, { key: "v", gap: 5, ctrlKey: true }, ...typed("\n")],
+    steps: [
+      ...typed("12"),
+      { key: "a", gap: 5, ctrlKey: true },
+      { key: "v", gap: 5, ctrlKey: true },
+      ...typed("\n"),
+    ],
     sent: [["12", 1, ["", "12"]]],
   },
   {
@@ -314,7 +326,10 @@ describe("hardware scanner reads on the count screen", () => {
   it("sends ten reads in a burst one after another, in the order scanned", async () => {
     const keyboard = await count("barcode");
     const codes = Array.from({ length: 10 }, (_, i) => `47600000000${String(i).padStart(2, "0")}`);
-    await play(keyboard, codes.flatMap((code) => [...read(code), ...pause(40)]));
+    await play(
+      keyboard,
+      codes.flatMap((code) => [...read(code), ...pause(40)]),
+    );
     expect(sent.map((s) => s.barcode)).toEqual(codes);
   });
 
@@ -333,7 +348,11 @@ describe("hardware scanner reads on the count screen", () => {
   it("sends a read of 1,000 characters once, and takes a longer one off the page unsent", async () => {
     const keyboard = await count("barcode");
     const long = "7".repeat(1000);
-    await play(keyboard, [...read(long, "Enter", 1), ...pause(500), ...read("8".repeat(wedgeMaxLength + 1), "Enter", 1)]);
+    await play(keyboard, [
+      ...read(long, "Enter", 1),
+      ...pause(500),
+      ...read("8".repeat(wedgeMaxLength + 1), "Enter", 1),
+    ]);
     expect(sent.map((s) => s.barcode)).toEqual([long]);
     expect([state._amountInput, state._barcodeInput]).toEqual(["", ""]);
   });
