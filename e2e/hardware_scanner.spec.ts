@@ -1,0 +1,137 @@
+import type { APIRequestContext, Page } from "@playwright/test";
+import { expect, test } from "./support/fixtures";
+import { backOffice, CountPage, signIn, type Store } from "./support/pages_counting";
+
+// A handheld's scanner in keyboard mode: real key events a few milliseconds apart, then its
+// terminator. No camera here: the camera box shows its notice.
+
+/** One read of a keyboard-mode scanner. */
+async function scannerRead(page: Page, code: string, terminator: "Enter" | "Tab" = "Enter"): Promise<void> {
+  await page.keyboard.type(code, { delay: 4 });
+  await page.keyboard.press(terminator);
+}
+
+/** Opens a new, empty count, or the seeded open or closed one. */
+async function openCount(
+  page: Page,
+  request: APIRequestContext,
+  store: Store,
+  which: "new" | "draft" | "closed",
+) {
+  const list = await signIn(page, store);
+  const before = (await backOffice.state(request, store.subdomain)).audits;
+  if (which === "new") await list.startCount(store.anbars[0].name);
+  else await list.card(before.find((a) => (which === "draft") === (a.status === "draft"))!.name).click();
+  const count = new CountPage(page);
+  await expect(page.getByRole("progressbar")).toHaveCount(0);
+  const audits = (await backOffice.state(request, store.subdomain)).audits;
+  const audit =
+    which === "new"
+      ? audits.find((a) => !before.some((b) => b.id === a.id))!
+      : audits.find((a) => (which === "draft") === (a.status === "draft"))!;
+  await expect(page.getByRole("banner").getByText(audit.name, { exact: true })).toBeVisible();
+  return { count, audit };
+}
+
+async function scanRequests(request: APIRequestContext, store: Store): Promise<number> {
+  const { requests } = await backOffice.state(request, store.subdomain);
+  return requests.filter((r) => r.method === "POST" && r.path.endsWith("/scan")).length;
+}
+
+async function lineAmounts(request: APIRequestContext, store: Store, auditId: number) {
+  const audit = (await backOffice.state(request, store.subdomain)).audits.find((a) => a.id === auditId)!;
+  return Object.fromEntries(audit.lines.map((l) => [l.barcode, l.amount]));
+}
+
+test.describe("a keyboard-mode scanner on an open count", () => {
+  test("counts a read with nothing focused, in Barkod and in Miqdar, each with the amount typed before it", async ({
+    page,
+    request,
+  }) => {
+    const store = await backOffice.createStore(request);
+    const [a, b, c] = store.products;
+    const { count, audit } = await openCount(page, request, store, "new");
+
+    // * nothing focused, as right after opening
+    await scannerRead(page, a.barcode);
+    await expect(count.line(a.name).getByText("1.0", { exact: true })).toBeVisible();
+
+    // * in "Barkod", a second read 300 ms after the first: both counted, neither merged
+    await count.barcode.click();
+    await scannerRead(page, b.barcode);
+    await page.waitForTimeout(300);
+    await scannerRead(page, c.barcode);
+    await expect(count.line(b.name)).toBeVisible();
+    await expect(count.line(c.name)).toBeVisible({ timeout: 10_000 });
+    await expect(count.barcode).toHaveValue("");
+    await expect(count.amount).toHaveValue("");
+
+    // * in "Miqdar" holding a hand-typed 4: the read goes with 4, none of its digits stay
+    await count.amount.pressSequentially("4", { delay: 150 });
+    await page.waitForTimeout(2000);
+    await scannerRead(page, a.barcode, "Tab");
+    await expect(count.line(a.name).getByText("4.0", { exact: true })).toBeVisible();
+    await expect(count.amount).toHaveValue("");
+    await expect(count.amount).toBeFocused();
+
+    expect(await lineAmounts(request, store, audit.id)).toEqual({
+      [a.barcode]: 4,
+      [b.barcode]: 1,
+      [c.barcode]: 1,
+    });
+    expect(await scanRequests(request, store)).toBe(4);
+    await expect(page.locator(".velbo-messages")).toHaveText("");
+  });
+
+  test("leaves a person's typing as it is: slow keys in Barkod, then Enter, search once", async ({
+    page,
+    request,
+  }) => {
+    const store = await backOffice.createStore(request);
+    const [a] = store.products;
+    const { count, audit } = await openCount(page, request, store, "new");
+    await count.amount.pressSequentially("2,5", { delay: 120 });
+    await count.barcode.pressSequentially(a.barcode, { delay: 120 });
+    await expect(count.barcode).toHaveValue(a.barcode);
+    await count.barcode.press("Enter");
+    await expect(count.line(a.name).getByText("2.5", { exact: true })).toBeVisible();
+    expect(await lineAmounts(request, store, audit.id)).toEqual({ [a.barcode]: 2.5 });
+    expect(await scanRequests(request, store)).toBe(1);
+  });
+
+  test("a read while the closing dialog is open neither counts nor closes", async ({ page, request }) => {
+    const store = await backOffice.createStore(request);
+    const [a] = store.products;
+    const { count, audit } = await openCount(page, request, store, "new");
+    await count.close.click();
+    const dialog = page.getByRole("dialog");
+    await expect(dialog).toBeVisible();
+    await scannerRead(page, a.barcode);
+    await page.waitForTimeout(500);
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole("button", { name: "Ləğv" }).click();
+    await expect(count.empty).toBeVisible();
+    expect(await scanRequests(request, store)).toBe(0);
+    const state = await backOffice.state(request, store.subdomain);
+    expect(state.audits.find((x) => x.id === audit.id)!.status).toBe("draft");
+  });
+
+  test("a read on a closed count is ignored", async ({ page, request }) => {
+    const store = await backOffice.createStore(request);
+    await openCount(page, request, store, "closed");
+    await scannerRead(page, store.products[0].barcode);
+    await page.waitForTimeout(500);
+    expect(await scanRequests(request, store)).toBe(0);
+  });
+});
+
+test("the count screen's controls are at least 48 x 48", async ({ page, request }) => {
+  const store = await backOffice.createStore(request);
+  const { count } = await openCount(page, request, store, "draft");
+  const remove = page.getByRole("listitem").first().getByRole("button", { name: "Sil" });
+  for (const control of [count.plus, count.minus, count.search, remove]) {
+    const box = (await control.boundingBox())!;
+    expect(box.width).toBeGreaterThanOrEqual(48);
+    expect(box.height).toBeGreaterThanOrEqual(48);
+  }
+});
