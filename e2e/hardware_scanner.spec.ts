@@ -83,6 +83,23 @@ test.describe("a keyboard-mode scanner on an open count", () => {
     await expect(page.locator(".velbo-messages")).toHaveText("");
   });
 
+  test("a read the store does not know leaves both fields as the counter left them", async ({
+    page,
+    request,
+  }) => {
+    const store = await backOffice.createStore(request);
+    const { count } = await openCount(page, request, store, "new");
+    await count.amount.pressSequentially("3", { delay: 150 });
+    await count.barcode.pressSequentially("12", { delay: 150 });
+    await page.waitForTimeout(300);
+    await scannerRead(page, "2000000999990");
+    await expect(page.locator(".velbo-messages")).not.toHaveText("");
+    await expect(count.amount).toHaveValue("3");
+    await expect(count.barcode).toHaveValue("12");
+    await expect(count.barcode).toBeFocused();
+    expect(await scanRequests(request, store)).toBe(1);
+  });
+
   test("leaves a person's typing as it is: slow keys in Barkod, then Enter, search once", async ({
     page,
     request,
@@ -106,6 +123,8 @@ test.describe("a keyboard-mode scanner on an open count", () => {
     await count.close.click();
     const dialog = page.getByRole("dialog");
     await expect(dialog).toBeVisible();
+    // The read's Enter must not press the focused button.
+    await dialog.getByRole("button", { name: "Bağla" }).focus();
     await scannerRead(page, a.barcode);
     await page.waitForTimeout(500);
     await expect(dialog).toBeVisible();
