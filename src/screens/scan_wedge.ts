@@ -4,8 +4,10 @@
  * its pace alone, wherever the focus is. No DOM here: the view feeds keys and acts on the events.
  */
 
-/** Longest pause between two characters of one read. Scanners send every 1-30 ms; people rarely
- * manage three key presses in a row under 50 ms, and never four. */
+/**
+ * Longest pause between two characters of one read. Scanners send a character every 1-30 ms; a
+ * person's keys come 100 ms or more apart, and two under 50 ms in a row are already rare.
+ */
 export const wedgeMaxGapMs = 50;
 /** A read has at least this many characters; fewer fast keys are a person's. */
 export const wedgeMinLength = 4;
