@@ -105,7 +105,7 @@ function installScanWatch(): void {
  * Network events carry the browser's monotonic clock; the page counts from its time origin. The document's
  * own request is seen by both, which gives the offset between the two.
  */
-async function clockOffset(page: Page, documentTiming: DocumentTiming): Promise<number> {
+export async function clockOffset(page: Page, documentTiming: DocumentTiming): Promise<number> {
   const requestStart = await page.evaluate(
     () => (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).requestStart,
   );
@@ -123,13 +123,13 @@ interface WireTimes {
   finished?: number;
 }
 
-interface ScanRequests {
+export interface ScanRequests {
   byId: Map<string, WireTimes>;
   order: string[];
   document: Promise<DocumentTiming>;
 }
 
-function watchScanRequests(cdp: CDPSession): ScanRequests {
+export function watchScanRequests(cdp: CDPSession): ScanRequests {
   const byId = new Map<string, WireTimes>();
   const order: string[] = [];
   let documentTiming: (timing: DocumentTiming) => void = () => {};
