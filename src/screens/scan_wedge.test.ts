@@ -5,7 +5,7 @@ import { fakeShell } from "../../test/fakes/shell";
 import type { FakeShell } from "../../test/fakes/shell";
 import { FakeVibrator } from "../../test/fakes/vibrator";
 import * as Api from "../api";
-import { _ScanScreenState, coolDownMs } from "./scan_screen_state";
+import { _ScanScreenState, coolDownMs, maxWaitingReads } from "./scan_screen_state";
 import { countScanner, WedgeReader, wedgeMaxLength } from "./scan_wedge";
 import type { WedgeKey } from "./scan_wedge";
 
@@ -382,6 +382,17 @@ describe("hardware scanner reads on the count screen", () => {
     state.dispose();
     await vi.advanceTimersByTimeAsync(10 * coolDownMs);
     expect(scan).toHaveBeenCalledTimes(1);
+  });
+
+  it("lets a bounded number of reads wait behind a slow server, in order", async () => {
+    await count("body");
+    latencyMs = 60_000;
+    for (let i = 0; i <= maxWaitingReads + 5; i++) state._onHardwareScan(`code${i}`, "");
+    await vi.advanceTimersByTimeAsync((maxWaitingReads + 10) * (60_000 + coolDownMs));
+    expect(sent).toHaveLength(maxWaitingReads + 1);
+    expect(sent.map((s) => s.barcode)).toEqual(
+      Array.from({ length: maxWaitingReads + 1 }, (_, i) => `code${i}`),
+    );
   });
 
   it("leaves the camera's rules alone: a camera code seen while reads wait is dropped", async () => {
