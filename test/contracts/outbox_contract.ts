@@ -32,7 +32,7 @@ export function describeOutboxContract(name: string, make: Maker, options: Outbo
     it.each([
       ["JSON with Azerbaijani letters", '{"barcode":"4760123000012","store":"şəhər-ağ","amount":2.5}'],
       ["an empty text", ""],
-      ["line breaks and quotes", 'a\n"b"\r\n\'c\''],
+      ["line breaks and quotes", "a\n\"b\"\r\n'c'"],
       ["16 KB of text", "x".repeat(16 * 1024)],
     ])("keeps %s exactly", async (_case, value) => {
       const port = await make();
@@ -67,13 +67,16 @@ export function describeOutboxContract(name: string, make: Maker, options: Outbo
     });
 
     const { reopen } = options;
-    it.runIf(reopen !== undefined)("keeps entries and removals for a new adapter over the same storage", async () => {
-      const port = await make();
-      await port.put({ id: 1, value: "one" });
-      await port.put({ id: 2, value: "two" });
-      await port.remove({ id: 1 });
-      const again = await reopen!(port);
-      expect((await again.list()).entries).toEqual([{ id: 2, value: "two" }]);
-    });
+    it.runIf(reopen !== undefined)(
+      "keeps entries and removals for a new adapter over the same storage",
+      async () => {
+        const port = await make();
+        await port.put({ id: 1, value: "one" });
+        await port.put({ id: 2, value: "two" });
+        await port.remove({ id: 1 });
+        const again = await reopen!(port);
+        expect((await again.list()).entries).toEqual([{ id: 2, value: "two" }]);
+      },
+    );
   });
 }
