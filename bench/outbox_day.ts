@@ -4,9 +4,10 @@
  * connection halfway through its reply or answers slowly. At the end, with the network back, the count on the
  * server must hold every product scanned with the last amount the counter gave it, once.
  *
- * Time is compressed by count, not by speed: each cycle runs in real time (25 s up, 5 s down), the day is
- * `cycles` of them, and the counter scans as fast as the pipeline takes barcodes (one per cool-down), about
- * ten times a person's pace, so one compressed minute carries some ten minutes of scanning.
+ * Time is compressed by density, not by speed: each cycle runs in real time (25 s up, 5 s down), the day is
+ * `cycles` of them (`OUTBOX_DAY_CYCLES`, default 8), and the counter scans as fast as the pipeline takes
+ * barcodes (about one every 1.7 s, several times a person's pace), so the cuts meet many more scans than
+ * in a day at a person's pace.
  */
 import type { Page } from "playwright";
 import { pageScript, type BenchContext, type Row } from "./harness.ts";
@@ -16,6 +17,8 @@ const cycles = Number(process.env.OUTBOX_DAY_CYCLES ?? 8);
 const upMs = 25_000;
 const downMs = 5_000;
 const products = 20;
+/** The pipeline's cool-down after each answer, plus a margin. */
+const coolDownMs = 1_600;
 /** Longest the outbox may take to empty once the network is back for good. */
 const drainMs = 90_000;
 
@@ -109,6 +112,8 @@ export default async function outboxDay(ctx: BenchContext): Promise<Row[]> {
         if (taken) {
           made++;
           last.set(code, amount);
+          // The field clears with the answer, and the pipeline takes the next barcode after its cool-down.
+          await page.waitForTimeout(coolDownMs);
         }
       }
     }

@@ -43,7 +43,7 @@ export type ScanOutcome =
   | { kind: "queued" };
 
 /** A scan's request that got no reply within the time limit. */
-export class NoReplyError extends Error {
+class NoReplyError extends Error {
   constructor() {
     super(`No reply within ${scanTimeLimitMs / 1000} s`);
     this.name = "TimeoutError";
@@ -141,7 +141,7 @@ export class ScanOutbox extends Store {
     }
     // Later than every stored one, so that the order survives a clock set back.
     this.#nextId = Math.max(Date.now(), (stored.at(-1)?.id ?? 0) + 1);
-    this.#entries = [...entries, ...this.#entries].sort((a, b) => a.id - b.id);
+    this.#entries = entries.sort((a, b) => a.id - b.id);
     if (skipped.length > 0) {
       report(`Saxlanmış ${skipped.length} skan oxunmadı və göndərilməyəcək`);
       for (const id of skipped) this.#port.remove({ id }).catch(() => undefined);

@@ -485,7 +485,7 @@ describe("scans kept on the handset", () => {
     scan.mockRejectedValue(offline);
     const state = await opened([line(1n)]);
     await keptScan(state, "111", "2");
-    expect(shell.messages.shown).toEqual([{ text: scanKeptText, color: "#FF6F00" }]);
+    expect(shell.messages.shown).toEqual([{ text: scanKeptText, color: "#E65100" }]);
     await keptScan(state, "222", "");
     // Only the first one is tried again; the second waits behind it.
     expect(new Set(scan.mock.calls.map((call) => call[1]))).toEqual(new Set(["111"]));

@@ -15,8 +15,8 @@ export const coolDownMs = 1500;
 /** Shortest time between two detections reported by the camera. */
 export const detectionIntervalMs = 250;
 const scanFailureColor = "#D32F2F";
-/** A scan kept for later is no loss: amber, as an open count's badge, not the red of a failure. */
-const scanKeptColor = "#FF6F00";
+/** A scan kept for later is no loss: deep amber, the colour of waiting scans, not the red of a failure. */
+const scanKeptColor = "#E65100";
 export const scanKeptText = "Şəbəkə yoxdur — skan saxlanıldı, şəbəkə gələndə göndəriləcək";
 
 const decimal = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;

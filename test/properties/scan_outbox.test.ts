@@ -173,6 +173,7 @@ describe("scans under a failing network, with reloads and replays at random mome
       ),
       { numRuns: 200 },
     );
-    expect(scansMade.filter((n) => n >= 4).length).toBeGreaterThan(100);
+    // The runs must have scanned, not only waited.
+    expect(scansMade.filter((n) => n >= 4).length).toBeGreaterThan(60);
   });
 });

@@ -130,7 +130,7 @@ describe("the scan pipeline under arbitrary barcodes, timing and replies", () =>
           }
           const red = shell.messages.shown.filter((message) => message.color === "#D32F2F");
           expect(red).toHaveLength(failures);
-          expect(shell.messages.shown.filter((message) => message.color === "#FF6F00")).toHaveLength(kept);
+          expect(shell.messages.shown.filter((message) => message.color === "#E65100")).toHaveLength(kept);
           expect(red.every((message) => !message.text.startsWith("Exception: "))).toBe(true);
           expect(maxInFlight).toBeLessThanOrEqual(1);
           expect(shortestPause).toBeGreaterThanOrEqual(coolDownMs);
