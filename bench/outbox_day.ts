@@ -75,7 +75,10 @@ export default async function outboxDay(ctx: BenchContext): Promise<Row[]> {
   });
   await page.goto(office.appUrl);
   await page.getByText(count.name).click();
-  await page.getByText(/^Barkod: \S+/).first().waitFor({ timeout: 60_000 });
+  await page
+    .getByText(/^Barkod: \S+/)
+    .first()
+    .waitFor({ timeout: 60_000 });
 
   const last = new Map<string, number>();
   let made = 0;
@@ -108,7 +111,10 @@ export default async function outboxDay(ctx: BenchContext): Promise<Row[]> {
           office.server.setFaults(store.subdomain, { path: "/scan$", slowMs: 3_000, times: 1 });
           faults++;
         }
-        const taken = await page.evaluate(([c, a]) => window.__benchOutboxScan!(c, a), [code, String(amount)]);
+        const taken = await page.evaluate(
+          ([c, a]) => window.__benchOutboxScan!(c, a),
+          [code, String(amount)],
+        );
         if (taken) {
           made++;
           last.set(code, amount);
@@ -159,7 +165,13 @@ export default async function outboxDay(ctx: BenchContext): Promise<Row[]> {
       ratio: right / last.size,
       pass: right === last.size,
     },
-    { name: "duplicate lines on the server", value: duplicates, unit: "lines", target: "0", pass: duplicates === 0 },
+    {
+      name: "duplicate lines on the server",
+      value: duplicates,
+      unit: "lines",
+      target: "0",
+      pass: duplicates === 0,
+    },
     {
       name: "scan requests per scan made",
       value: requests / made,
