@@ -142,8 +142,6 @@ export class _ScanScreenState extends ScreenState {
       }),
     );
     outbox.ready().then(sync, () => undefined);
-    // Opening a count is one of the moments to send what waits.
-    outbox.resume();
   }
 
   /** Scans of this count the server has not answered yet (waiting, or under way from the pipeline). */
@@ -165,6 +163,9 @@ export class _ScanScreenState extends ScreenState {
     } catch (error) {
       if (this.mounted) this.shell.messages.show(Api.displayForm(error));
     }
+    // Opening a count is one of the moments to send what waits; after the load, so that the lines the
+    // server returns are merged into the loaded list rather than replaced by it.
+    this.#outbox.resume();
     if (!this.mounted) return;
     this._loading = false;
     this.changed();
@@ -299,6 +300,8 @@ export class _ScanScreenState extends ScreenState {
 
   readonly _finalize = async (): Promise<void> => {
     try {
+      // Scans kept by an earlier run count too.
+      await this.#outbox.ready().catch(() => undefined);
       if (this.#closingRefused()) return;
       const yes = await this.shell.dialogs.confirm({
         title: "Sayımı bağla",
