@@ -38,7 +38,7 @@ const video = {} as HTMLVideoElement;
 let shell: FakeShell;
 let camera: FakeCamera;
 let vibrator: FakeVibrator;
-let fakes: { outbox: FakeOutbox; credentials: FakePreferences };
+let fakes: { outbox: FakeOutbox; credentials: FakePreferences; preferences: FakePreferences };
 const platform = () => fakes;
 
 function line(stockId: bigint, id: bigint = stockId * 10n, rest: JsonObject = {}): JsonObject {
@@ -509,6 +509,23 @@ describe("scans kept on the handset", () => {
     expect(state._waiting).toEqual([]);
     expect(state._items).toEqual([line(3n, 30n, { amount: 2.0 })]);
     expect(state._barcodeInput).toBe("typing");
+  });
+
+  it("sends what an earlier run kept once the lines have loaded, and merges its line into them", async () => {
+    fakes.preferences.values.set("subdomain", "demo");
+    fakes.outbox.values.set(1, JSON.stringify({ store: "demo", audit_id: "5", barcode: "111", amount: 2 }));
+    let loadAnswer: (detail: JsonObject) => void = () => undefined;
+    showAudit.mockReturnValue(new Promise((resolve) => (loadAnswer = resolve)));
+    scan.mockResolvedValue(line(3n, 30n, { amount: 2.0 }));
+    const state = new _ScanScreenState(shell, 5n, "S", false);
+    await settle();
+    expect(state._waiting.map((w) => w.barcode)).toEqual(["111"]);
+    expect(scan).not.toHaveBeenCalled();
+    loadAnswer({ items: [line(1n)] });
+    await settle();
+    expect(scan.mock.calls.map((call) => call.slice(0, 3))).toEqual([[5n, "111", 2]]);
+    expect(state._items).toEqual([line(3n, 30n, { amount: 2.0 }), line(1n)]);
+    expect(state._waiting).toEqual([]);
   });
 
   it("refuses to close while scans wait, before and after the dialog, and says why", async () => {
