@@ -24,8 +24,11 @@ const drainMs = 90_000;
 
 declare global {
   interface Window {
-    /** Types the amount and barcode, presses "Axtar"; true once the pipeline took the scan (the field cleared). */
-    __benchOutboxScan?: (code: string, amount: string) => Promise<boolean>;
+    /**
+     * Types the amount and barcode and presses "Axtar". Resolves once the pipeline took the scan (the field
+     * cleared): "kept" when it then waits in the outbox, "sent" when it did not; null when it was not taken.
+     */
+    __benchOutboxScan?: (code: string, amount: string) => Promise<"sent" | "kept" | null>;
   }
 }
 
@@ -48,9 +51,9 @@ function installScanner(): void {
       button.click();
       const started = performance.now();
       const look = () => {
-        if (input.value === "") resolve(true);
+        if (input.value === "") resolve(document.querySelector(".scan-row-waiting") ? "kept" : "sent");
         // A press during the cool-down does nothing; the request of a scan may take up to its time limit.
-        else if (performance.now() - started > 12_000) resolve(false);
+        else if (performance.now() - started > 12_000) resolve(null);
         else setTimeout(look, 50);
       };
       setTimeout(look, 50);
@@ -81,14 +84,20 @@ export default async function outboxDay(ctx: BenchContext): Promise<Row[]> {
     .waitFor({ timeout: 60_000 });
 
   const last = new Map<string, number>();
+  /** Whether each product's last scan was made during a cut: without the outbox it was lost. */
+  const lastInCut = new Map<string, boolean>();
   let made = 0;
+  let kept = 0;
   let pressed = 0;
   let cuts = 0;
   let faults = 0;
   let seed = 20251230;
+  // The same day every run (mulberry32).
   const random = (n: number) => {
-    seed = (seed * 1103515245 + 12345) % 2 ** 31;
-    return seed % n;
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 2 ** 32) * n);
   };
   const dayStarted = performance.now();
   for (let cycle = 0; cycle < cycles; cycle++) {
@@ -118,6 +127,8 @@ export default async function outboxDay(ctx: BenchContext): Promise<Row[]> {
         if (taken) {
           made++;
           last.set(code, amount);
+          lastInCut.set(code, offline);
+          if (taken === "kept") kept++;
           // The field clears with the answer, and the pipeline takes the next barcode after its cool-down.
           await page.waitForTimeout(coolDownMs);
         }
@@ -143,6 +154,7 @@ export default async function outboxDay(ctx: BenchContext): Promise<Row[]> {
     const amounts = lines.get(code) ?? [];
     return amounts.length >= 1 && amounts.every((a) => a === amount);
   }).length;
+  const lostBefore = [...lastInCut.values()].filter(Boolean).length;
   const duplicates = [...lines.values()].reduce((sum, amounts) => sum + Math.max(0, amounts.length - 1), 0);
 
   return [
@@ -162,8 +174,13 @@ export default async function outboxDay(ctx: BenchContext): Promise<Row[]> {
       value: right,
       unit: `of ${last.size}`,
       target: `= ${last.size} (all)`,
+      peer: { name: "before the outbox: last scan not lost", value: last.size - lostBefore },
       ratio: right / last.size,
       pass: right === last.size,
+      note:
+        `${kept} of the ${made} scans waited in the outbox. Before it, a scan made during a cut was a red ` +
+        "failure and gone, so a product whose last scan fell in a cut kept an older amount (or none): the peer " +
+        "counts the products whose last scan did not",
     },
     {
       name: "duplicate lines on the server",
