@@ -43,7 +43,7 @@ export default tseslint.config(
   },
   {
     // The store client, JSON values, ports and every screen's state class are plain logic.
-    files: ["src/platform/ports.ts", "src/api.ts", "src/json.ts", "src/updater.ts", "src/ui/shell.ts", "src/ui/screen_state.ts", "src/screens/**/*_state.ts"],
+    files: ["src/platform/ports.ts", "src/api.ts", "src/json.ts", "src/updater.ts", "src/ui/shell.ts", "src/ui/screen_state.ts", "src/screens/**/*_state.ts", "src/screens/scan_outbox.ts"],
     rules: { "no-restricted-imports": ["error", noUiImports] },
   },
   {

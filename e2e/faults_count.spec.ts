@@ -76,7 +76,8 @@ test.describe("count load under a failing back office", () => {
 });
 
 test.describe("scan under a failing back office", () => {
-  for (const { name, faults, shown } of brokenReplies) {
+  // A reset brings no reply at all: that scan is kept on the handset (outbox.spec.ts).
+  for (const { name, faults, shown } of brokenReplies.filter((reply) => !reply.faults.resetMidBody)) {
     test(`${name}: red failure, nothing shown as counted, inputs kept; the same scan counts afterwards`, async ({
       page,
     }) => {

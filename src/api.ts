@@ -112,15 +112,39 @@ async function _headers({ auth = true }: { auth?: boolean } = {}): Promise<Recor
   return headers;
 }
 
+// Failures that brought no reply at all (the HTTP port's own), and rejected sessions: the scan outbox
+// keeps a scan for the first and waits for a sign-in after the second. Their display forms are unchanged.
+const transportFailures = new WeakSet<object>();
+const sessionLosses = new WeakSet<object>();
+
+/** True for a failure of the exchange itself: no reply from the server reached the handset. */
+export function isTransportFailure(error: unknown): boolean {
+  return typeof error === "object" && error !== null && transportFailures.has(error);
+}
+
+/** True for the failure of a guarded request that the server answered with 401. */
+export function isSessionLoss(error: unknown): boolean {
+  return typeof error === "object" && error !== null && sessionLosses.has(error);
+}
+
 async function _send(
   method: HttpMethod,
   path: string,
-  { auth = true, body = null }: { auth?: boolean; body?: JsonObject | null } = {},
+  {
+    auth = true,
+    body = null,
+    signal,
+  }: { auth?: boolean; body?: JsonObject | null; signal?: AbortSignal } = {},
 ): Promise<HttpResponse> {
   const url = (await _base()) + path;
   const headers = await _headers({ auth });
   const bytes = body === null ? null : new TextEncoder().encode(stringifyJson(body));
-  return platform().http.request({ method, url, headers, body: bytes });
+  try {
+    return await platform().http.request({ method, url, headers, body: bytes, signal });
+  } catch (error) {
+    if (typeof error === "object" && error !== null) transportFailures.add(error);
+    throw error;
+  }
 }
 
 /** The reply as a JSON object; the reader's SyntaxError when it is not one. */
@@ -168,7 +192,9 @@ async function _handleAuthFailure(): Promise<void> {
 function sessionLost(): ApiException {
   // Its failures have nobody to go to: the caller has already been told.
   _handleAuthFailure().catch(() => undefined);
-  return new ApiException("Sessiya bağlanıb");
+  const loss = new ApiException("Sessiya bağlanıb");
+  sessionLosses.add(loss);
+  return loss;
 }
 
 export async function registerDevice(subdomain: string, deviceToken: string): Promise<JsonObject> {
@@ -238,8 +264,17 @@ export async function showAudit(auditId: bigint): Promise<JsonObject> {
   return objectData(reply);
 }
 
-export async function scan(auditId: bigint, barcode: string, amount: number): Promise<JsonObject> {
-  const response = await _send("POST", `/audits/${auditId}/scan`, { body: { barcode, amount, mode: "set" } });
+/** `signal` aborts the exchange (the scan outbox's time limit); the call then fails as a transport failure. */
+export async function scan(
+  auditId: bigint,
+  barcode: string,
+  amount: number,
+  { signal }: { signal?: AbortSignal } = {},
+): Promise<JsonObject> {
+  const response = await _send("POST", `/audits/${auditId}/scan`, {
+    body: { barcode, amount, mode: "set" },
+    signal,
+  });
   if (response.status === 401) throw sessionLost();
   const reply = _replyObject(response);
   if (response.status !== 200) throw refusal(reply, "Skan alınmadı");

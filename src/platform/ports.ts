@@ -169,4 +169,28 @@ export interface Platform {
   files: FilesPort;
   installPermission: InstallPermissionPort;
   installer: InstallerPort;
+  outbox: OutboxPort;
+}
+
+/** One record of the outbox: its place in the order and what it holds. */
+export interface OutboxEntry {
+  /** Place in the order, a positive integer; entries are listed lowest first. */
+  id: number;
+  /** The stored text, or `null` when what is stored there cannot be read as text. */
+  value: string | null;
+}
+
+/**
+ * A small durable list of records kept on the handset until they have been sent: it survives a
+ * reload, a closed tab and a killed app. Holds nothing secret.
+ */
+export interface OutboxPort {
+  /** Every entry, by `id`, lowest first. */
+  list(): Promise<{ entries: OutboxEntry[] }>;
+  /** Stores `value` under `id`, replacing what was there; resolves once durable. Rejects when storage is full or refused. */
+  put(options: { id: number; value: string }): Promise<void>;
+  /** Removes the entry; removing an absent one succeeds. */
+  remove(options: { id: number }): Promise<void>;
+  /** Removes every entry. */
+  clear(): Promise<void>;
 }

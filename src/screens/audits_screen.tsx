@@ -20,9 +20,12 @@ import "./audits_screen.css";
 const AuditCard = memo(function AuditCard({
   audit,
   onOpen,
+  waiting,
 }: {
   audit: JsonObject;
   onOpen: (audit: JsonObject) => void;
+  /** Scans of the count kept on the handset, not yet on the server. */
+  waiting: number;
 }) {
   const row = auditRow(audit);
   return (
@@ -34,6 +37,7 @@ const AuditCard = memo(function AuditCard({
         <span className="audits-text">
           <span className="audits-title">{row.title}</span>
           <span className="audits-subtitle">{row.subtitle}</span>
+          {waiting > 0 && <span className="audits-waiting">{`${waiting} skan göndərilməyib`}</span>}
         </span>
         <IonIcon className="audits-chevron" icon={chevronForward} aria-hidden="true" />
         <IonRippleEffect />
@@ -69,7 +73,7 @@ function Body({ state }: { state: _AuditsScreenState }) {
   return (
     <ul className="audits-list">
       {state._audits.map((audit, index) => (
-        <AuditCard key={index} audit={audit} onOpen={state._openAudit} />
+        <AuditCard key={index} audit={audit} onOpen={state._openAudit} waiting={state.waitingOf(audit)} />
       ))}
     </ul>
   );

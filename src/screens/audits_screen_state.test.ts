@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installFakePlatform, type FakePlatform } from "../../test/fakes/platform";
 import { fakeShell } from "../../test/fakes/shell";
 import type { FakeShell } from "../../test/fakes/shell";
 import * as Api from "../api";
@@ -17,9 +18,11 @@ const anbars = vi.mocked(Api.anbars);
 const createAudit = vi.mocked(Api.createAudit);
 
 let shell: FakeShell;
+let device: FakePlatform;
 
 beforeEach(() => {
   shell = fakeShell();
+  device = installFakePlatform();
   audits.mockResolvedValue([]);
 });
 
@@ -266,5 +269,26 @@ describe("the profile", () => {
     state.dispose();
     await flow;
     expect(audits).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("scans kept on the handset", () => {
+  it("marks each count by how many of its scans wait, and sends them once the list is shown", async () => {
+    device.preferences.values.set("subdomain", "demo");
+    device.credentials.values.set("token", "t");
+    for (const [id, audit] of [
+      [1, "7"],
+      [2, "8"],
+      [3, "7"],
+    ] as const) {
+      device.outbox.values.set(
+        id,
+        JSON.stringify({ store: "demo", audit_id: audit, barcode: "111", amount: 1 }),
+      );
+    }
+    device.http.handle(() => new TypeError("Failed to fetch"));
+    const state = await loaded();
+    await vi.waitFor(() => expect(device.http.requests).toHaveLength(1));
+    expect([7n, 8n, 9n].map((id) => state.waitingOf({ id }))).toEqual([2, 1, 0]);
   });
 });

@@ -3,6 +3,7 @@ import { textForm } from "../json";
 import type { Json, JsonObject } from "../json";
 import { ScreenState } from "../ui/screen_state";
 import type { Route, Shell } from "../ui/shell";
+import { scanOutbox } from "./scan_outbox";
 
 /** What one card of the list shows of a count. */
 export interface AuditRow {
@@ -47,10 +48,25 @@ export class _AuditsScreenState extends ScreenState {
   _loading = true;
   _audits: JsonObject[] = [];
   _error: string | null = null;
+  /** Scans kept on the handset, per count id (decimal). */
+  _waiting = new Map<string, number>();
+  readonly #outbox = scanOutbox();
+  readonly #unsubscribe: () => void;
 
   constructor(private readonly shell: Shell) {
     super();
+    const sync = () => {
+      this._waiting = this.#outbox.waitingPerCount();
+      this.changed();
+    };
+    this.#unsubscribe = this.#outbox.subscribe(sync);
+    this.#outbox.ready().then(sync, () => undefined);
     void this._load();
+  }
+
+  /** How many of a count's scans wait on the handset. */
+  waitingOf(audit: JsonObject): number {
+    return this._waiting.get(textForm(audit.id ?? null)) ?? 0;
   }
 
   readonly _load = async (): Promise<void> => {
@@ -58,6 +74,8 @@ export class _AuditsScreenState extends ScreenState {
     this._loading = true;
     this._error = null;
     this.changed();
+    // The list follows every sign-in: what waits from before goes out now.
+    this.#outbox.resume();
     try {
       this._audits = await Api.audits();
       this._error = null;
@@ -109,6 +127,11 @@ export class _AuditsScreenState extends ScreenState {
   readonly _openProfile = async (): Promise<void> => {
     await this.#pushThenReload({ screen: "profile" });
   };
+
+  override dispose(): void {
+    this.#unsubscribe();
+    super.dispose();
+  }
 
   async #pushThenReload(route: Route): Promise<void> {
     await this.shell.navigator.push(route);

@@ -133,6 +133,7 @@ describe.each([
   it("does not navigate when the screen left while the confirmation was open", async () => {
     const state = await openScreen();
     const done = state[action]();
+    await vi.waitFor(() => expect(shell.dialogs.openDialogs).toHaveLength(1));
     state.dispose();
     shell.dialogs.answer(true);
     await done;
@@ -163,4 +164,32 @@ it("shows the change-of-store question after an empty line", async () => {
   await state._changeMagaza();
   const asked = shell.dialogs.asked[0];
   expect(asked.kind === "confirm" && asked.options.text.endsWith("istəməlisiniz.\n\nDavam?")).toBe(true);
+});
+
+describe("scans kept on the handset at a change of store", () => {
+  const kept = (barcode: string) => JSON.stringify({ store: "demo", audit_id: "7", barcode, amount: 1 });
+
+  it.each([
+    ["says how many would be lost and forgets them when confirmed", true, 0],
+    ["keeps them when the change is not confirmed", false, 2],
+  ])("%s", async (_case, answer, left) => {
+    device.outbox.values.set(1, kept("111"));
+    device.outbox.values.set(2, kept("222"));
+    const state = await openScreen();
+    shell.dialogs.queueAnswers(answer);
+    await state._changeMagaza();
+    const asked = shell.dialogs.asked[0];
+    expect(asked.kind === "confirm" && asked.options.text).toMatch(
+      /istəməlisiniz\.\n\nGöndərilməmiş 2 skan da silinəcək\.\n\nDavam\?$/,
+    );
+    expect(device.outbox.values.size).toBe(left);
+  });
+
+  it("keeps them at a log-out, for the next sign-in", async () => {
+    device.outbox.values.set(1, kept("111"));
+    const state = await openScreen();
+    shell.dialogs.queueAnswers(true);
+    await state._logout();
+    expect(device.outbox.values.size).toBe(1);
+  });
 });

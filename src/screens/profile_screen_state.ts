@@ -2,6 +2,7 @@ import * as Api from "../api";
 import { serviceDomain } from "../settings";
 import { ScreenState } from "../ui/screen_state";
 import type { Shell } from "../ui/shell";
+import { scanOutbox } from "./scan_outbox";
 
 /** Colours of the two session actions (icons and confirming buttons). */
 export const logoutColor = "#F44336";
@@ -59,14 +60,22 @@ export class _ProfileScreenState extends ScreenState {
   };
 
   readonly _changeMagaza = async (): Promise<void> => {
+    const outbox = scanOutbox();
+    // Scans kept on the handset belong to this store and are forgotten with it.
+    const waiting = await outbox.total().catch(() => 0);
+    const lost = waiting > 0 ? `\n\nGöndərilməmiş ${waiting} skan da silinəcək.` : "";
     const yes = await this.shell.dialogs.confirm({
       title: "Magazanı dəyiş",
-      text: "DİQQƏT: Magaza, cihaz token və sessiya tamamilə silinəcək. Cihazı yenidən qoşmaq üçün yeni magazanın token-ini magaza sahibindən istəməlisiniz.\n\nDavam?",
+      text: `DİQQƏT: Magaza, cihaz token və sessiya tamamilə silinəcək. Cihazı yenidən qoşmaq üçün yeni magazanın token-ini magaza sahibindən istəməlisiniz.${lost}\n\nDavam?`,
       confirmLabel: "Bəli, dəyiş",
       confirmColor: changeStoreColor,
     });
     if (yes !== true || !this.mounted) return;
-    await this.#endWith(Api.resetDevice, "onboarding");
+    await this.#endWith(async () => {
+      await Api.resetDevice();
+      // A record left behind names the old store, so it is never sent to another one.
+      await outbox.forget().catch(() => undefined);
+    }, "onboarding");
   };
 
   async #endWith(clear: () => Promise<void>, screen: "login" | "onboarding"): Promise<void> {

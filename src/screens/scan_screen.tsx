@@ -14,6 +14,7 @@ import { IonTitle } from "../ui/components/ion_title";
 import { IonToolbar } from "../ui/components/ion_toolbar";
 import { appShell } from "../ui/shell";
 import { useScreenState } from "../ui/use_screen_state";
+import type { WaitingScan } from "./scan_outbox";
 import { LineList } from "./scan_screen_list";
 import { _ScanScreenState } from "./scan_screen_state";
 import { useHardwareScanner } from "./scan_screen_wedge";
@@ -139,10 +140,14 @@ const LinesArea = memo(function LinesArea({
   loading,
   items,
   onRemove,
+  waiting,
+  onRemoveWaiting,
 }: {
   loading: boolean;
   items: JsonObject[];
   onRemove: ((item: JsonObject) => void) | null;
+  waiting: WaitingScan[];
+  onRemoveWaiting: ((scan: WaitingScan) => void) | null;
 }) {
   if (loading) {
     return (
@@ -151,7 +156,7 @@ const LinesArea = memo(function LinesArea({
       </div>
     );
   }
-  if (items.length === 0) {
+  if (items.length === 0 && waiting.length === 0) {
     return (
       <div className="velbo-center scan-lines-area">
         <p className="scan-empty">Hələ məhsul skanlanmayıb</p>
@@ -160,12 +165,22 @@ const LinesArea = memo(function LinesArea({
   }
   return (
     <div className="scan-lines-area">
-      <LineList items={items} onRemove={onRemove} />
+      <LineList items={items} onRemove={onRemove} waiting={waiting} onRemoveWaiting={onRemoveWaiting} />
     </div>
   );
 });
 
-const TitleBar = memo(function TitleBar({ title, onClose }: { title: string; onClose: (() => void) | null }) {
+const TitleBar = memo(function TitleBar({
+  title,
+  onClose,
+  waiting,
+}: {
+  title: string;
+  onClose: (() => void) | null;
+  /** Scans not yet on the server: closing is refused while there are any, and the control says so. */
+  waiting: number;
+}) {
+  const closeLabel = waiting > 0 ? `Sayımı bağla — ${waiting} skan göndərilməyib` : "Sayımı bağla";
   return (
     <IonHeader>
       <IonToolbar>
@@ -175,8 +190,18 @@ const TitleBar = memo(function TitleBar({ title, onClose }: { title: string; onC
         <IonTitle>{title}</IonTitle>
         {onClose && (
           <IonButtons slot="end">
-            <IonButton aria-label="Sayımı bağla" title="Sayımı bağla" onClick={onClose}>
+            <IonButton
+              aria-label={closeLabel}
+              title={closeLabel}
+              className={waiting > 0 ? "scan-close-waiting" : undefined}
+              onClick={onClose}
+            >
               <IonIcon slot="icon-only" icon={checkmarkCircleOutline} aria-hidden="true" />
+              {waiting > 0 && (
+                <span className="scan-close-badge" aria-hidden="true">
+                  {waiting}
+                </span>
+              )}
             </IonButton>
           </IonButtons>
         )}
@@ -200,7 +225,7 @@ export function ScanScreen({
   useHardwareScanner(state, body);
   return (
     <>
-      <TitleBar title={title} onClose={readOnly ? null : state._finalize} />
+      <TitleBar title={title} onClose={readOnly ? null : state._finalize} waiting={state._waiting.length} />
       <div ref={body} className="scan-body">
         {!readOnly && (
           <>
@@ -214,6 +239,8 @@ export function ScanScreen({
           loading={state._loading}
           items={state._items}
           onRemove={readOnly ? null : state._removeItem}
+          waiting={state._waiting}
+          onRemoveWaiting={readOnly ? null : state._removeWaiting}
         />
       </div>
     </>

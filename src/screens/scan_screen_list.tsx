@@ -1,8 +1,9 @@
-import { close } from "ionicons/icons";
+import { close, cloudUploadOutline } from "ionicons/icons";
 import { memo, useLayoutEffect, useRef, useState } from "react";
 import { textForm } from "../json";
 import type { Json, JsonObject } from "../json";
 import { IonIcon } from "../ui/components/ion_icon";
+import type { WaitingScan } from "./scan_outbox";
 import { diffBadge } from "./scan_screen_state";
 
 /** Height of one line's row; fixed, so that only the rows in view need to exist. */
@@ -62,6 +63,48 @@ const LineRow = memo(function LineRow({
   );
 });
 
+/** A scan kept on the handset: its barcode and amount, marked as not yet on the server. */
+const WaitingRow = memo(function WaitingRow({
+  scan,
+  top,
+  onRemove,
+}: {
+  scan: WaitingScan;
+  top: number;
+  onRemove: ((scan: WaitingScan) => void) | null;
+}) {
+  return (
+    <li className="scan-row scan-row-waiting" style={{ transform: `translateY(${top}px)` }}>
+      <span
+        className="scan-row-waiting-mark"
+        role="img"
+        aria-label="Göndərilməyi gözləyir"
+        title="Göndərilməyi gözləyir"
+      >
+        <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
+      </span>
+      <div className="scan-row-text">
+        <span className="scan-row-title">{"Barkod: " + scan.barcode}</span>
+        <span className="scan-row-subtitle">Şəbəkə gələndə göndəriləcək</span>
+      </div>
+      <div className="scan-row-end">
+        <span className="scan-row-amount">{String(scan.amount)}</span>
+        {onRemove && (
+          <button
+            type="button"
+            className="scan-row-remove"
+            aria-label="Sil"
+            title="Sil"
+            onClick={() => onRemove(scan)}
+          >
+            <IonIcon icon={close} aria-hidden="true" />
+          </button>
+        )}
+      </div>
+    </li>
+  );
+});
+
 /**
  * The count's lines, of which only those in view (and a few around them) are built: a count of
  * ten thousand lines costs a screenful of rows, and a merged scan rebuilds one row.
@@ -69,9 +112,14 @@ const LineRow = memo(function LineRow({
 export function LineList({
   items,
   onRemove,
+  waiting = [],
+  onRemoveWaiting = null,
 }: {
   items: JsonObject[];
   onRemove: ((item: JsonObject) => void) | null;
+  /** Scans kept on the handset, shown above the lines, newest first. */
+  waiting?: WaitingScan[];
+  onRemoveWaiting?: ((scan: WaitingScan) => void) | null;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 0 });
@@ -96,14 +144,22 @@ export function LineList({
   const first = Math.max(0, Math.floor(view.top / rowHeight) - overscan);
   // Before the first measurement, build one screenful so something shows at once.
   const visibleHeight = view.height || 800;
-  const last = Math.min(items.length, Math.ceil((view.top + visibleHeight) / rowHeight) + overscan);
+  const total = waiting.length + items.length;
+  const last = Math.min(total, Math.ceil((view.top + visibleHeight) / rowHeight) + overscan);
   const rows = [];
   for (let index = first; index < last; index++) {
-    rows.push(<LineRow key={index} item={items[index]} top={index * rowHeight} onRemove={onRemove} />);
+    const top = index * rowHeight;
+    if (index < waiting.length) {
+      const scan = waiting[waiting.length - 1 - index];
+      rows.push(<WaitingRow key={`w${scan.id}`} scan={scan} top={top} onRemove={onRemoveWaiting} />);
+    } else {
+      const at = index - waiting.length;
+      rows.push(<LineRow key={at} item={items[at]} top={top} onRemove={onRemove} />);
+    }
   }
   return (
     <div ref={scroller} className="scan-lines-scroller">
-      <ul className="scan-lines" style={{ height: items.length * rowHeight }}>
+      <ul className="scan-lines" style={{ height: total * rowHeight }}>
         {rows}
       </ul>
     </div>

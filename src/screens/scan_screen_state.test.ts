@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeCamera } from "../../test/fakes/camera";
 import { useFakePlatform } from "../../test/fakes/platform";
+import type { FakeOutbox } from "../../test/fakes/outbox";
+import type { FakePreferences } from "../../test/fakes/preferences";
 import { fakeShell } from "../../test/fakes/shell";
 import type { FakeShell } from "../../test/fakes/shell";
 import { FakeVibrator } from "../../test/fakes/vibrator";
@@ -13,7 +15,9 @@ import {
   amountToSend,
   coolDownMs,
   diffBadge,
+  scanKeptText,
 } from "./scan_screen_state";
+import { scanOutbox } from "./scan_outbox";
 
 vi.mock("../api", async (original) => ({
   ...(await original<typeof import("../api")>()),
@@ -21,17 +25,21 @@ vi.mock("../api", async (original) => ({
   scan: vi.fn(),
   removeItem: vi.fn(),
   finalizeAudit: vi.fn(),
+  isTransportFailure: vi.fn(),
 }));
 
 const showAudit = vi.mocked(Api.showAudit);
 const scan = vi.mocked(Api.scan);
 const removeItem = vi.mocked(Api.removeItem);
 const finalizeAudit = vi.mocked(Api.finalizeAudit);
+const isTransportFailure = vi.mocked(Api.isTransportFailure);
 
 const video = {} as HTMLVideoElement;
 let shell: FakeShell;
 let camera: FakeCamera;
 let vibrator: FakeVibrator;
+let fakes: { outbox: FakeOutbox; credentials: FakePreferences; preferences: FakePreferences };
+const platform = () => fakes;
 
 function line(stockId: bigint, id: bigint = stockId * 10n, rest: JsonObject = {}): JsonObject {
   return { id, stock_id: stockId, name: `P${stockId}`, amount: 1.0, diff: 0.0, ...rest };
@@ -42,7 +50,7 @@ beforeEach(() => {
   shell = fakeShell([{ screen: "audits" }, { screen: "scan", auditId: 5n, title: "S", readOnly: false }]);
   camera = new FakeCamera();
   vibrator = new FakeVibrator();
-  useFakePlatform({ camera, vibrator });
+  fakes = useFakePlatform({ camera, vibrator });
   showAudit.mockResolvedValue({ items: [] });
   scan.mockImplementation(async (_audit, barcode) => line(BigInt(barcode.length), 1n, { barcode }));
 });
@@ -171,7 +179,7 @@ describe("the scan pipeline", () => {
     state._manualSearch();
     await settle();
     expect(vibrator.buzzes).toEqual([{ durationMs: 150, amplitude: 255 }]);
-    expect(scan).toHaveBeenCalledWith(5n, "4860001", 2.5);
+    expect(scan).toHaveBeenCalledWith(5n, "4860001", 2.5, expect.anything());
     expect(state._lastResult).toMatchObject({ barcode: "4860001" });
     expect(state._items).toHaveLength(1);
     expect([state._amountInput, state._barcodeInput]).toEqual(["", ""]);
@@ -190,7 +198,7 @@ describe("the scan pipeline", () => {
     }
     session.detect("4860001");
     await settle();
-    expect(scan.mock.calls).toEqual([
+    expect(scan.mock.calls.map((call) => call.slice(0, 3))).toEqual([
       [5n, "4860001", 3],
       [5n, "4860001", 1],
     ]);
@@ -455,5 +463,88 @@ describe("the camera", () => {
     state._manualSearch();
     await settle();
     expect(scan).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("scans kept on the handset", () => {
+  const offline = new TypeError("Failed to fetch");
+
+  beforeEach(() => {
+    isTransportFailure.mockImplementation((error) => error === offline);
+    fakes.credentials.values.set("token", "t");
+  });
+
+  async function keptScan(state: _ScanScreenState, barcode: string, amount: string): Promise<void> {
+    state._setAmountInput(amount);
+    state._setBarcodeInput(barcode);
+    state._manualSearch();
+    await vi.advanceTimersByTimeAsync(coolDownMs);
+  }
+
+  it("says a scan without a reply was kept, shows it as waiting, frees the inputs, and queues the next behind it", async () => {
+    scan.mockRejectedValue(offline);
+    const state = await opened([line(1n)]);
+    await keptScan(state, "111", "2");
+    expect(shell.messages.shown).toEqual([{ text: scanKeptText, color: "#E65100" }]);
+    await keptScan(state, "222", "");
+    // Only the first one is tried again; the second waits behind it.
+    expect(new Set(scan.mock.calls.map((call) => call[1]))).toEqual(new Set(["111"]));
+    expect(state._waiting.map((w) => [w.barcode, w.amount])).toEqual([
+      ["111", 2],
+      ["222", 1],
+    ]);
+    expect([state._amountInput, state._barcodeInput]).toEqual(["", ""]);
+    expect(state._items).toEqual([line(1n)]);
+    expect(shell.messages.shown).toHaveLength(1);
+  });
+
+  it("merges each line the outbox sends later, and no longer shows it as waiting", async () => {
+    scan.mockRejectedValue(offline);
+    const state = await opened([line(3n)]);
+    await keptScan(state, "111", "2");
+    state._setBarcodeInput("typing");
+    scan.mockResolvedValue(line(3n, 30n, { amount: 2.0 }));
+    scanOutbox().resume();
+    await settle();
+    expect(state._waiting).toEqual([]);
+    expect(state._items).toEqual([line(3n, 30n, { amount: 2.0 })]);
+    expect(state._barcodeInput).toBe("typing");
+  });
+
+  it("sends what an earlier run kept once the lines have loaded, and merges its line into them", async () => {
+    fakes.preferences.values.set("subdomain", "demo");
+    fakes.outbox.values.set(1, JSON.stringify({ store: "demo", audit_id: "5", barcode: "111", amount: 2 }));
+    let loadAnswer: (detail: JsonObject) => void = () => undefined;
+    showAudit.mockReturnValue(new Promise((resolve) => (loadAnswer = resolve)));
+    scan.mockResolvedValue(line(3n, 30n, { amount: 2.0 }));
+    const state = new _ScanScreenState(shell, 5n, "S", false);
+    await settle();
+    expect(state._waiting.map((w) => w.barcode)).toEqual(["111"]);
+    expect(scan).not.toHaveBeenCalled();
+    loadAnswer({ items: [line(1n)] });
+    await settle();
+    expect(scan.mock.calls.map((call) => call.slice(0, 3))).toEqual([[5n, "111", 2]]);
+    expect(state._items).toEqual([line(3n, 30n, { amount: 2.0 }), line(1n)]);
+    expect(state._waiting).toEqual([]);
+  });
+
+  it("refuses to close while scans wait, before and after the dialog, and says why", async () => {
+    scan.mockRejectedValue(offline);
+    const state = await opened();
+    await keptScan(state, "111", "");
+    await state._finalize();
+    expect(shell.dialogs.asked).toEqual([]);
+    expect(shell.messages.texts.at(-1)).toBe("Sayımı bağlamaq olmaz: 1 skan hələ göndərilməyib");
+    await state._removeWaiting(state._waiting[0]);
+    expect(state._waiting).toEqual([]);
+    expect(platform().outbox.values.size).toBe(0);
+
+    // # a scan kept while the closing dialog is open
+    const closing = state._finalize();
+    await keptScan(state, "222", "");
+    shell.dialogs.answer(true);
+    await closing;
+    expect(finalizeAudit).not.toHaveBeenCalled();
+    expect(shell.messages.texts.at(-1)).toBe("Sayımı bağlamaq olmaz: 1 skan hələ göndərilməyib");
   });
 });

@@ -7,6 +7,8 @@ import type { CameraFailure, CameraSession, Detection } from "../platform/ports"
 import { ScreenState } from "../ui/screen_state";
 import type { Shell } from "../ui/shell";
 import { integerId } from "./audits_screen_state";
+import { scanOutbox } from "./scan_outbox";
+import type { ScanOutcome, WaitingScan } from "./scan_outbox";
 
 /** Pause after each scan's answer before the next barcode is taken. */
 export const coolDownMs = 1500;
@@ -15,6 +17,9 @@ export const detectionIntervalMs = 250;
 /** Hardware reads that may wait for the pipeline; more would mean a scanner stuck in a loop. */
 export const maxWaitingReads = 100;
 const scanFailureColor = "#D32F2F";
+/** A scan kept for later is no loss: deep amber, the colour of waiting scans, not the red of a failure. */
+const scanKeptColor = "#E65100";
+export const scanKeptText = "Şəbəkə yoxdur — skan saxlanıldı, şəbəkə gələndə göndəriləcək";
 
 const decimal = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
@@ -88,6 +93,11 @@ function closingText(lines: number): string {
   );
 }
 
+/** Why a count whose scans still wait cannot be closed. */
+export function closingRefusedText(waiting: number): string {
+  return `Sayımı bağlamaq olmaz: ${waiting} skan hələ göndərilməyib`;
+}
+
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -103,10 +113,14 @@ export class _ScanScreenState extends ScreenState {
   _lastResult: JsonObject | null = null;
   /** Why the camera box shows no picture; `null` while the camera runs or starts. */
   _cameraFailure: CameraFailure | null = null;
+  /** This count's scans kept on the handset until the server has them, oldest first. */
+  _waiting: WaitingScan[] = [];
   #cameraStarted = false;
   #camera: CameraSession | null = null;
   /** Hardware scanner reads waiting for the pipeline, oldest first, each with its amount text. */
   #waitingReads: { barcode: string; amountText: string }[] = [];
+  readonly #outbox = scanOutbox();
+  readonly #unsubscribe: (() => void)[] = [];
 
   constructor(
     private readonly shell: Shell,
@@ -116,6 +130,27 @@ export class _ScanScreenState extends ScreenState {
   ) {
     super();
     void this._load();
+    this.#watchOutbox();
+  }
+
+  #watchOutbox(): void {
+    const outbox = this.#outbox;
+    const sync = () => {
+      this._waiting = outbox.waiting(this.auditId);
+      this.changed();
+    };
+    this.#unsubscribe.push(
+      outbox.subscribe(sync),
+      outbox.onSent((auditId, line) => {
+        if (auditId === this.auditId && this.mounted) this.#mergeLine(line);
+      }),
+    );
+    outbox.ready().then(sync, () => undefined);
+  }
+
+  /** Scans of this count the server has not answered yet (waiting, or under way from the pipeline). */
+  get _pendingScans(): number {
+    return this.#outbox.pending(this.auditId);
   }
 
   readonly _load = async (): Promise<void> => {
@@ -132,6 +167,9 @@ export class _ScanScreenState extends ScreenState {
     } catch (error) {
       if (this.mounted) this.shell.messages.show(Api.displayForm(error));
     }
+    // Opening a count is one of the moments to send what waits; after the load, so that the lines the
+    // server returns are merged into the loaded list rather than replaced by it.
+    this.#outbox.resume();
     if (!this.mounted) return;
     this._loading = false;
     this.changed();
@@ -192,8 +230,8 @@ export class _ScanScreenState extends ScreenState {
       const { value: canVibrate } = await vibrator.hasVibrator();
       // The buzz only marks that a barcode was taken; whether it happens changes nothing else.
       if (canVibrate) vibrator.vibrate({ durationMs: 150, amplitude: 255 }).catch(() => undefined);
-      const line = await Api.scan(this.auditId, barcode, amountToSend(amountText ?? this._amountInput));
-      if (this.mounted) this.#merge(line);
+      const outcome = await this.#outbox.scan(this.auditId, barcode, amountToSend(amountText ?? this._amountInput));
+      if (this.mounted) this.#taken(outcome);
     } catch (error) {
       if (this.mounted) {
         this.shell.messages.show(Api.withoutExceptionPrefix(Api.displayForm(error)), {
@@ -207,7 +245,17 @@ export class _ScanScreenState extends ScreenState {
     this.#nextHardwareRead();
   };
 
-  #merge(line: JsonObject): void {
+  #taken(outcome: ScanOutcome): void {
+    if (outcome.kind === "sent") this.#mergeLine(outcome.line);
+    // The scan was taken, kept or not, so the inputs are free for the next one.
+    else if (outcome.kind === "kept") this.shell.messages.show(scanKeptText, { color: scanKeptColor });
+    this._amountInput = "";
+    this._barcodeInput = "";
+    this.changed();
+  }
+
+  /** A line from the server, merged by its product: in place, or on top. */
+  #mergeLine(line: JsonObject): void {
     this._lastResult = line;
     const at = this._items.findIndex((item) => sameScalar(item.stock_id, line.stock_id));
     if (at < 0) {
@@ -217,8 +265,6 @@ export class _ScanScreenState extends ScreenState {
       items[at] = line;
       this._items = items;
     }
-    this._amountInput = "";
-    this._barcodeInput = "";
     this.changed();
   }
 
@@ -260,14 +306,35 @@ export class _ScanScreenState extends ScreenState {
     }
   };
 
+  /** Takes a waiting scan out of the outbox, so that it is never sent. */
+  readonly _removeWaiting = async (scan: WaitingScan): Promise<void> => {
+    try {
+      await this.#outbox.discard(scan.id);
+    } catch (error) {
+      if (this.mounted) this.shell.messages.show(Api.displayForm(error));
+    }
+  };
+
+  /** Closing would leave scans unsent: it is refused, and the counter is told why. */
+  #closingRefused(): boolean {
+    const waiting = this._pendingScans;
+    if (waiting > 0) this.shell.messages.show(closingRefusedText(waiting));
+    return waiting > 0;
+  }
+
   readonly _finalize = async (): Promise<void> => {
     try {
+      // Scans kept by an earlier run count too.
+      await this.#outbox.ready().catch(() => undefined);
+      if (this.#closingRefused()) return;
       const yes = await this.shell.dialogs.confirm({
         title: "Sayımı bağla",
         text: closingText(this._items.length),
         confirmLabel: "Bağla",
       });
       if (yes !== true || !this.mounted) return;
+      // A scan may have been kept while the dialog was open.
+      if (this.#closingRefused()) return;
       await Api.finalizeAudit(this.auditId);
       if (this.mounted) this.shell.navigator.pop();
     } catch (error) {
@@ -279,6 +346,7 @@ export class _ScanScreenState extends ScreenState {
     this.#camera?.stop();
     this.#camera = null;
     this.#waitingReads = [];
+    for (const unsubscribe of this.#unsubscribe) unsubscribe();
     super.dispose();
   }
 }

@@ -6,6 +6,7 @@ import type { FakeShell } from "../../test/fakes/shell";
 import { FakeVibrator } from "../../test/fakes/vibrator";
 import * as Api from "../api";
 import { _ScanScreenState, coolDownMs, maxWaitingReads } from "./scan_screen_state";
+import { scanTimeLimitMs } from "./scan_outbox";
 import { countScanner, WedgeReader, wedgeMaxLength } from "./scan_wedge";
 import type { WedgeKey } from "./scan_wedge";
 
@@ -386,9 +387,10 @@ describe("hardware scanner reads on the count screen", () => {
 
   it("lets a bounded number of reads wait behind a slow server, in order", async () => {
     await count("body");
-    latencyMs = 60_000;
+    // Slow, but within the time after which a scan is kept for later.
+    latencyMs = scanTimeLimitMs / 2;
     for (let i = 0; i <= maxWaitingReads + 5; i++) state._onHardwareScan(`code${i}`, "");
-    await vi.advanceTimersByTimeAsync((maxWaitingReads + 10) * (60_000 + coolDownMs));
+    await vi.advanceTimersByTimeAsync((maxWaitingReads + 10) * (latencyMs + coolDownMs));
     expect(sent).toHaveLength(maxWaitingReads + 1);
     expect(sent.map((s) => s.barcode)).toEqual(
       Array.from({ length: maxWaitingReads + 1 }, (_, i) => `code${i}`),

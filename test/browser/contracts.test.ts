@@ -2,8 +2,10 @@ import { inject } from "vitest";
 import type { PreferencesPort } from "../../src/platform/ports";
 import { webCredentials } from "../../src/platform/web/credentials";
 import { webHttp } from "../../src/platform/web/http";
+import { webOutbox } from "../../src/platform/web/outbox";
 import { webPreferences } from "../../src/platform/web/preferences";
 import { describeHttpContract } from "../contracts/http_contract";
+import { describeOutboxContract } from "../contracts/outbox_contract";
 import { describePreferencesContract } from "../contracts/preferences_contract";
 
 describePreferencesContract(
@@ -34,4 +36,16 @@ describeHttpContract(
   {
     unreachableUrl: "http://127.0.0.1:9/",
   },
+);
+
+const outboxDatabaseOf = new WeakMap<object, string>();
+describeOutboxContract(
+  "webOutbox in Chromium",
+  () => {
+    const name = `velbo-outbox-contract-${crypto.randomUUID()}`;
+    const port = webOutbox(name);
+    outboxDatabaseOf.set(port, name);
+    return port;
+  },
+  { reopen: (port) => webOutbox(outboxDatabaseOf.get(port)!) },
 );

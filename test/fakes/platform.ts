@@ -1,6 +1,7 @@
 import { setPlatform } from "../../src/platform/current";
 import type { Platform } from "../../src/platform/ports";
 import { FakeHttp } from "./http";
+import { FakeOutbox } from "./outbox";
 import { FakePreferences } from "./preferences";
 
 /** The fakes this module makes; the other ports are stubs until a test passes its own. */
@@ -8,6 +9,7 @@ export interface DefaultFakes {
   preferences: FakePreferences;
   credentials: FakePreferences;
   http: FakeHttp;
+  outbox: FakeOutbox;
 }
 
 export type FakePlatform<O extends Partial<Platform> = Record<never, never>> = Omit<
@@ -40,6 +42,7 @@ export function fakePlatform<O extends Partial<Platform> = Record<never, never>>
     files: notFaked("files"),
     installPermission: notFaked("installPermission"),
     installer: notFaked("installer"),
+    outbox: new FakeOutbox(),
   };
   return { ...platform, ...overrides } as FakePlatform<O>;
 }

@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../src/json";
 import { stringifyJson } from "../../src/json";
+import { scanOutbox } from "../../src/screens/scan_outbox";
 import { _ScanScreenState, coolDownMs } from "../../src/screens/scan_screen_state";
 import { jsonReply, type FakeReply } from "../fakes/http";
 import { installFakePlatform } from "../fakes/platform";
@@ -62,7 +63,10 @@ describe("the scan pipeline under arbitrary barcodes, timing and replies", () =>
           });
           // What the server counted: the line it returned for each barcode, last one last.
           const counted = new Map<string, JsonObject>();
+          // Failures shown on red: any answer but a count to a scan sent from the pipeline, a refusal
+          // or a broken reply to one sent again from the outbox. A network failure keeps the scan.
           let failures = 0;
+          let kept = 0;
           let inFlight = 0;
           let maxInFlight = 0;
           let lastAnswerAt = -Infinity;
@@ -70,15 +74,20 @@ describe("the scan pipeline under arbitrary barcodes, timing and replies", () =>
           let next = 0;
           p.http.handle(async (request): Promise<FakeReply> => {
             if (request.method === "GET") return jsonReply('{"data":{"items":[]}}');
-            shortestPause = Math.min(shortestPause, Date.now() - lastAnswerAt);
+            // The outbox sends its waiting scans back to back; the pipeline's own keep their pace.
+            const fromOutbox = scanOutbox().waiting(1n).length > 0;
+            if (!fromOutbox) shortestPause = Math.min(shortestPause, Date.now() - lastAnswerAt);
             inFlight++;
             maxInFlight = Math.max(maxInFlight, inFlight);
             const [kind, delay] = replies[next++ % replies.length];
             await new Promise((resolve) => setTimeout(resolve, delay));
             inFlight--;
-            lastAnswerAt = Date.now();
+            if (!fromOutbox) lastAnswerAt = Date.now();
             const sent = JSON.parse(request.bodyText!) as { barcode: string; amount: number };
-            if (kind !== "counted") failures++;
+            if (kind === "network" && !fromOutbox) kept++;
+            else if (kind !== "counted" && kind !== "network" && !(fromOutbox && kind === "sessionLost")) {
+              failures++;
+            }
             switch (kind) {
               case "counted": {
                 const line: JsonObject = {
@@ -121,12 +130,14 @@ describe("the scan pipeline under arbitrary barcodes, timing and replies", () =>
           }
           const red = shell.messages.shown.filter((message) => message.color === "#D32F2F");
           expect(red).toHaveLength(failures);
+          expect(shell.messages.shown.filter((message) => message.color === "#E65100")).toHaveLength(kept);
           expect(red.every((message) => !message.text.startsWith("Exception: "))).toBe(true);
           expect(maxInFlight).toBeLessThanOrEqual(1);
           expect(shortestPause).toBeGreaterThanOrEqual(coolDownMs);
           expect(state._busy).toBe(false);
           scans.push(next);
           state.dispose();
+          await scanOutbox().forget();
         },
       ),
       { numRuns: 300 },

@@ -4,6 +4,7 @@ import { androidPackageInfo, androidVibrator } from "./device";
 import { androidFiles } from "./files";
 import { androidHttp } from "./http";
 import { androidInstaller, androidInstallPermission } from "./install";
+import { androidOutbox } from "./outbox";
 import { androidPreferences } from "./preferences";
 
 export { listenToBackKey } from "./device";
@@ -22,5 +23,6 @@ export function androidPlatform(): Platform {
     files: androidFiles(),
     installPermission: androidInstallPermission(),
     installer: androidInstaller(),
+    outbox: androidOutbox(),
   };
 }

@@ -4,6 +4,7 @@ import { webFiles } from "./files";
 import { webHttp } from "./http";
 import { webInstallPermission } from "./install_permission";
 import { webInstaller } from "./installer";
+import { webOutbox } from "./outbox";
 import { webPackageInfo } from "./package_info";
 import { webPreferences } from "./preferences";
 import { webVibrator } from "./vibrator";
@@ -21,5 +22,6 @@ export function webPlatform(): Platform {
     files: webFiles,
     installPermission: webInstallPermission,
     installer: webInstaller,
+    outbox: webOutbox(),
   };
 }

@@ -1,0 +1,206 @@
+import type { Locator, Page } from "@playwright/test";
+import { faultsOn, messages, signedIn } from "./faults_support";
+import { demo, type StoreSeed } from "./support/demo_client";
+import { expect, test } from "./support/fixtures";
+import { LoginPage, OnboardingPage } from "./support/pages_auth";
+import { CountPage, CountsListPage } from "./support/pages_counting";
+
+const keptText = "Şəbəkə yoxdur — skan saxlanıldı, şəbəkə gələndə göndəriləcək";
+
+/** Opens a new, empty count in the first warehouse; returns its id and name. */
+async function newCount(
+  page: Page,
+  store: StoreSeed,
+): Promise<{ id: number; name: string; count: CountPage }> {
+  const before = new Set((await demo.storeState(store.subdomain)).audits.map((audit) => audit.id));
+  await new CountsListPage(page).startCount(store.anbars[0].name);
+  const count = new CountPage(page);
+  await expect(count.empty).toBeVisible();
+  const made = (await demo.storeState(store.subdomain)).audits.find((audit) => !before.has(audit.id))!;
+  return { id: made.id, name: made.name, count };
+}
+
+/** The count's lines on the server, as [barcode, amount], by barcode. */
+async function serverLines(store: StoreSeed, auditId: number): Promise<[string, number][]> {
+  const audit = (await demo.storeState(store.subdomain)).audits.find((a) => a.id === auditId)!;
+  return audit.lines.map((line): [string, number] => [line.barcode, line.amount]).sort();
+}
+
+/** The rows of scans kept on the handset. */
+function waitingRows(page: Page): Locator {
+  return page.getByRole("listitem").filter({ has: page.getByRole("img", { name: "Göndərilməyi gözləyir" }) });
+}
+
+/**
+ * Scans `code` with `amount` (typed) and waits until its waiting row is there; a press during
+ * the cool-down does nothing, so the press is repeated.
+ */
+async function scanKept(count: CountPage, code: string, amount: string, rows: number): Promise<void> {
+  await expect(async () => {
+    if ((await waitingRows(count.page).count()) < rows) {
+      await count.amount.fill(amount);
+      await count.barcode.fill(code);
+      await count.search.click();
+    }
+    await expect(waitingRows(count.page)).toHaveCount(rows, { timeout: 1000 });
+  }).toPass({ timeout: 15_000 });
+}
+
+test("through a network cut: scans are kept and shown waiting, closing waits, and all go out in order when the network is back", async ({
+  page,
+  context,
+}) => {
+  const store = await signedIn(page);
+  const [a, b] = store.products;
+  const { id, count } = await newCount(page, store);
+
+  // # the network goes
+  await context.setOffline(true);
+  await count.amount.fill("3");
+  await count.barcode.fill(a.barcode);
+  await count.search.click();
+  // * the failure says the scan was kept, and its line shows it waiting
+  await expect(messages(page)).toHaveText(keptText);
+  await expect(waitingRows(page)).toHaveCount(1);
+  await expect(waitingRows(page).first()).toContainText(`Barkod: ${a.barcode}`);
+  await expect(waitingRows(page).first()).toContainText("3");
+  await expect(count.amount).toHaveValue("");
+  await scanKept(count, b.barcode, "2", 2);
+  await scanKept(count, a.barcode, "5", 3);
+
+  // * closing is refused while they wait, and the control says why
+  await expect(count.close).toHaveAccessibleName("Sayımı bağla — 3 skan göndərilməyib");
+  await count.close.click();
+  await expect(messages(page).getByText("Sayımı bağlamaq olmaz: 3 skan hələ göndərilməyib")).toBeVisible();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  expect(await serverLines(store, id)).toEqual([]);
+
+  // # the network comes back
+  await context.setOffline(false);
+  await expect(waitingRows(page)).toHaveCount(0);
+  await expect(count.line(a.name).getByText("5.0", { exact: true })).toBeVisible();
+  await expect(count.line(b.name).getByText("2.0", { exact: true })).toBeVisible();
+  // * the counter's last amount of each product is the one on the server, one line each
+  expect(await serverLines(store, id)).toEqual(
+    [
+      [a.barcode, 5],
+      [b.barcode, 2],
+    ].sort() as [string, number][],
+  );
+  await expect(count.close).toHaveAccessibleName("Sayımı bağla");
+  await count.close.click();
+  await expect(page.getByRole("dialog").getByText("2 məhsul qeydə alındı.", { exact: false })).toBeVisible();
+});
+
+test("waiting scans survive a reload, mark their count in the list, and go out once they can", async ({
+  page,
+}) => {
+  const store = await signedIn(page);
+  const product = store.products[2];
+  const { id, name, count } = await newCount(page, store);
+  // The requests die on the handset; the page itself still loads.
+  await page.route("**/scan", (route) => route.abort("internetdisconnected"));
+  await count.amount.fill("4");
+  await count.barcode.fill(product.barcode);
+  await count.search.click();
+  await expect(messages(page)).toHaveText(keptText);
+
+  // # the app is started again while the scan waits
+  await page.reload();
+  const list = new CountsListPage(page);
+  await expect(list.card(name)).toContainText("1 skan göndərilməyib");
+  await list.card(name).click();
+  await expect(waitingRows(page)).toHaveCount(1);
+  await expect(waitingRows(page).first()).toContainText(`Barkod: ${product.barcode}`);
+  expect(await serverLines(store, id)).toEqual([]);
+
+  // # the requests get through again
+  await page.unroute("**/scan");
+  await expect(count.line(product.name).getByText("4.0", { exact: true })).toBeVisible({ timeout: 15_000 });
+  await expect(waitingRows(page)).toHaveCount(0);
+  expect(await serverLines(store, id)).toEqual([[product.barcode, 4]]);
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(list.card(name)).not.toContainText("göndərilməyib");
+});
+
+test("a connection reset after the server counted: the scan is kept, sent again, and counted once", async ({
+  page,
+}) => {
+  const store = await signedIn(page);
+  const product = store.products[1];
+  const { id, count } = await newCount(page, store);
+  await demo.setFaults(store.subdomain, faultsOn("/scan$", { resetMidBody: true, times: 1 }));
+  await count.amount.fill("3");
+  await count.barcode.fill(product.barcode);
+  await count.search.click();
+  await expect(messages(page)).toHaveText(keptText);
+  await expect(count.line(product.name).getByText("3.0", { exact: true })).toBeVisible({ timeout: 10_000 });
+  await expect(waitingRows(page)).toHaveCount(0);
+  expect(await serverLines(store, id)).toEqual([[product.barcode, 3]]);
+});
+
+test("a waiting scan the server refuses leaves the outbox and is shown with its barcode", async ({
+  page,
+  context,
+}) => {
+  const store = await signedIn(page);
+  const product = store.products[0];
+  const { id, count } = await newCount(page, store);
+  await context.setOffline(true);
+  await scanKept(count, "0000000000000", "", 1);
+  await scanKept(count, product.barcode, "", 2);
+  await context.setOffline(false);
+  const refusal = messages(page).getByText("0000000000000: Bu barkodla məhsul tapılmadı");
+  await expect(refusal).toBeVisible();
+  await expect(refusal).toHaveCSS("background-color", "rgb(211, 47, 47)");
+  await expect(waitingRows(page)).toHaveCount(0);
+  expect(await serverLines(store, id)).toEqual([[product.barcode, 1]]);
+});
+
+test("a session lost while sending keeps the scans; after the next sign-in they go out", async ({
+  page,
+  context,
+}) => {
+  const store = await signedIn(page);
+  const product = store.products[3];
+  const { id, count } = await newCount(page, store);
+  await context.setOffline(true);
+  await scanKept(count, product.barcode, "6", 1);
+  await demo.expireSessions(store.subdomain);
+  await context.setOffline(false);
+  const login = new LoginPage(page);
+  await expect(login.title).toBeVisible();
+  expect(await serverLines(store, id)).toEqual([]);
+
+  await login.tap(store.pin);
+  await expect(new CountsListPage(page).title).toBeVisible();
+  await expect.poll(() => serverLines(store, id)).toEqual([[product.barcode, 6]]);
+});
+
+test("change of store says how many waiting scans it would lose", async ({ page }) => {
+  const store = await signedIn(page);
+  const { count } = await newCount(page, store);
+  // Only the scans fail: the profile screen still loads.
+  await page.route("**/scan", (route) => route.abort("internetdisconnected"));
+  await scanKept(count, store.products[0].barcode, "", 1);
+  await scanKept(count, store.products[1].barcode, "", 2);
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "Profil" }).click();
+  await page.getByRole("button", { name: /Magazanı dəyiş/ }).click();
+  const dialog = page.getByRole("dialog");
+  await expect(dialog).toContainText("Göndərilməmiş 2 skan da silinəcək.");
+  await dialog.getByRole("button", { name: "Bəli, dəyiş" }).click();
+  await expect(new OnboardingPage(page).heading).toBeVisible();
+  const left = await page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open("velbo-outbox");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result.transaction("entries").objectStore("entries").count();
+          request.onsuccess = () => resolve(request.result);
+        };
+      }),
+  );
+  expect(left).toBe(0);
+});

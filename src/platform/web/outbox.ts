@@ -1,0 +1,77 @@
+import { PlatformError } from "../ports";
+import type { OutboxEntry, OutboxPort } from "../ports";
+
+/** IndexedDB database of the outbox. */
+export const outboxDatabase = "velbo-outbox";
+const entryStore = "entries";
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function transactionDone(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error);
+    transaction.onabort = () =>
+      reject(transaction.error ?? new PlatformError("aborted", "Storage write aborted"));
+  });
+}
+
+/**
+ * The outbox in IndexedDB, one record per entry under its id. Writes ask for strict durability,
+ * so that a scan reported as kept is on disk before the app says so, even if the tab is killed.
+ */
+export function webOutbox(databaseName: string = outboxDatabase): OutboxPort {
+  let opened: Promise<IDBDatabase> | null = null;
+  const open = () => {
+    opened ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(databaseName, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore(entryStore);
+      request.onsuccess = () => {
+        const db = request.result;
+        // Let a deletion or upgrade elsewhere go ahead; the next call opens the database again.
+        db.onversionchange = () => {
+          db.close();
+          opened = null;
+        };
+        resolve(db);
+      };
+      request.onerror = () => reject(request.error);
+    });
+    // A failed open is retried by the next call rather than remembered.
+    opened.catch(() => (opened = null));
+    return opened;
+  };
+  const write = async (change: (store: IDBObjectStore) => void) => {
+    const db = await open();
+    const transaction = db.transaction(entryStore, "readwrite", { durability: "strict" });
+    change(transaction.objectStore(entryStore));
+    await transactionDone(transaction);
+  };
+
+  return {
+    async list() {
+      const db = await open();
+      const store = db.transaction(entryStore, "readonly").objectStore(entryStore);
+      const [keys, values] = await Promise.all([
+        requestResult(store.getAllKeys()),
+        requestResult(store.getAll()),
+      ]);
+      const entries: OutboxEntry[] = [];
+      keys.forEach((key, at) => {
+        // Keys come sorted; a key that is no positive integer is no entry of ours.
+        if (typeof key !== "number" || !Number.isSafeInteger(key) || key < 1) return;
+        const value: unknown = values[at];
+        entries.push({ id: key, value: typeof value === "string" ? value : null });
+      });
+      return { entries };
+    },
+    put: ({ id, value }) => write((store) => store.put(value, id)),
+    remove: ({ id }) => write((store) => store.delete(id)),
+    clear: () => write((store) => store.clear()),
+  };
+}

@@ -1,0 +1,339 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { jsonReply, transportError, type FakeReply, type RecordedRequest } from "../../test/fakes/http";
+import { FakeOutbox } from "../../test/fakes/outbox";
+import { installFakePlatform, type FakePlatform } from "../../test/fakes/platform";
+import { FakePreferences } from "../../test/fakes/preferences";
+import { fakeShell, installShell, type FakeShell } from "../../test/fakes/shell";
+import * as Api from "../api";
+import { stringifyJson } from "../json";
+import type { JsonObject } from "../json";
+import { retryDelaysMs, ScanOutbox, scanTimeLimitMs } from "./scan_outbox";
+
+type Platform = FakePlatform<{ preferences: FakePreferences; credentials: FakePreferences }>;
+
+let p: Platform;
+let shell: FakeShell;
+let online: EventTarget;
+/** How the fake server answers the next scan requests (then "counted" for the rest). */
+let script: Reply[];
+/** What the fake server counted: barcode → last amount it was asked to set. */
+let server: Map<string, number>;
+
+type Reply = "counted" | "network" | "hang" | "refused" | "html" | "sessionLost";
+
+function line(barcode: string, amount: number): JsonObject {
+  return { id: BigInt(barcode.length), stock_id: BigInt(barcode), barcode, amount };
+}
+
+function answer(request: RecordedRequest): FakeReply | Promise<FakeReply> {
+  if (request.url.endsWith("/login")) return jsonReply('{"token":"t2","user":{"name":"A"}}');
+  if (request.url.endsWith("/logout")) return jsonReply("{}");
+  const sent = JSON.parse(request.bodyText!) as { barcode: string; amount: number };
+  switch (script.shift() ?? "counted") {
+    case "counted":
+      server.set(sent.barcode, sent.amount);
+      return jsonReply(stringifyJson({ data: line(sent.barcode, sent.amount) }));
+    case "network":
+      return transportError();
+    case "hang":
+      return new Promise((_, reject) =>
+        request.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError"))),
+      );
+    case "refused":
+      return jsonReply('{"message":"Bu barkodla məhsul tapılmadı"}', { status: 404 });
+    case "html":
+      return jsonReply("<html>502</html>", { status: 502, contentType: "text/html" });
+    case "sessionLost":
+      return jsonReply("{}", { status: 401 });
+  }
+}
+
+function scanRequests(): RecordedRequest[] {
+  return p.http.requests.filter((r) => r.url.endsWith("/scan"));
+}
+
+function scans(): { barcode: string; amount: number }[] {
+  return scanRequests().map((r) => JSON.parse(r.bodyText!) as { barcode: string; amount: number });
+}
+
+function barcodesSent(): string[] {
+  return scans().map((s) => s.barcode);
+}
+
+function outbox(port: FakeOutbox = p.outbox): ScanOutbox {
+  return new ScanOutbox(port, online);
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  shell = fakeShell([{ screen: "audits" }]);
+  installShell(shell);
+  p = installFakePlatform({
+    preferences: new FakePreferences({ subdomain: "demo" }),
+    credentials: new FakePreferences({ device_token: "d", token: "t" }),
+  });
+  p.http.handle(answer);
+  online = new EventTarget();
+  script = [];
+  server = new Map();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  installShell(null);
+});
+
+describe("a scan handed to the outbox", () => {
+  it.each<[string, Reply, string]>([
+    ["is sent at once and nothing is kept when the server answers", "counted", "sent"],
+    ["is kept when the network fails", "network", "kept"],
+    ["is kept when no reply comes within the time limit", "hang", "kept"],
+  ])("%s", async (_case, reply, kind) => {
+    script = [reply];
+    const box = outbox();
+    const outcome = box.scan(7n, "111", 2.5);
+    await vi.advanceTimersByTimeAsync(reply === "hang" ? scanTimeLimitMs : 0);
+    expect((await outcome).kind).toBe(kind);
+    expect(p.http.requests).toHaveLength(1);
+    const kept = kind === "kept" ? [{ store: "demo", audit_id: "7", barcode: "111", amount: 2.5 }] : [];
+    expect(p.outbox.records()).toEqual(kept);
+    expect(box.waiting(7n).map((w) => [w.barcode, w.amount])).toEqual(kind === "kept" ? [["111", 2.5]] : []);
+  });
+
+  it.each<[string, Reply]>([
+    ["a refusal", "refused"],
+    ["a broken reply", "html"],
+    ["a rejected session", "sessionLost"],
+  ])("fails as before, keeping nothing, on %s", async (_case, reply) => {
+    script = [reply];
+    await expect(outbox().scan(7n, "111", 1)).rejects.toThrow();
+    expect(p.outbox.values.size).toBe(0);
+  });
+
+  it("aborts the request it gives up on", async () => {
+    script = ["hang"];
+    const outcome = outbox().scan(7n, "111", 1);
+    await vi.advanceTimersByTimeAsync(scanTimeLimitMs - 1);
+    expect(p.http.only.signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(p.http.only.signal?.aborted).toBe(true);
+    expect((await outcome).kind).toBe("kept");
+  });
+
+  it("goes behind waiting scans without a request of its own, whatever the count", async () => {
+    script = ["network"];
+    const box = outbox();
+    await box.scan(7n, "111", 1);
+    expect(await box.scan(8n, "222", 2)).toEqual({ kind: "queued" });
+    expect(await box.scan(7n, "111", 3)).toEqual({ kind: "queued" });
+    expect(p.http.requests).toHaveLength(1);
+    expect(p.outbox.records()).toEqual([
+      { store: "demo", audit_id: "7", barcode: "111", amount: 1 },
+      { store: "demo", audit_id: "8", barcode: "222", amount: 2 },
+      { store: "demo", audit_id: "7", barcode: "111", amount: 3 },
+    ]);
+    expect([box.pending(7n), box.pending(8n), await box.total()]).toEqual([2, 1, 3]);
+    expect([...box.waitingPerCount()]).toEqual([
+      ["7", 2],
+      ["8", 1],
+    ]);
+  });
+
+  it("shows the plain failure and claims nothing when the storage refuses the scan", async () => {
+    script = ["network"];
+    p.outbox.fillUp();
+    const box = outbox();
+    await expect(box.scan(7n, "111", 1)).rejects.toThrow("Failed to fetch");
+    expect(box.pending(7n)).toBe(0);
+    p.outbox.heal();
+    script = ["network"];
+    expect((await box.scan(7n, "222", 1)).kind).toBe("kept");
+    p.outbox.fillUp();
+    await expect(box.scan(7n, "333", 1)).rejects.toThrow("full");
+    expect(box.waiting(7n).map((w) => w.barcode)).toEqual(["222"]);
+  });
+});
+
+describe("sending the waiting scans", () => {
+  /** Three scans kept during an outage: the first got no reply, the others went behind it. */
+  async function outage(box: ScanOutbox, replies: Reply[]): Promise<void> {
+    script = ["network", ...replies];
+    await box.scan(7n, "111", 1);
+    await box.scan(7n, "222", 2);
+    await box.scan(7n, "111", 4);
+  }
+
+  it("tries again after 1, 2, 5, 10 and then every 30 seconds, and sends all in order once through", async () => {
+    const box = outbox();
+    await outage(box, ["network", "network", "network", "network", "network", "network"]);
+    const tries: number[] = [];
+    const start = Date.now();
+    p.http.handle((request) => {
+      tries.push(Date.now() - start);
+      return answer(request);
+    });
+    await vi.advanceTimersByTimeAsync(1_000 + 2_000 + 5_000 + 10_000 + 30_000 + 30_000 + 30_000);
+    const at = (n: number) => retryDelaysMs.slice(0, n).reduce((a, b) => a + Math.min(b, 30_000), 0);
+    expect(tries.slice(0, 6)).toEqual([at(1), at(2), at(3), at(4), at(5), at(5) + 30_000]);
+    expect(tries[6]).toBe(at(5) + 60_000);
+    // The seventh try got through, and the two behind it went straight after.
+    expect(barcodesSent().slice(-3)).toEqual(["111", "222", "111"]);
+    expect(server).toEqual(
+      new Map([
+        ["111", 4],
+        ["222", 2],
+      ]),
+    );
+    expect(p.outbox.values.size).toBe(0);
+  });
+
+  it("sends at once when the network comes back, and tells the screens each line", async () => {
+    const box = outbox();
+    const merged: [bigint, JsonObject][] = [];
+    box.onSent((auditId, sent) => merged.push([auditId, sent]));
+    await outage(box, []);
+    online.dispatchEvent(new Event("online"));
+    await settle();
+    expect(merged.map(([auditId, sent]) => [auditId, sent.barcode, sent.amount])).toEqual([
+      [7n, "111", 1],
+      [7n, "222", 2],
+      [7n, "111", 4],
+    ]);
+    expect([box.pending(7n), p.outbox.values.size]).toEqual([0, 0]);
+  });
+
+  it.each<[string, Reply, string[]]>([
+    [
+      "a refusal ends that scan, shown with its barcode, and the next goes on",
+      "refused",
+      ["111: Bu barkodla məhsul tapılmadı"],
+    ],
+    ["a broken reply ends that scan the same way", "html", ["111: SyntaxError"]],
+  ])("%s", async (_case, reply, shown) => {
+    const box = outbox();
+    await outage(box, [reply]);
+    box.resume();
+    await settle();
+    expect(shell.messages.shown.map((m) => [m.text.slice(0, shown[0].length), m.color])).toEqual([
+      [shown[0], "#D32F2F"],
+    ]);
+    expect(server).toEqual(
+      new Map([
+        ["222", 2],
+        ["111", 4],
+      ]),
+    );
+    expect(p.outbox.values.size).toBe(0);
+  });
+
+  it("keeps every scan on a rejected session and sends nothing more until a signed-in screen resumes", async () => {
+    const box = outbox();
+    await outage(box, ["sessionLost"]);
+    box.resume();
+    await settle();
+    expect(p.credentials.values.has("token")).toBe(false);
+    expect(shell.navigator.calls).toEqual([{ op: "replaceAll", route: { screen: "login" } }]);
+    expect(box.pending(7n)).toBe(3);
+    online.dispatchEvent(new Event("online"));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(scanRequests()).toHaveLength(2);
+
+    // # the next sign-in of the same store, then the counts list resumes
+    await Api.loginByPin("123456", "demo");
+    box.resume();
+    await settle();
+    expect(barcodesSent().slice(2)).toEqual(["111", "222", "111"]);
+    expect(scanRequests().at(-1)?.headers.Authorization).toBe("Bearer t2");
+    expect(box.pending(7n)).toBe(0);
+  });
+
+  it("does not send without a session token, and goes on once resumed after a sign-in", async () => {
+    const box = outbox();
+    await outage(box, []);
+    await Api.logout();
+    box.resume();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(scanRequests()).toHaveLength(1);
+    await Api.loginByPin("123456", "demo");
+    box.resume();
+    await settle();
+    expect(box.pending(7n)).toBe(0);
+  });
+
+  it("takes a removed waiting line out, and forgets everything on a change of store", async () => {
+    const box = outbox();
+    await outage(box, []);
+    await box.discard(box.waiting(7n)[1].id);
+    expect(p.outbox.records()).toEqual([
+      { store: "demo", audit_id: "7", barcode: "111", amount: 1 },
+      { store: "demo", audit_id: "7", barcode: "111", amount: 4 },
+    ]);
+    await box.forget();
+    expect([p.outbox.values.size, box.pending(7n)]).toEqual([0, 0]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(p.http.requests).toHaveLength(1);
+  });
+
+  it("does not keep a scan whose request fails after the store was forgotten", async () => {
+    script = ["hang"];
+    const box = outbox();
+    const failed = expect(box.scan(7n, "111", 1)).rejects.toThrow("No reply");
+    await settle();
+    await box.forget();
+    await vi.advanceTimersByTimeAsync(scanTimeLimitMs);
+    await failed;
+    expect(p.outbox.values.size).toBe(0);
+  });
+});
+
+describe("what an earlier run kept", () => {
+  const record = (values: object) => JSON.stringify({ store: "demo", audit_id: "7", amount: 1, ...values });
+
+  it("is sent in its order, and new scans go behind it after a reload", async () => {
+    const port = new FakeOutbox([
+      { id: 5, value: record({ barcode: "222" }) },
+      { id: 3, value: record({ barcode: "111" }) },
+    ]);
+    vi.setSystemTime(1); // a clock set back: the new scan must still come last
+    script = ["network"];
+    const box = outbox(port);
+    expect(await box.scan(7n, "333", 1)).toEqual({ kind: "queued" });
+    box.resume();
+    await settle();
+    await vi.advanceTimersByTimeAsync(retryDelaysMs[0]);
+    expect(barcodesSent()).toEqual(["111", "111", "222", "333"]);
+  });
+
+  it("skips damaged and foreign records, reports them once, drops them and never sends them", async () => {
+    const port = new FakeOutbox([
+      { id: 1, value: null },
+      { id: 2, value: "{not json" },
+      { id: 3, value: "[1,2]" },
+      { id: 4, value: record({ barcode: 4760 }) },
+      { id: 5, value: record({ barcode: "111", store: "other" }) },
+      { id: 6, value: record({ barcode: "111", audit_id: "x" }) },
+      { id: 7, value: record({ barcode: "111", amount: "1" }) },
+      { id: 8, value: record({ barcode: " 111" }) },
+      { id: 9, value: record({ barcode: "222" }) },
+    ]);
+    const box = outbox(port);
+    box.resume();
+    await settle();
+    expect(shell.messages.texts).toEqual(["Saxlanmış 8 skan oxunmadı və göndərilməyəcək"]);
+    expect(barcodesSent()).toEqual(["222"]);
+    expect(port.values.size).toBe(0);
+    const again = outbox(port);
+    await again.ready();
+    expect(shell.messages.texts).toHaveLength(1);
+  });
+
+  it("reports storage it cannot read without a crash, and still takes new scans", async () => {
+    const port = new FakeOutbox();
+    port.listFailure = new Error("unreadable");
+    const box = outbox(port);
+    expect((await box.scan(7n, "111", 1)).kind).toBe("sent");
+    expect(shell.messages.texts).toEqual(["Saxlanmış skanlar oxunmadı"]);
+  });
+});

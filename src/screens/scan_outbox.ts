@@ -1,0 +1,362 @@
+/**
+ * Scans kept on the handset when their request got no reply, sent again one after another in the
+ * order they were made. A scan asks the server to set the line's amount, so a scan sent twice
+ * counts once; keeping the order makes the counter's last amount for a product the one that stays.
+ */
+import * as Api from "../api";
+import type { JsonObject } from "../json";
+import { platform } from "../platform/current";
+import type { OutboxPort } from "../platform/ports";
+import { messagesKey } from "../ui/shell";
+import { Store } from "../ui/store";
+
+/**
+ * Longest wait for a scan's reply. A store server on working Wi-Fi answers well within it; past
+ * it the link is taken as dead: the counter is freed and the scan kept for a later try.
+ */
+export const scanTimeLimitMs = 10_000;
+/** Pauses before each new try after a send that got no reply; the last one repeats. */
+export const retryDelaysMs: readonly number[] = [1_000, 2_000, 5_000, 10_000, 30_000];
+const refusalColor = "#D32F2F";
+
+/** One scan waiting in the outbox. */
+export interface WaitingScan {
+  /** Its place in the order in which the scans were made. */
+  readonly id: number;
+  readonly auditId: bigint;
+  readonly barcode: string;
+  readonly amount: number;
+}
+
+interface Kept extends WaitingScan {
+  /** The store's subdomain: a scan is only ever sent to the store it was made in. */
+  readonly store: string;
+}
+
+/** What became of a scan handed to the outbox. */
+export type ScanOutcome =
+  /** Sent at once; the server's changed line. */
+  | { kind: "sent"; line: JsonObject }
+  /** Its request got no reply; it waits in the outbox. */
+  | { kind: "kept" }
+  /** Earlier scans were waiting, so it went behind them without a request of its own. */
+  | { kind: "queued" };
+
+/** A scan's request that got no reply within the time limit. */
+class NoReplyError extends Error {
+  constructor() {
+    super(`No reply within ${scanTimeLimitMs / 1000} s`);
+    this.name = "TimeoutError";
+  }
+}
+
+function noReply(error: unknown): boolean {
+  return error instanceof NoReplyError || Api.isTransportFailure(error);
+}
+
+function recordOf(scan: Kept): string {
+  return JSON.stringify({
+    store: scan.store,
+    audit_id: String(scan.auditId),
+    barcode: scan.barcode,
+    amount: scan.amount,
+  });
+}
+
+/** The scan a stored record holds, or `null` when it is damaged, foreign or another store's. */
+function keptFrom(id: number, value: string | null, store: string): Kept | null {
+  if (value === null) return null;
+  let record: unknown;
+  try {
+    record = JSON.parse(value);
+  } catch {
+    return null;
+  }
+  if (typeof record !== "object" || record === null || Array.isArray(record)) return null;
+  const { store: from, audit_id, barcode, amount } = record as Record<string, unknown>;
+  if (from !== store || store === "") return null;
+  if (typeof audit_id !== "string" || !/^\d{1,19}$/.test(audit_id)) return null;
+  if (typeof barcode !== "string" || barcode === "" || barcode !== barcode.trim()) return null;
+  if (typeof amount !== "number" || !Number.isFinite(amount)) return null;
+  return { id, store, auditId: BigInt(audit_id), barcode, amount };
+}
+
+function report(text: string, color?: string): void {
+  messagesKey.current?.show(text, color ? { color } : undefined);
+}
+
+type SentListener = (auditId: bigint, line: JsonObject) => void;
+
+/** The handset's outbox of scans: one for every count, in the order the scans were made. */
+export class ScanOutbox extends Store {
+  readonly #port: OutboxPort;
+  /** Waiting scans, lowest id first. */
+  #entries: Kept[] = [];
+  #ready: Promise<void> | null = null;
+  #nextId = 0;
+  /** A scan sent straight from the pipeline, not (yet) in the outbox. */
+  #direct: Kept | null = null;
+  #sending = false;
+  #failedTries = 0;
+  #retry: ReturnType<typeof setTimeout> | null = null;
+  /** After a rejected session nothing is sent until a screen of a signed-in counter resumes. */
+  #awaitingSignIn = false;
+  /** Raised when the outbox is forgotten: sends started before no longer count. */
+  #generation = 0;
+  readonly #sentListeners = new Set<SentListener>();
+
+  constructor(port: OutboxPort, online: EventTarget | null) {
+    super();
+    this.#port = port;
+    online?.addEventListener("online", () => {
+      if (!this.#awaitingSignIn) this.resume();
+    });
+  }
+
+  /** Loads what an earlier run kept; damaged or foreign records are skipped, reported once and dropped. */
+  ready(): Promise<void> {
+    this.#ready ??= this.#load().catch((error: unknown) => {
+      this.#ready = null;
+      throw error;
+    });
+    return this.#ready;
+  }
+
+  async #load(): Promise<void> {
+    const { subdomain } = await Api.savedLogin();
+    this.#nextId = Date.now();
+    let stored;
+    try {
+      stored = (await this.#port.list()).entries;
+    } catch {
+      report("Saxlanmış skanlar oxunmadı");
+      return;
+    }
+    const skipped: number[] = [];
+    const entries: Kept[] = [];
+    for (const { id, value } of stored) {
+      const kept = keptFrom(id, value, subdomain);
+      if (kept) entries.push(kept);
+      else skipped.push(id);
+    }
+    // Later than every stored one, so that the order survives a clock set back.
+    this.#nextId = Math.max(Date.now(), (stored.at(-1)?.id ?? 0) + 1);
+    this.#entries = entries.sort((a, b) => a.id - b.id);
+    if (skipped.length > 0) {
+      report(`Saxlanmış ${skipped.length} skan oxunmadı və göndərilməyəcək`);
+      for (const id of skipped) this.#port.remove({ id }).catch(() => undefined);
+    }
+    this.changed();
+  }
+
+  /** Waiting scans of one count, in the order they were made. */
+  waiting(auditId: bigint): WaitingScan[] {
+    return this.#entries.filter((entry) => entry.auditId === auditId);
+  }
+
+  /** Scans of one count not yet answered by the server: waiting, or sent from the pipeline just now. */
+  pending(auditId: bigint): number {
+    return this.waiting(auditId).length + (this.#direct?.auditId === auditId ? 1 : 0);
+  }
+
+  /** How many scans wait, per count id (decimal). */
+  waitingPerCount(): Map<string, number> {
+    const counts = new Map<string, number>();
+    for (const entry of this.#entries) {
+      const key = String(entry.auditId);
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    return counts;
+  }
+
+  /** Every scan not yet answered, all counts together. */
+  async total(): Promise<number> {
+    await this.ready();
+    return this.#entries.length + (this.#direct ? 1 : 0);
+  }
+
+  /** Tells `listener` of each line the server returned for a scan that had waited. */
+  onSent(listener: SentListener): () => void {
+    this.#sentListeners.add(listener);
+    return () => this.#sentListeners.delete(listener);
+  }
+
+  /**
+   * A scan from the pipeline: sent at once when nothing waits, else put behind the waiting ones.
+   * Rejects, keeping nothing, with the failure of a request that was answered, or when a scan
+   * that must wait cannot be stored.
+   */
+  async scan(auditId: bigint, barcode: string, amount: number): Promise<ScanOutcome> {
+    await this.ready();
+    const { subdomain } = await Api.savedLogin();
+    const scan: Kept = { id: this.#nextId++, store: subdomain, auditId, barcode, amount };
+    if (this.#entries.length > 0 || this.#direct !== null) {
+      await this.#port.put({ id: scan.id, value: recordOf(scan) });
+      this.#insert(scan);
+      void this.#send();
+      return { kind: "queued" };
+    }
+    const generation = this.#generation;
+    this.#direct = scan;
+    let line: JsonObject;
+    try {
+      line = await this.#request(scan);
+    } catch (error) {
+      if (!noReply(error) || generation !== this.#generation) {
+        this.#direct = null;
+        throw error;
+      }
+      try {
+        await this.#port.put({ id: scan.id, value: recordOf(scan) });
+      } catch {
+        // Nothing may claim the scan was kept: the counter sees the failure itself.
+        this.#direct = null;
+        throw error;
+      }
+      this.#direct = null;
+      this.#insert(scan);
+      this.#retryLater();
+      return { kind: "kept" };
+    }
+    this.#direct = null;
+    // Scans made while this one was under way went behind it.
+    if (this.#entries.length > 0) void this.#send();
+    return { kind: "sent", line };
+  }
+
+  /** Takes a waiting scan out (its line was removed by the counter). */
+  async discard(id: number): Promise<void> {
+    await this.#port.remove({ id });
+    this.#entries = this.#entries.filter((entry) => entry.id !== id);
+    this.changed();
+  }
+
+  /** Sends what waits now: the network is back, a count was opened, or a counter signed in. */
+  resume(): void {
+    this.#awaitingSignIn = false;
+    this.#failedTries = 0;
+    if (this.#retry !== null) clearTimeout(this.#retry);
+    this.#retry = null;
+    this.ready().then(
+      () => this.#send(),
+      () => undefined,
+    );
+  }
+
+  /** Forgets every waiting scan (change of store). */
+  async forget(): Promise<void> {
+    this.#generation++;
+    this.#entries = [];
+    this.#ready = null;
+    this.#awaitingSignIn = false;
+    this.#failedTries = 0;
+    if (this.#retry !== null) clearTimeout(this.#retry);
+    this.#retry = null;
+    this.changed();
+    await this.#port.clear();
+  }
+
+  #insert(scan: Kept): void {
+    this.#entries = [...this.#entries, scan].sort((a, b) => a.id - b.id);
+    this.changed();
+  }
+
+  #retryLater(): void {
+    const delay = retryDelaysMs[Math.min(this.#failedTries, retryDelaysMs.length - 1)];
+    this.#failedTries++;
+    if (this.#retry !== null) clearTimeout(this.#retry);
+    this.#retry = setTimeout(() => {
+      this.#retry = null;
+      void this.#send();
+    }, delay);
+  }
+
+  /** The request of one scan, given up on after the time limit. */
+  async #request(scan: Kept): Promise<JsonObject> {
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        reject(new NoReplyError());
+      }, scanTimeLimitMs);
+    });
+    const answer = Api.scan(scan.auditId, scan.barcode, scan.amount, { signal: abort.signal });
+    // Once given up on, its late failure has nobody to go to.
+    answer.catch(() => undefined);
+    try {
+      return await Promise.race([answer, timedOut]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Sends the waiting scans one after another, oldest first, until one gets no reply. */
+  async #send(): Promise<void> {
+    if (this.#sending || this.#direct !== null || this.#awaitingSignIn || this.#retry !== null) return;
+    this.#sending = true;
+    const generation = this.#generation;
+    try {
+      while (this.#entries.length > 0 && generation === this.#generation) {
+        if ((await Api.storedToken()) === "") {
+          this.#awaitingSignIn = true;
+          return;
+        }
+        const head = this.#entries[0];
+        let line: JsonObject;
+        try {
+          line = await this.#request(head);
+        } catch (error) {
+          if (generation !== this.#generation) return;
+          if (noReply(error)) {
+            this.#retryLater();
+            return;
+          }
+          if (Api.isSessionLoss(error)) {
+            // The store client has started the session-loss reaction; the scans wait for the sign-in.
+            this.#awaitingSignIn = true;
+            return;
+          }
+          // Any other answer ends the scan, and the counter is told which barcode it was.
+          if (!(await this.#drop(head))) return;
+          report(`${head.barcode}: ${Api.withoutExceptionPrefix(Api.displayForm(error))}`, refusalColor);
+          continue;
+        }
+        if (generation !== this.#generation) return;
+        for (const listener of this.#sentListeners) listener(head.auditId, line);
+        if (!(await this.#drop(head))) return;
+        this.#failedTries = 0;
+      }
+    } catch {
+      this.#retryLater();
+    } finally {
+      this.#sending = false;
+    }
+  }
+
+  /** Removes an answered scan; when the storage refuses, it stays first and is sent again later. */
+  async #drop(scan: Kept): Promise<boolean> {
+    try {
+      await this.#port.remove({ id: scan.id });
+    } catch {
+      this.#retryLater();
+      return false;
+    }
+    this.#entries = this.#entries.filter((entry) => entry.id !== scan.id);
+    this.changed();
+    return true;
+  }
+}
+
+const outboxes = new WeakMap<OutboxPort, ScanOutbox>();
+
+/** The outbox of the current platform. */
+export function scanOutbox(): ScanOutbox {
+  const port = platform().outbox;
+  let outbox = outboxes.get(port);
+  if (!outbox) {
+    outbox = new ScanOutbox(port, typeof window === "undefined" ? null : window);
+    outboxes.set(port, outbox);
+  }
+  return outbox;
+}

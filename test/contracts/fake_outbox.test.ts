@@ -1,0 +1,6 @@
+import { FakeOutbox } from "../fakes/outbox";
+import { describeOutboxContract } from "./outbox_contract";
+
+describeOutboxContract("FakeOutbox", () => new FakeOutbox(), {
+  reopen: async (port) => new FakeOutbox((await port.list()).entries),
+});
