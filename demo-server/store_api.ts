@@ -250,7 +250,7 @@ export class StoreApi {
     return json(200, { data: { ...detail, items: this.db.items(audit.id).map(itemJson) } });
   }
 
-  /** An open count of this store, or the refusal. */
+  /** An open count of this store, or the refusal; each write checks the status again as it writes. */
   private openAudit(store: StoreRow, id: number): AuditRow | Reply {
     const audit = this.findAudit(store, id);
     if (!audit) return refuse(404, m.noAudit);
@@ -273,6 +273,7 @@ export class StoreApi {
     const product = this.db.product(store.id, barcode);
     if (!product) return refuse(404, m.unknownBarcode);
     const itemId = this.db.scanSet(audit, product.id, amount, this.now());
+    if (itemId === null) return refuse(409, m.closed);
     const item = this.db.item(audit.id, itemId);
     if (!item) throw new Error("line missing after scan");
     return json(200, { data: itemJson(item) });
@@ -281,7 +282,9 @@ export class StoreApi {
   private removeItem(store: StoreRow, id: number, itemId: number): Reply {
     const audit = this.openAudit(store, id);
     if ("kind" in audit) return audit;
-    if (!Number.isSafeInteger(itemId) || !this.db.removeItem(audit.id, itemId)) return refuse(404, m.noItem);
+    const removed = Number.isSafeInteger(itemId) ? this.db.removeItem(audit.id, itemId) : "missing";
+    if (removed === "closed") return refuse(409, m.closed);
+    if (removed === "missing") return refuse(404, m.noItem);
     return json(200, { message: m.removed });
   }
 

@@ -21,6 +21,11 @@ export interface Call {
   body?: unknown;
   token?: string;
   headers?: Record<string, string>;
+  /**
+   * Holds the body back: the request goes out with `Expect: 100-continue`, and once the server has
+   * taken the head (its 100 Continue), this runs to its end before the body is sent.
+   */
+  beforeBody?: () => Promise<unknown>;
 }
 
 /** One request to the server over loopback, with the Host header naming the store or the bare domain. */
@@ -41,6 +46,7 @@ export function call(server: DemoServer, c: Call): Promise<Answer> {
           Accept: "application/json",
           "Content-Type": "application/json",
           ...(c.token ? { Authorization: `Bearer ${c.token}` } : {}),
+          ...(c.beforeBody ? { Expect: "100-continue" } : {}),
           ...c.headers,
         },
       },
@@ -72,7 +78,9 @@ export function call(server: DemoServer, c: Call): Promise<Answer> {
       },
     );
     req.on("error", reject);
-    req.end(body);
+    const before = c.beforeBody;
+    if (before) req.once("continue", () => before().then(() => req.end(body), reject));
+    else req.end(body);
   });
 }
 
