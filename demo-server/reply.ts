@@ -2,9 +2,10 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { isRecord, Real, readJson, real, type Wire, writeJson } from "./wire.ts";
 
 /** A finished answer, before faults and delivery. */
-export type Reply =
+export type Reply = (
   | { kind: "json"; status: number; body: Wire }
-  | { kind: "raw"; status: number; contentType: string; body: Buffer };
+  | { kind: "raw"; status: number; contentType: string; body: Buffer }
+) & { headers?: Record<string, string> };
 
 export function json(status: number, body: Wire): Reply {
   return { kind: "json", status, body };
@@ -32,7 +33,12 @@ export function deliver(
   cutHalf = false,
 ): void {
   const { contentType, body } = replyBytes(reply);
-  res.writeHead(reply.status, { ...headers, "Content-Type": contentType, "Content-Length": body.length });
+  res.writeHead(reply.status, {
+    ...headers,
+    ...reply.headers,
+    "Content-Type": contentType,
+    "Content-Length": body.length,
+  });
   if (head) {
     res.end();
   } else if (cutHalf) {

@@ -18,6 +18,7 @@ import {
   withWrongTypes,
 } from "./reply.ts";
 import { DEVICE_TOKEN_SHAPE, hashPin, newDeviceToken, tokenHash } from "./secrets.ts";
+import { clientAddressOf, defaultSignInLimits, type SignInLimits } from "./sign_in_limit.ts";
 import { findAppFile, sendFile } from "./static_files.ts";
 import { COUNTER_ROLE, StoreApi, storeMessages } from "./store_api.ts";
 import type {
@@ -72,6 +73,8 @@ export interface DemoServerOptions {
   now?: () => number;
   /** Origins allowed besides the bare domain and the Android WebView's. */
   corsOrigins?: string[];
+  /** Limits on failed PIN sign-ins (defaults: `defaultSignInLimits`). */
+  signInLimits?: Partial<SignInLimits>;
   /** Failures inside request handling (answered with 500). */
   onError?: (error: unknown) => void;
 }
@@ -205,7 +208,10 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const prefix = `/api/${segment}`;
   const demoPin = options.demoPin ?? DEFAULT_PIN;
   const db = new DemoDb(options.database ?? ":memory:");
-  const api = new StoreApi(db, now, options.sessionTtlMs ?? 12 * 3_600_000, auditName);
+  const api = new StoreApi(db, now, options.sessionTtlMs ?? 12 * 3_600_000, auditName, {
+    ...defaultSignInLimits,
+    ...options.signInLimits,
+  });
   const storeFaults = new Map<string, Faults>();
   const updateFaults = new Faults();
   const requestLogs = new Map<number, RequestRecord[]>();
@@ -424,6 +430,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
         method,
         path: apiPath,
         authorization: req.headers.authorization,
+        clientAddress: clientAddressOf(req.socket.remoteAddress),
         body: async () => (bodyText = await readBody(req, API_BODY_LIMIT)),
       });
     }

@@ -21,6 +21,8 @@ export interface Call {
   body?: unknown;
   token?: string;
   headers?: Record<string, string>;
+  /** The local address to send from (any 127.x.y.z works on loopback): another client machine. */
+  from?: string;
   /**
    * Holds the body back: the request goes out with `Expect: 100-continue`, and once the server has
    * taken the head (its 100 Continue), this runs to its end before the body is sent.
@@ -41,6 +43,7 @@ export function call(server: DemoServer, c: Call): Promise<Answer> {
         method: c.method ?? (body === undefined ? "GET" : "POST"),
         path: c.path,
         agent: false,
+        localAddress: c.from,
         headers: {
           Host: host,
           Accept: "application/json",
@@ -88,8 +91,8 @@ export function call(server: DemoServer, c: Call): Promise<Answer> {
 export const api = (path: string) => `/api/sayim${path}`;
 
 /** Signs in to a store and returns the session token. */
-export async function signIn(server: DemoServer, store: string, pin: string): Promise<string> {
-  const answer = await call(server, { store, path: api("/login"), body: { pin, role: "sayimci" } });
+export async function signIn(server: DemoServer, store: string, pin: string, from?: string): Promise<string> {
+  const answer = await call(server, { store, path: api("/login"), body: { pin, role: "sayimci" }, from });
   if (answer.status !== 200) throw new Error(`sign-in refused: ${answer.status} ${answer.text}`);
   return answer.body.token as string;
 }
