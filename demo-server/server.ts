@@ -127,6 +127,8 @@ export const DEFAULT_SECOND_TOKEN = "IKNC-7H3M-2WRT";
 export const SECOND_STORE = "ikinci";
 
 const API_BODY_LIMIT = 64 * 1024;
+/** Query switches of the package download that only test control turns on. */
+const PACKAGE_TEST_VARIANTS = ["size", "chunked", "status", "breakAfter", "stallAfter", "stallMs"];
 const CONTROL_BODY_LIMIT = 8 * 1024 * 1024;
 const REQUEST_LOG = 500;
 const SUBDOMAIN_SHAPE = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
@@ -479,6 +481,10 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     const headers = corsHeaders(req);
     const head = req.method === "HEAD";
     const q = url.searchParams;
+    // Huge, stalled or broken downloads are for tests; left open they let anyone tie up the server.
+    if (!options.testControl && PACKAGE_TEST_VARIANTS.some((name) => q.has(name))) {
+      return deliver(res, raw(404, "text/plain; charset=utf-8", "Tapılmadı"), headers, head);
+    }
     const count = (name: string, max: number): number | null => {
       const v = q.get(name);
       if (v === null) return null;

@@ -17,7 +17,7 @@ beforeAll(async () => {
   writeFileSync(join(appDir, "assets", "reader.wasm"), Buffer.from([0, 0x61, 0x73, 0x6d]));
   writeFileSync(join(appDir, "assets", "style.css"), "body{}");
   writeFileSync(join(tmpdir(), "demo-secret.txt"), "secret");
-  server = await startDemoServer({ serviceDomain: "localhost", appDir });
+  server = await startDemoServer({ serviceDomain: "localhost", appDir, testControl: true });
 });
 afterAll(async () => {
   await server.close();
@@ -167,6 +167,28 @@ describe("package file", () => {
 
   it("refuses a size that is not a number", async () => {
     expect((await call(server, { path: "/downloads/velbo-sayim.apk?size=1e9" })).status).toBe(400);
+  });
+});
+
+describe("without test control", () => {
+  let plain: DemoServer;
+  beforeAll(async () => {
+    plain = await startDemoServer({ serviceDomain: "localhost", seed: false });
+  });
+  afterAll(() => plain.close());
+
+  it.each(["size=1099511627776", "stallAfter=1&stallMs=600000", "chunked=1", "status=503", "breakAfter=10"])(
+    "refuses the package download's test variant ?%s with 404",
+    async (query) => {
+      const a = await call(plain, { path: `/downloads/velbo-sayim.apk?${query}` });
+      expect(a.status).toBe(404);
+      expect(a.bytes.length).toBeLessThan(100);
+    },
+  );
+
+  it("sends the package itself, also with an unrelated query", async () => {
+    const a = await call(plain, { path: "/downloads/velbo-sayim.apk?v=3" });
+    expect([a.status, a.bytes.length]).toEqual([200, 512 * 1024]);
   });
 });
 
