@@ -433,7 +433,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
         path: apiPath,
         authorization: req.headers.authorization,
         clientAddress: clientAddressOf(req.socket.remoteAddress),
-        body: async () => (bodyText = await readBody(req, API_BODY_LIMIT)),
+        body: async () => (bodyText = await readBody(req, res, API_BODY_LIMIT)),
       });
     }
     if (faults?.wrongTypes && reply.kind === "json") reply = { ...reply, body: withWrongTypes(reply.body) };
@@ -445,7 +445,6 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       reply.status,
       secret || bodyText === null ? null : (bodyText as string).slice(0, 2000),
     );
-    if (reply.status === 413) res.setHeader("Connection", "close");
     deliver(res, reply, headers, method === "HEAD", faults?.resetMidBody);
   }
 
@@ -522,7 +521,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     const path = url.pathname;
     const send = (status: number, body: Wire) => deliver(res, json(status, body), {}, false);
     const body = async (): Promise<unknown> => {
-      const text = await readBody(req, CONTROL_BODY_LIMIT);
+      const text = await readBody(req, res, CONTROL_BODY_LIMIT);
       if (text.trim() === "") return undefined;
       try {
         return readJson(text);
@@ -563,7 +562,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       if (method === "PUT" && (path === "/__test/update-document" || docKey !== undefined)) {
         const document =
           url.searchParams.get("raw") === "1"
-            ? await readBody(req, CONTROL_BODY_LIMIT)
+            ? await readBody(req, res, CONTROL_BODY_LIMIT)
             : (((await body()) ?? null) as VersionDocument | null);
         setUpdateDocument(document, docKey === undefined ? undefined : decodeURIComponent(docKey));
         return send(200, { ok: true });
@@ -631,7 +630,6 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       }
       if (error instanceof BodyError) {
         if (!res.headersSent) {
-          res.setHeader("Connection", "close");
           deliver(res, refuse(error.status, error.message), corsHeaders(req), false);
         }
         return;

@@ -33,7 +33,9 @@ export interface Call {
 /** One request to the server over loopback, with the Host header naming the store or the bare domain. */
 export function call(server: DemoServer, c: Call): Promise<Answer> {
   const body =
-    c.body === undefined ? undefined : typeof c.body === "string" ? c.body : JSON.stringify(c.body);
+    c.body === undefined || typeof c.body === "string" || Buffer.isBuffer(c.body)
+      ? c.body
+      : JSON.stringify(c.body);
   const host = c.store === undefined ? server.serviceDomain : `${c.store}.${server.serviceDomain}`;
   return new Promise((resolve, reject) => {
     const req = httpRequest(
