@@ -19,7 +19,7 @@ import {
 } from "./reply.ts";
 import { DEVICE_TOKEN_SHAPE, hashPin, newDeviceToken, tokenHash } from "./secrets.ts";
 import { clientAddressOf, defaultSignInLimits, type SignInLimits } from "./sign_in_limit.ts";
-import { findAppFile, sendFile } from "./static_files.ts";
+import { findAppFile, PrecompressedFiles, sendFile } from "./static_files.ts";
 import { COUNTER_ROLE, StoreApi, storeMessages } from "./store_api.ts";
 import type {
   CreateStoreOptions,
@@ -596,7 +596,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     }
     if (options.testControl && path.startsWith("/__test/")) return controlRequest(req, res, url);
     const file = options.appDir && readOnly ? await findAppFile(options.appDir, path) : null;
-    if (file) return sendFile(res, corsHeaders(req), file, method === "HEAD");
+    if (file && appFiles) return sendFile(req, res, corsHeaders(req), file, appFiles);
     deliver(res, raw(404, "text/plain; charset=utf-8", "Tapılmadı"), {}, method === "HEAD");
   }
 
@@ -621,6 +621,8 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     if (sub !== null && SUBDOMAIN_SHAPE.test(sub)) return storeRequest(req, res, sub, url.pathname);
     deliver(res, refuse(404, storeMessages.noStore), corsHeaders(req), req.method === "HEAD");
   }
+
+  const appFiles = options.appDir ? await PrecompressedFiles.of(options.appDir) : null;
 
   const server = createServer((req, res) => {
     onRequest(req, res).catch((error: unknown) => {

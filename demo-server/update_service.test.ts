@@ -2,12 +2,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { packageByte, startDemoServer, type DemoServer } from "./server.ts";
 import { api, call } from "./test_http.ts";
 
 let server: DemoServer;
 let appDir: string;
+const hashedScript = "export const lines = [];\n".repeat(200);
 
 beforeAll(async () => {
   appDir = mkdtempSync(join(tmpdir(), "demo-app-"));
@@ -16,6 +18,7 @@ beforeAll(async () => {
   writeFileSync(join(appDir, "assets", "index-abc.js"), "export {};");
   writeFileSync(join(appDir, "assets", "reader.wasm"), Buffer.from([0, 0x61, 0x73, 0x6d]));
   writeFileSync(join(appDir, "assets", "style.css"), "body{}");
+  writeFileSync(join(appDir, "assets", "index-Dx3kT9aB.js"), hashedScript);
   writeFileSync(join(tmpdir(), "demo-secret.txt"), "secret");
   server = await startDemoServer({ serviceDomain: "localhost", appDir, testControl: true });
 });
@@ -193,6 +196,49 @@ describe("without test control", () => {
 });
 
 describe("the app on the bare domain", () => {
+  const asset = "/assets/index-Dx3kT9aB.js";
+  const decoded = (a: { headers: Record<string, unknown>; bytes: Buffer }) =>
+    a.headers["content-encoding"] === "br"
+      ? brotliDecompressSync(a.bytes)
+      : a.headers["content-encoding"] === "gzip"
+        ? gunzipSync(a.bytes)
+        : a.bytes;
+
+  it.each([
+    ["br, gzip", "br"],
+    ["gzip, deflate", "gzip"],
+    ["br;q=0, gzip", "gzip"],
+    ["identity", undefined],
+    ["", undefined],
+  ])("answers Accept-Encoding %j with the file compressed as %s", async (accept, coding) => {
+    const a = await call(server, { path: asset, headers: { "Accept-Encoding": accept } });
+    expect(a.status).toBe(200);
+    expect(a.headers["content-encoding"]).toBe(coding);
+    expect(a.headers.vary).toContain("Accept-Encoding");
+    expect(Number(a.headers["content-length"])).toBe(a.bytes.length);
+    expect(decoded(a).toString()).toBe(hashedScript);
+  });
+
+  it("keeps hashed build files for good and has the page and unhashed files revalidated", async () => {
+    const cacheControl = async (path: string) => (await call(server, { path })).headers["cache-control"];
+    expect(await cacheControl(asset)).toBe("public, max-age=31536000, immutable");
+    expect(await cacheControl("/")).toBe("no-cache");
+    expect(await cacheControl("/assets/style.css")).toBe("no-cache");
+  });
+
+  it("answers a revalidation of an unchanged file with 304 and no body, per coding", async () => {
+    const first = await call(server, { path: asset, headers: { "Accept-Encoding": "gzip" } });
+    const etag = first.headers.etag as string;
+    expect(etag).toMatch(/^".+"$/);
+    const again = await call(server, {
+      path: asset,
+      headers: { "Accept-Encoding": "gzip", "If-None-Match": etag },
+    });
+    expect([again.status, again.bytes.length, again.headers.etag]).toEqual([304, 0, etag]);
+    const otherCoding = await call(server, { path: asset, headers: { "If-None-Match": etag } });
+    expect(otherCoding.status).toBe(200);
+  });
+
   it.each([
     ["/", "text/html; charset=utf-8"],
     ["/index.html", "text/html; charset=utf-8"],
