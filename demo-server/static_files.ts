@@ -71,6 +71,10 @@ const compressible = (path: string) =>
 
 type Encoding = "br" | "gzip";
 
+// Brotli's top quality costs seconds on the 0.9 MB barcode decoder (5 s here, for 9 % less than at 9),
+// and every start would wait for it; smaller files get it for a few milliseconds each.
+const brotliQuality = (size: number) => (size <= 256 * 1024 ? zlib.constants.BROTLI_MAX_QUALITY : 9);
+
 interface Compressed {
   size: number;
   mtimeMs: number;
@@ -79,7 +83,7 @@ interface Compressed {
 }
 
 /**
- * The app's compressible files in gzip and brotli (maximum levels), made once when the server
+ * The app's compressible files in gzip and brotli, made once when the server
  * starts: every directory handed to the server gets them, the Android package carries no copies,
  * and nothing on disk can go stale. A file changed since is sent as it is until the next start.
  */
@@ -103,7 +107,7 @@ export class PrecompressedFiles {
           const [br, gzip] = await Promise.all([
             brotli(body, {
               params: {
-                [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+                [zlib.constants.BROTLI_PARAM_QUALITY]: brotliQuality(body.length),
                 [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
               },
             }),
