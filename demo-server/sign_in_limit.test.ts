@@ -56,6 +56,14 @@ describe("failed PIN sign-ins", () => {
     expect(statuses.filter((s) => s === 429)).toHaveLength(11);
   });
 
+  it("sent at once from many addresses check no more PINs than the store's bound", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => tryPin(wrongPin(), `127.0.1.${i + 1}`)),
+    );
+    expect(answers.filter((a) => a.status === 401)).toHaveLength(12);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(18);
+  });
+
   it("are forgotten once the address signs in with the right PIN", async () => {
     for (let i = 0; i < 4; i++) await tryPin(wrongPin(), attacker);
     await signIn(server, store.subdomain, store.pin, attacker);

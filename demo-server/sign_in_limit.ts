@@ -55,6 +55,8 @@ export class SignInLimiter {
   private readonly addresses = new Map<string, AddressRecord>();
   /** Per store, the times of its latest failures (at most `storeFailures`), oldest first. */
   private readonly storeFailureTimes = new Map<number, number[]>();
+  /** Per store, tries admitted and not yet decided. */
+  private readonly storePending = new Map<number, number>();
   /** When each address last signed in at a store; re-inserted on each sign-in, so oldest first. */
   private readonly known = new Map<string, number>();
 
@@ -85,12 +87,16 @@ export class SignInLimiter {
       this.addresses.set(key, record);
     }
     record.pending++;
+    this.storePending.set(storeId, (this.storePending.get(storeId) ?? 0) + 1);
     const entry = record;
     let decided = false;
     const decide = (succeeded: boolean) => {
       if (decided) return;
       decided = true;
       entry.pending--;
+      const pending = (this.storePending.get(storeId) ?? 1) - 1;
+      if (pending === 0) this.storePending.delete(storeId);
+      else this.storePending.set(storeId, pending);
       if (succeeded) {
         this.addresses.delete(key);
         this.known.delete(key);
@@ -113,11 +119,19 @@ export class SignInLimiter {
     return Math.min(this.limits.maxWaitMs, this.limits.firstWaitMs * 2 ** Math.min(beyond, 30));
   }
 
-  /** How long the store stays closed to unknown addresses; 0 when it is not. */
+  /**
+   * How long the store stays closed to unknown addresses; 0 when it is not. Tries still being
+   * checked count as failures, so that many sent at once cannot pass the bound.
+   */
   private storeWait(storeId: number, now: number): number {
-    const times = this.storeFailureTimes.get(storeId);
-    if (!times || times.length < this.limits.storeFailures) return 0;
-    return Math.max(0, times[0] + this.limits.storeWindowMs - now);
+    const times = this.storeFailureTimes.get(storeId) ?? [];
+    const since = now - this.limits.storeWindowMs;
+    const recent = times.length - times.filter((at) => at <= since).length;
+    if (recent + (this.storePending.get(storeId) ?? 0) < this.limits.storeFailures) return 0;
+    // Full of recent failures: until the oldest leaves the window. Else until the pending are decided.
+    return recent >= this.limits.storeFailures
+      ? times[0] + this.limits.storeWindowMs - now
+      : this.limits.firstWaitMs;
   }
 
   private addStoreFailure(storeId: number, now: number): void {
