@@ -16,7 +16,7 @@ beforeAll(async () => {
     serviceDomain: "localhost",
     now: () => clock,
     seed: false,
-    signInLimits: { storeFailures: 12, storeWindowMs: 600_000 },
+    signInLimits: { storeFailures: 12, storeWindowMs: 600_000, holdRefusalMs: 0 },
   });
 });
 afterAll(() => server.close());

@@ -14,6 +14,11 @@ export interface SignInLimits {
   storeFailures: number;
   storeWindowMs: number;
   knownForMs: number;
+  /**
+   * How long a refused try waits before its 429 goes out (at most until the next try is allowed), so
+   * that a client waiting for its answers makes a few tries a second, not thousands.
+   */
+  holdRefusalMs: number;
 }
 
 export const defaultSignInLimits: SignInLimits = {
@@ -24,6 +29,7 @@ export const defaultSignInLimits: SignInLimits = {
   storeFailures: 100,
   storeWindowMs: 60 * 60_000,
   knownForMs: 30 * 24 * 60 * 60_000,
+  holdRefusalMs: 1_000,
 };
 
 /** One admitted try: exactly one of the two is called once the PIN has been checked. */

@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from "node:timers/promises";
 import type { AuditRow, DemoDb, ItemRow, StoreRow, UserRow } from "./db.ts";
 import { OPEN_STATUS } from "./db.ts";
 import { BodyError, json, parseObject, refuse, type Reply } from "./reply.ts";
@@ -114,6 +115,7 @@ function idOf(text: string): number | null {
 export class StoreApi {
   private readonly routes: Route[];
   private readonly signIns: SignInLimiter;
+  private readonly holdRefusalMs: number;
 
   constructor(
     private readonly db: DemoDb,
@@ -123,6 +125,7 @@ export class StoreApi {
     signInLimits?: SignInLimits,
   ) {
     this.signIns = new SignInLimiter(signInLimits);
+    this.holdRefusalMs = signInLimits?.holdRefusalMs ?? 0;
     const route = (method: string, pattern: RegExp, guarded: boolean, handler: Handler): Route => ({
       method,
       pattern,
@@ -211,6 +214,8 @@ export class StoreApi {
     if (role !== COUNTER_ROLE) return refuse(403, m.role);
     const admission = this.signIns.admit(store.id, req.clientAddress, this.now());
     if (!admission.admitted) {
+      const hold = Math.min(this.holdRefusalMs, admission.retryAfterMs);
+      if (hold > 0) await sleep(hold, undefined, { ref: false });
       return {
         ...refuse(429, m.tooManyTries),
         headers: { "Retry-After": String(Math.ceil(admission.retryAfterMs / 1000)) },
