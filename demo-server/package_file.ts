@@ -1,6 +1,6 @@
 import { createReadStream } from "node:fs";
 import type { ServerResponse } from "node:http";
-import { setImmediate, setTimeout as sleep } from "node:timers/promises";
+import { setTimeout as sleep } from "node:timers/promises";
 
 export const PACKAGE_PATH = "/downloads/velbo-sayim.apk";
 export const PACKAGE_TYPE = "application/vnd.android.package-archive";
@@ -68,11 +68,7 @@ export async function sendPackage(res: ServerResponse, headers: Record<string, s
       }
       sent += piece.length;
       chunk = chunk.subarray(piece.length);
-      // A reader fast enough never fills the socket, so write() keeps returning true and the loop would
-      // run on in microtasks alone, holding every other request off the event loop until the whole file
-      // is sent. Each chunk therefore also waits for a turn of the loop.
-      if (res.write(piece)) await setImmediate();
-      else await drained(res);
+      if (!res.write(piece)) await drained(res);
     }
     if (sent >= limit) break;
   }
