@@ -1,8 +1,10 @@
 /**
  * The demo back office under abuse from outside: PIN guessing from one address and from many, and
- * eight downloads of a huge package, each from a separate process, while this process measures what
- * a counter gets meanwhile (the app's page and its entry script; a scan). Each figure under load is
- * compared with the same figure on the idle server of the same run.
+ * eight downloads of a huge package, each from a process of its own, while another process measures
+ * what a counter gets meanwhile (the app's page and its entry script; a scan). The measuring client
+ * never shares the server's event loop: a server that holds its loop would hold the client's too,
+ * and the sequential samples would hide the wait. Each figure under load is compared with the same
+ * figure on the idle server of the same run.
  */
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
@@ -15,8 +17,10 @@ import { median, type BenchContext, type Row } from "./harness.ts";
 const thisFile = fileURLToPath(import.meta.url);
 const attackSeconds = 10;
 const samples = 30;
+/** Between the rounds of the counter's client, so its samples spread over the attack. */
+const sampleGapMs = 100;
 
-interface Exchange {
+interface Answer {
   status: number;
   ms: number;
 }
@@ -32,7 +36,7 @@ function exchange(
   path: string,
   body?: string,
   extra: { localAddress?: string; token?: string } = {},
-): Promise<Exchange> {
+): Promise<Answer> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const req = request(
@@ -60,19 +64,48 @@ function exchange(
   });
 }
 
-interface LoadOrder {
-  kind: "guess" | "download";
-  target: Target;
+interface Exchange {
+  method: string;
   path: string;
-  connections: number;
-  seconds: number;
-  /** Guessing: the local addresses the tries come from, taken in turn. */
-  addresses?: string[];
+  body?: string;
+  token?: string;
 }
 
-/** The attacker's side, run in a process of its own; prints how its requests were answered. */
-async function runLoad(order: LoadOrder): Promise<void> {
+type Order =
+  | {
+      kind: "guess" | "download";
+      target: Target;
+      path: string;
+      connections: number;
+      seconds: number;
+      /** Guessing: the local addresses the tries come from, taken in turn. */
+      addresses?: string[];
+    }
+  /** A counter's client: the exchanges in turn, `samples` times; the median time of one round. */
+  | { kind: "measure"; target: Target; exchanges: Exchange[]; samples: number };
+
+/** The side of one client process; prints how its requests were answered, or the measured median. */
+async function runOrder(order: Order): Promise<void> {
+  if (order.kind === "measure") {
+    const rounds: number[] = [];
+    for (let i = 0; i < order.samples; i++) {
+      let ms = 0;
+      for (const e of order.exchanges) {
+        ms += (await exchange(order.target, e.method, e.path, e.body, { token: e.token })).ms;
+      }
+      rounds.push(ms);
+      await sleep(sampleGapMs);
+    }
+    process.stdout.write(JSON.stringify({ median: median(rounds) }));
+    return;
+  }
   const statuses: Record<string, number> = {};
+  let told = false;
+  // The first answer says the load is on; the parent starts measuring then.
+  const running = () => {
+    if (!told) process.stdout.write("running\n");
+    told = true;
+  };
   const until = performance.now() + order.seconds * 1000;
   let turn = 0;
   const guessing = async () => {
@@ -86,58 +119,72 @@ async function runLoad(order: LoadOrder): Promise<void> {
         ms: 0,
       }));
       statuses[answer.status] = (statuses[answer.status] ?? 0) + 1;
+      running();
     }
   };
+  // curl, as an outside client would fetch the file: a reader this fast keeps every write of the
+  // server succeeding at once (an HTTP client in Node is slower and lets the writes wait for room).
   const downloading = () =>
     new Promise<void>((resolve) => {
-      const req = request(
-        {
-          host: "127.0.0.1",
-          port: order.target.port,
-          path: order.path,
-          agent: false,
-          headers: { Host: order.target.host },
-        },
-        (res) => {
-          statuses[res.statusCode ?? 0] = (statuses[res.statusCode ?? 0] ?? 0) + 1;
-          res.resume();
-          res.on("end", resolve);
-          res.on("close", resolve);
-        },
+      const curl = spawn(
+        "curl",
+        [
+          "-s",
+          "-o",
+          "/dev/null",
+          "-w",
+          "%{http_code}",
+          "-H",
+          `Host: ${order.target.host}`,
+          `http://127.0.0.1:${order.target.port}${order.path}`,
+        ],
+        { stdio: ["ignore", "pipe", "ignore"] },
       );
-      req.on("error", () => resolve());
-      setTimeout(() => req.destroy(), Math.max(0, until - performance.now()));
-      req.end();
+      let status = "";
+      curl.stdout.on("data", (chunk: Buffer) => (status += chunk.toString()));
+      curl.on("error", () => resolve());
+      // curl says nothing until it ends: the load counts as begun once curl has run a while, or ended.
+      const begun = setTimeout(running, 500);
+      const stop = setTimeout(() => curl.kill("SIGINT"), Math.max(0, until - performance.now()));
+      curl.on("exit", (_code, signal) => {
+        clearTimeout(begun);
+        clearTimeout(stop);
+        running();
+        const answer = signal ? "streaming until stopped" : status || "0";
+        statuses[answer] = (statuses[answer] ?? 0) + 1;
+        resolve();
+      });
     });
   const work = order.kind === "guess" ? guessing : downloading;
   await Promise.all(Array.from({ length: order.connections }, work));
   process.stdout.write(JSON.stringify(statuses));
 }
 
-/** Starts the load in a child process; resolves with its answer counts when it ends. */
-function startLoad(order: LoadOrder): Promise<Record<string, number>> {
+/**
+ * Runs an order in a child process; resolves with what it printed last once it ends. `onRunning`
+ * is called when a load reports that it has begun.
+ */
+function inChild<T>(order: Order, onRunning?: () => void): Promise<T> {
   const child = spawn(process.execPath, ["--import", "tsx", thisFile, JSON.stringify(order)], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   let out = "";
-  child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+  child.stdout.on("data", (chunk: Buffer) => {
+    out += chunk.toString();
+    if (out.startsWith("running\n")) {
+      out = out.slice("running\n".length);
+      onRunning?.();
+    }
+  });
   return new Promise((resolve, reject) => {
     child.on("error", reject);
     child.on("exit", (code) =>
-      code === 0
-        ? resolve(JSON.parse(out) as Record<string, number>)
-        : reject(new Error(`load ended ${code}`)),
+      code === 0 ? resolve(JSON.parse(out) as T) : reject(new Error(`client ended ${code}`)),
     );
   });
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function medianOf(times: number, measure: () => Promise<number>): Promise<number> {
-  const values: number[] = [];
-  for (let i = 0; i < times; i++) values.push(await measure());
-  return median(values);
-}
 
 export default async function backOfficeLoad(ctx: BenchContext): Promise<Row[]> {
   const office = await ctx.backOffice();
@@ -151,8 +198,13 @@ export default async function backOfficeLoad(ctx: BenchContext): Promise<Row[]> 
     const html = readFileSync(join(office.distDir, "index.html"), "utf8");
     const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
     if (!entry) throw new Error("no entry script in index.html");
-    const pageLoad = async () =>
-      (await exchange(bare, "GET", "/")).ms + (await exchange(bare, "GET", entry)).ms;
+    const measure = async (target: Target, exchanges: Exchange[]) =>
+      (await inChild<{ median: number }>({ kind: "measure", target, exchanges, samples })).median;
+    const pageLoad = () =>
+      measure(bare, [
+        { method: "GET", path: "/" },
+        { method: "GET", path: entry },
+      ]);
 
     const counter = server.createStore();
     const storeTarget: Target = { port: server.port, host: `${counter.subdomain}.${server.serviceDomain}` };
@@ -178,16 +230,19 @@ export default async function backOfficeLoad(ctx: BenchContext): Promise<Row[]> 
     });
     const scanPath = `/api/sayim/audits/${counter.openAuditId}/scan`;
     const scanBody = JSON.stringify({ barcode: counter.products[3].barcode, amount: 2.0, mode: "set" });
-    const scan = async () => (await exchange(storeTarget, "POST", scanPath, scanBody, { token: signIn })).ms;
+    const scan = () =>
+      measure(storeTarget, [{ method: "POST", path: scanPath, body: scanBody, token: signIn }]);
 
-    const idlePage = await medianOf(samples, pageLoad);
-    const idleScan = await medianOf(samples, scan);
+    const idlePage = await pageLoad();
+    const idleScan = await scan();
 
     const rows: Row[] = [];
-    const underLoad = async (order: LoadOrder, measure: () => Promise<number>) => {
-      const load = startLoad(order);
-      await sleep(1000);
-      const value = await medianOf(samples, measure);
+    const underLoad = async (order: Order, measured: () => Promise<number>) => {
+      let begun!: () => void;
+      const running = new Promise<void>((resolve) => (begun = resolve));
+      const load = inChild<Record<string, number>>(order, begun);
+      await running;
+      const value = await measured();
       return { value, answers: await load };
     };
 
@@ -197,7 +252,7 @@ export default async function backOfficeLoad(ctx: BenchContext): Promise<Row[]> 
     ] as const) {
       const victim = server.createStore();
       const target: Target = { port: server.port, host: `${victim.subdomain}.${server.serviceDomain}` };
-      const order: LoadOrder = {
+      const order: Order = {
         kind: "guess",
         target,
         path: "/api/sayim/login",
@@ -255,5 +310,5 @@ export default async function backOfficeLoad(ctx: BenchContext): Promise<Row[]> 
 }
 
 if (process.argv[1] === thisFile && process.argv[2]) {
-  await runLoad(JSON.parse(process.argv[2]) as LoadOrder);
+  await runOrder(JSON.parse(process.argv[2]) as Order);
 }
