@@ -1,3 +1,4 @@
+import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDemoServer, type DemoServer, type StoreSeed } from "./server.ts";
 import { api, call, signIn } from "./test_http.ts";
@@ -145,6 +146,55 @@ describe("outside input elsewhere", () => {
     });
     expect(a.status).toBe(413);
     expect(a.body.message).toBe("Sorğu çox böyükdür");
+  });
+
+  it.each([
+    ["just over the limit", 65 * 1024],
+    ["of 3 MB", 3 * 1024 * 1024],
+    ["of 40 MB", 40 * 1024 * 1024],
+  ])("lets the client read the 413 for a body %s, still being sent", async (_name, size) => {
+    const a = await call(server, {
+      store: seed.subdomain,
+      path: api(`/audits/${seed.openAuditId}/scan`),
+      body: Buffer.alloc(size, 0x20),
+      token,
+    });
+    expect([a.status, a.body?.message, a.aborted]).toEqual([413, "Sorğu çox böyükdür", false]);
+  });
+
+  it("lets a client that goes on sending in pieces after the limit read the 413", async () => {
+    const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = request(
+        {
+          host: "127.0.0.1",
+          port: server.port,
+          method: "POST",
+          path: api(`/audits/${seed.openAuditId}/scan`),
+          agent: false,
+          headers: {
+            Host: `${seed.subdomain}.${server.serviceDomain}`,
+            Authorization: `Bearer ${token}`,
+            "Content-Type": "application/json",
+            "Content-Length": String(40 * 16 * 1024),
+          },
+        },
+        (res) => {
+          let text = "";
+          res.setEncoding("utf8").on("data", (t: string) => (text += t));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+        },
+      );
+      req.on("error", reject);
+      const piece = Buffer.alloc(16 * 1024, 0x20);
+      let sent = 0;
+      const next = () => {
+        if (++sent === 40) req.end(piece);
+        else req.write(piece, () => setTimeout(next, 2));
+      };
+      next();
+    });
+    expect(answer.status).toBe(413);
+    expect(JSON.parse(answer.text)).toEqual({ message: "Sorğu çox böyükdür" });
   });
 
   it("keeps serving after all of it, with every product and count in place", async () => {

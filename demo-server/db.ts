@@ -228,6 +228,7 @@ function statements(db: Database.Database) {
          FROM audits a JOIN anbars n ON n.id = a.anbar_id
         WHERE a.store_id = ? AND a.id = ?`,
     ),
+    auditStatus: db.prepare<[number], { status: string }>("SELECT status FROM audits WHERE id = ?"),
     closeAudit: db.prepare<[string, number, number, string]>(
       "UPDATE audits SET status = ?, finalized_at = ? WHERE id = ? AND status = ?",
     ),
@@ -293,7 +294,9 @@ export class DemoDb {
   private readonly q: Statements;
 
   readonly createStore: Tx<[NewStore], CreatedStore>;
-  readonly scanSet: Tx<[audit: AuditRow, productId: number, amount: number, now: number], number>;
+  /** The line's id, or null when the count is closed by the time the line would be written. */
+  readonly scanSet: Tx<[audit: AuditRow, productId: number, amount: number, now: number], number | null>;
+  readonly removeItem: Tx<[auditId: number, itemId: number], "removed" | "missing" | "closed">;
   readonly finalize: Tx<[auditId: number, now: number], boolean>;
   readonly bulkAudit: Tx<
     [storeId: number, anbar: AnbarRow, lines: number, now: number, name: string],
@@ -366,8 +369,11 @@ export class DemoDb {
     });
 
     this.scanSet = db.transaction(
-      (audit: AuditRow, productId: number, amount: number, now: number): number => {
+      (audit: AuditRow, productId: number, amount: number, now: number): number | null => {
         const q = this.q;
+        // Checked here, in the write's own transaction: a scan whose body arrived slowly may find
+        // the count closed since its request began.
+        if (!this.isOpen(audit.id)) return null;
         q.insertStock.run(audit.anbar_id, productId, 0);
         const stock = q.stock.get(audit.anbar_id, productId);
         if (!stock) throw new Error("stock record missing after insert");
@@ -376,6 +382,11 @@ export class DemoDb {
         return row.id;
       },
     );
+
+    this.removeItem = db.transaction((auditId: number, itemId: number) => {
+      if (!this.isOpen(auditId)) return "closed";
+      return this.q.deleteItem.run(auditId, itemId).changes === 1 ? "removed" : "missing";
+    });
 
     this.finalize = db.transaction((auditId: number, now: number): boolean => {
       const q = this.q;
@@ -501,8 +512,8 @@ export class DemoDb {
     return this.q.product.get(storeId, barcode);
   }
 
-  removeItem(auditId: number, itemId: number): boolean {
-    return this.q.deleteItem.run(auditId, itemId).changes === 1;
+  private isOpen(auditId: number): boolean {
+    return this.q.auditStatus.get(auditId)?.status === OPEN_STATUS;
   }
 
   counter(storeId: number, role: string): UserRow | undefined {

@@ -7,7 +7,7 @@ let seed: StoreSeed;
 let token: string;
 
 beforeAll(async () => {
-  server = await startDemoServer({ serviceDomain: "localhost" });
+  server = await startDemoServer({ serviceDomain: "localhost", testControl: true });
 });
 afterAll(() => server.close());
 

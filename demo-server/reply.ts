@@ -2,9 +2,10 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { isRecord, Real, readJson, real, type Wire, writeJson } from "./wire.ts";
 
 /** A finished answer, before faults and delivery. */
-export type Reply =
+export type Reply = (
   | { kind: "json"; status: number; body: Wire }
-  | { kind: "raw"; status: number; contentType: string; body: Buffer };
+  | { kind: "raw"; status: number; contentType: string; body: Buffer }
+) & { headers?: Record<string, string> };
 
 export function json(status: number, body: Wire): Reply {
   return { kind: "json", status, body };
@@ -32,7 +33,12 @@ export function deliver(
   cutHalf = false,
 ): void {
   const { contentType, body } = replyBytes(reply);
-  res.writeHead(reply.status, { ...headers, "Content-Type": contentType, "Content-Length": body.length });
+  res.writeHead(reply.status, {
+    ...headers,
+    ...reply.headers,
+    "Content-Type": contentType,
+    "Content-Length": body.length,
+  });
   if (head) {
     res.end();
   } else if (cutHalf) {
@@ -57,20 +63,60 @@ export const messages = {
   internal: "Serverdə xəta baş verdi",
 } as const;
 
-/** Reads the whole request body as UTF-8 text, refusing bodies over `limit` bytes. */
-export async function readBody(req: IncomingMessage, limit: number): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) throw new BodyError(413, messages.tooLarge);
-    chunks.push(chunk);
-  }
-  try {
-    return new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks));
-  } catch {
-    throw new BodyError(400, messages.malformed);
-  }
+/** How much of a refused body is still read (and dropped) before the connection is half-closed. */
+const DISCARD_LIMIT = 1024 * 1024;
+/** How long a half-closed connection still takes a refused body before it is dropped. */
+const DISCARD_LINGER_MS = 2000;
+
+/**
+ * Reads the whole request body as UTF-8 text, refusing bodies over `limit` bytes. The rest of a
+ * refused body is read and dropped rather than cut off: a client still sending when the connection
+ * goes gets a reset and often never reads the refusal.
+ */
+export function readBody(req: IncomingMessage, res: ServerResponse, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const take = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) {
+        chunks.push(chunk);
+        return;
+      }
+      req.off("data", take).off("end", done);
+      discardRest(req, res);
+      reject(new BodyError(413, messages.tooLarge));
+    };
+    const done = () => {
+      try {
+        resolve(new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks)));
+      } catch {
+        reject(new BodyError(400, messages.malformed));
+      }
+    };
+    req.on("data", take).on("end", done).on("error", reject);
+  });
+}
+
+/**
+ * Drops what is left of a refused body. Past a bound, the connection is half-closed once the refusal
+ * is out (the client reads it and the end of the stream) and dropped a little later.
+ */
+function discardRest(req: IncomingMessage, res: ServerResponse): void {
+  let dropped = 0;
+  const drop = (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped <= DISCARD_LIMIT) return;
+    req.off("data", drop).resume();
+    const socket = req.socket;
+    const halfClose = () => {
+      socket.end();
+      setTimeout(() => socket.destroy(), DISCARD_LINGER_MS).unref();
+    };
+    if (res.writableFinished) halfClose();
+    else res.once("finish", halfClose);
+  };
+  req.on("data", drop);
 }
 
 /** Parses a request body that must be one JSON object (numbers kept as integer or `Real`). */

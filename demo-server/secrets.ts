@@ -32,8 +32,27 @@ export function hashPin(pin: string): { salt: string; hash: string } {
   return { salt, hash: scryptSync(pin, salt, 32).toString("hex") };
 }
 
+// scrypt runs on libuv's thread pool, which file reads share: with at most two hashes at a time the
+// rest of the pool keeps serving the app however many sign-ins arrive together.
+const MAX_HASHING = 2;
+let hashing = 0;
+const waitingForHash: (() => void)[] = [];
+
+async function inHashSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (hashing < MAX_HASHING) hashing++;
+  else await new Promise<void>((resolve) => waitingForHash.push(resolve));
+  try {
+    return await work();
+  } finally {
+    // The slot passes straight to the next waiter, if any.
+    const next = waitingForHash.shift();
+    if (next) next();
+    else hashing--;
+  }
+}
+
 export async function pinMatches(pin: string, salt: string, hash: string): Promise<boolean> {
   const expected = Buffer.from(hash, "hex");
-  const actual = await derive(pin, salt);
+  const actual = await inHashSlot(() => derive(pin, salt));
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }

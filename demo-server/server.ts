@@ -18,7 +18,8 @@ import {
   withWrongTypes,
 } from "./reply.ts";
 import { DEVICE_TOKEN_SHAPE, hashPin, newDeviceToken, tokenHash } from "./secrets.ts";
-import { findAppFile, sendFile } from "./static_files.ts";
+import { clientAddressOf, defaultSignInLimits, type SignInLimits } from "./sign_in_limit.ts";
+import { findAppFile, PrecompressedFiles, sendFile } from "./static_files.ts";
 import { COUNTER_ROLE, StoreApi, storeMessages } from "./store_api.ts";
 import type {
   CreateStoreOptions,
@@ -72,6 +73,8 @@ export interface DemoServerOptions {
   now?: () => number;
   /** Origins allowed besides the bare domain and the Android WebView's. */
   corsOrigins?: string[];
+  /** Limits on failed PIN sign-ins (defaults: `defaultSignInLimits`). */
+  signInLimits?: Partial<SignInLimits>;
   /** Failures inside request handling (answered with 500). */
   onError?: (error: unknown) => void;
 }
@@ -124,6 +127,8 @@ export const DEFAULT_SECOND_TOKEN = "IKNC-7H3M-2WRT";
 export const SECOND_STORE = "ikinci";
 
 const API_BODY_LIMIT = 64 * 1024;
+/** Query switches of the package download that only test control turns on. */
+const PACKAGE_TEST_VARIANTS = ["size", "chunked", "status", "breakAfter", "stallAfter", "stallMs"];
 const CONTROL_BODY_LIMIT = 8 * 1024 * 1024;
 const REQUEST_LOG = 500;
 const SUBDOMAIN_SHAPE = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
@@ -205,7 +210,10 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const prefix = `/api/${segment}`;
   const demoPin = options.demoPin ?? DEFAULT_PIN;
   const db = new DemoDb(options.database ?? ":memory:");
-  const api = new StoreApi(db, now, options.sessionTtlMs ?? 12 * 3_600_000, auditName);
+  const api = new StoreApi(db, now, options.sessionTtlMs ?? 12 * 3_600_000, auditName, {
+    ...defaultSignInLimits,
+    ...options.signInLimits,
+  });
   const storeFaults = new Map<string, Faults>();
   const updateFaults = new Faults();
   const requestLogs = new Map<number, RequestRecord[]>();
@@ -424,7 +432,8 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
         method,
         path: apiPath,
         authorization: req.headers.authorization,
-        body: async () => (bodyText = await readBody(req, API_BODY_LIMIT)),
+        clientAddress: clientAddressOf(req.socket.remoteAddress),
+        body: async () => (bodyText = await readBody(req, res, API_BODY_LIMIT)),
       });
     }
     if (faults?.wrongTypes && reply.kind === "json") reply = { ...reply, body: withWrongTypes(reply.body) };
@@ -436,7 +445,6 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       reply.status,
       secret || bodyText === null ? null : (bodyText as string).slice(0, 2000),
     );
-    if (reply.status === 413) res.setHeader("Connection", "close");
     deliver(res, reply, headers, method === "HEAD", faults?.resetMidBody);
   }
 
@@ -472,6 +480,10 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     const headers = corsHeaders(req);
     const head = req.method === "HEAD";
     const q = url.searchParams;
+    // Huge, stalled or broken downloads are for tests; left open they let anyone tie up the server.
+    if (!options.testControl && PACKAGE_TEST_VARIANTS.some((name) => q.has(name))) {
+      return deliver(res, raw(404, "text/plain; charset=utf-8", "Tapılmadı"), headers, head);
+    }
     const count = (name: string, max: number): number | null => {
       const v = q.get(name);
       if (v === null) return null;
@@ -509,7 +521,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     const path = url.pathname;
     const send = (status: number, body: Wire) => deliver(res, json(status, body), {}, false);
     const body = async (): Promise<unknown> => {
-      const text = await readBody(req, CONTROL_BODY_LIMIT);
+      const text = await readBody(req, res, CONTROL_BODY_LIMIT);
       if (text.trim() === "") return undefined;
       try {
         return readJson(text);
@@ -550,7 +562,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       if (method === "PUT" && (path === "/__test/update-document" || docKey !== undefined)) {
         const document =
           url.searchParams.get("raw") === "1"
-            ? await readBody(req, CONTROL_BODY_LIMIT)
+            ? await readBody(req, res, CONTROL_BODY_LIMIT)
             : (((await body()) ?? null) as VersionDocument | null);
         setUpdateDocument(document, docKey === undefined ? undefined : decodeURIComponent(docKey));
         return send(200, { ok: true });
@@ -584,7 +596,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     }
     if (options.testControl && path.startsWith("/__test/")) return controlRequest(req, res, url);
     const file = options.appDir && readOnly ? await findAppFile(options.appDir, path) : null;
-    if (file) return sendFile(res, corsHeaders(req), file, method === "HEAD");
+    if (file && appFiles) return sendFile(req, res, corsHeaders(req), file, appFiles);
     deliver(res, raw(404, "text/plain; charset=utf-8", "Tapılmadı"), {}, method === "HEAD");
   }
 
@@ -610,6 +622,8 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     deliver(res, refuse(404, storeMessages.noStore), corsHeaders(req), req.method === "HEAD");
   }
 
+  const appFiles = options.appDir ? await PrecompressedFiles.of(options.appDir) : null;
+
   const server = createServer((req, res) => {
     onRequest(req, res).catch((error: unknown) => {
       if (stopping.signal.aborted) {
@@ -618,7 +632,6 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       }
       if (error instanceof BodyError) {
         if (!res.headersSent) {
-          res.setHeader("Connection", "close");
           deliver(res, refuse(error.status, error.message), corsHeaders(req), false);
         }
         return;

@@ -1,7 +1,13 @@
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
-import type { ServerResponse } from "node:http";
-import { extname, join, resolve, sep } from "node:path";
+import type { Stats } from "node:fs";
+import { readdir, readFile, stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { extname, join, relative, resolve, sep } from "node:path";
+import { promisify } from "node:util";
+import zlib from "node:zlib";
+
+const brotli = promisify(zlib.brotliCompress);
+const gzipped = promisify(zlib.gzip);
 
 const types: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -57,26 +63,142 @@ export async function findAppFile(root: string, urlPath: string): Promise<string
   }
 }
 
+/** Vite's output names: `assets/<name>-<8-character hash>.<ext>`; such a file never changes. */
+const HASHED_ASSET = /^assets\/(?:.+\/)?[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+const compressible = (path: string) =>
+  !path.endsWith(".map") &&
+  /^(text\/|application\/(javascript|json|wasm|manifest\+json)|image\/svg\+xml)/.test(contentTypeOf(path));
+
+type Encoding = "br" | "gzip";
+
+// Brotli's top quality costs seconds on the 0.9 MB barcode decoder (5 s here, for 9 % less than at 9),
+// and every start would wait for it; smaller files get it for a few milliseconds each.
+const brotliQuality = (size: number) => (size <= 256 * 1024 ? zlib.constants.BROTLI_MAX_QUALITY : 9);
+
+interface Compressed {
+  size: number;
+  mtimeMs: number;
+  br: Buffer;
+  gzip: Buffer;
+}
+
+/**
+ * The app's compressible files in gzip and brotli, made once when the server
+ * starts: every directory handed to the server gets them, the Android package carries no copies,
+ * and nothing on disk can go stale. A file changed since is sent as it is until the next start.
+ */
+export class PrecompressedFiles {
+  private constructor(
+    private readonly root: string,
+    private readonly files: Map<string, Compressed>,
+  ) {}
+
+  static async of(root: string): Promise<PrecompressedFiles> {
+    const base = resolve(root);
+    const paths = await readdir(base, { recursive: true, withFileTypes: true }).catch(() => []);
+    const files = new Map<string, Compressed>();
+    await Promise.all(
+      paths
+        .filter((entry) => entry.isFile())
+        .map((entry) => join(entry.parentPath, entry.name))
+        .filter(compressible)
+        .map(async (path) => {
+          const [body, info] = await Promise.all([readFile(path), stat(path)]);
+          const [br, gzip] = await Promise.all([
+            brotli(body, {
+              params: {
+                [zlib.constants.BROTLI_PARAM_QUALITY]: brotliQuality(body.length),
+                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+              },
+            }),
+            gzipped(body, { level: zlib.constants.Z_BEST_COMPRESSION }),
+          ]);
+          files.set(path, { size: info.size, mtimeMs: info.mtimeMs, br, gzip });
+        }),
+    );
+    return new PrecompressedFiles(base, files);
+  }
+
+  /** The best variant the client accepts, when it is smaller than the file as it is now. */
+  variant(
+    path: string,
+    info: Stats,
+    acceptEncoding: string | undefined,
+  ): { encoding: Encoding; body: Buffer } | null {
+    const found = this.files.get(path);
+    if (!found || found.size !== info.size || found.mtimeMs !== info.mtimeMs) return null;
+    const accepted = acceptedEncodings(acceptEncoding);
+    for (const encoding of ["br", "gzip"] as const) {
+      if (accepted.has(encoding) && found[encoding].length < info.size)
+        return { encoding, body: found[encoding] };
+    }
+    return null;
+  }
+
+  /** Hashed build output may be kept for good; everything else is revalidated on every use. */
+  cacheControl(path: string): string {
+    const name = relative(this.root, path).split(sep).join("/");
+    return HASHED_ASSET.test(name) ? "public, max-age=31536000, immutable" : "no-cache";
+  }
+}
+
+/** The codings of an Accept-Encoding header with a non-zero weight. */
+function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (header ?? "").split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    if (name && (q === undefined || Number(q) > 0)) accepted.add(name);
+  }
+  return accepted;
+}
+
+function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(",").some((tag) => {
+    const t = tag.trim();
+    return t === "*" || t.replace(/^W\//, "") === etag;
+  });
+}
+
 export async function sendFile(
+  req: IncomingMessage,
   res: ServerResponse,
   headers: Record<string, string>,
   path: string,
-  head: boolean,
+  files: PrecompressedFiles,
 ) {
+  const head = req.method === "HEAD";
   const info = await stat(path);
-  res.writeHead(200, {
+  const variant = files.variant(path, info, req.headers["accept-encoding"]);
+  const etag = `"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}${variant ? `-${variant.encoding}` : ""}"`;
+  const common: Record<string, string> = {
     ...headers,
-    "Content-Type": contentTypeOf(path),
-    "Content-Length": String(info.size),
-    // The page itself is always revalidated; Vite's hashed assets never change.
-    "Cache-Control": path.endsWith(".html") ? "no-cache" : "public, max-age=3600",
-  });
-  if (head) {
+    "Cache-Control": files.cacheControl(path),
+    ETag: etag,
+    ...(compressible(path)
+      ? { Vary: headers.Vary ? `${headers.Vary}, Accept-Encoding` : "Accept-Encoding" }
+      : {}),
+  };
+  if (etagMatches(req.headers["if-none-match"], etag)) {
+    res.writeHead(304, common);
     res.end();
     return;
   }
-  const stream = createReadStream(path);
-  stream.on("error", () => res.destroy());
-  res.on("close", () => stream.destroy());
-  stream.pipe(res);
+  res.writeHead(200, {
+    ...common,
+    "Content-Type": contentTypeOf(path),
+    "Content-Length": String(variant ? variant.body.length : info.size),
+    ...(variant ? { "Content-Encoding": variant.encoding } : {}),
+  });
+  if (head) {
+    res.end();
+  } else if (variant) {
+    res.end(variant.body);
+  } else {
+    const stream = createReadStream(path);
+    stream.on("error", () => res.destroy());
+    res.on("close", () => stream.destroy());
+    stream.pipe(res);
+  }
 }

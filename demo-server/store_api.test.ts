@@ -424,6 +424,32 @@ describe("closing a count", () => {
     expect(stockOf(seed, seed.products[1].barcode, seed.anbars[0].id)).toBe(seed.products[1].stock + 3);
   });
 
+  describe("a scan whose body arrives after the count was closed", () => {
+    const frozen = () => seed.products[1];
+    it.each([
+      ["for a new line", () => seed.products[5].barcode],
+      ["for a line the closing froze", () => frozen().barcode],
+    ])("%s: 409, and neither the count nor the stock changes", async (_name, barcodeOf) => {
+      let closing: Awaited<ReturnType<typeof post>> | undefined;
+      const scan = await call(server, {
+        store: seed.subdomain,
+        method: "POST",
+        path: api(`/audits/${seed.openAuditId}/scan`),
+        token,
+        body: scanBody(barcodeOf(), "777.0"),
+        beforeBody: async () => (closing = await post(`/audits/${seed.openAuditId}/finalize`)),
+      });
+      expect(closing?.status).toBe(200);
+      expect(scan.status).toBe(409);
+      expect(scan.body.message).toBe("Sayım bağlanıb — dəyişiklik mümkün deyil");
+      const closed = server.storeState(seed.subdomain).audits.find((x) => x.id === seed.openAuditId)!;
+      expect(closed.lines.map((l) => l.barcode)).not.toContain(seed.products[5].barcode);
+      expect(closed.lines.find((l) => l.barcode === frozen().barcode)!.amount).toBe(frozen().stock + 3);
+      expect(stockOf(seed, frozen().barcode, seed.anbars[0].id)).toBe(frozen().stock + 3);
+      expect(stockOf(seed, seed.products[5].barcode, seed.anbars[0].id)).toBe(seed.products[5].stock);
+    });
+  });
+
   it("refuses a scan in a count closed a moment ago", async () => {
     await post(`/audits/${seed.openAuditId}/finalize`);
     const a = await post(`/audits/${seed.openAuditId}/scan`, scanBody(seed.products[0].barcode, "1.0"));

@@ -1,7 +1,9 @@
-import type { AuditRow, DemoDb, ItemRow, StoreRow } from "./db.ts";
+import { setTimeout as sleep } from "node:timers/promises";
+import type { AuditRow, DemoDb, ItemRow, StoreRow, UserRow } from "./db.ts";
 import { OPEN_STATUS } from "./db.ts";
 import { BodyError, json, parseObject, refuse, type Reply } from "./reply.ts";
 import { DEVICE_TOKEN_SHAPE, newSessionToken, pinMatches, tokenHash } from "./secrets.ts";
+import { SignInLimiter, type SignInLimits } from "./sign_in_limit.ts";
 import { integerOf, numberOf, real, type Wire } from "./wire.ts";
 
 export const COUNTER_ROLE = "sayimci";
@@ -15,6 +17,7 @@ export const storeMessages = {
   registered: "Cihaz mağazaya qoşuldu",
   noPin: "PIN yazılmayıb",
   badPin: "PIN yanlışdır",
+  tooManyTries: "Çox sayda yanlış PIN cəhdi — bir az sonra yenidən cəhd edin",
   role: "Bu rol ilə giriş mümkün deyil",
   noSession: "Sessiya tapılmadı — yenidən PIN ilə daxil olun",
   expired: "Sessiyanın vaxtı bitib — yenidən PIN ilə daxil olun",
@@ -46,6 +49,8 @@ export interface StoreRequest {
   /** The path below the interface prefix, e.g. "/audits/5/scan". */
   path: string;
   authorization: string | undefined;
+  /** The address the request came from, as the connection shows it. */
+  clientAddress: string;
   body: () => Promise<string>;
 }
 
@@ -109,13 +114,18 @@ function idOf(text: string): number | null {
 /** The store interface: enrolment, PIN sign-in, and counting against the recorded stock. */
 export class StoreApi {
   private readonly routes: Route[];
+  private readonly signIns: SignInLimiter;
+  private readonly holdRefusalMs: number;
 
   constructor(
     private readonly db: DemoDb,
     private readonly now: () => number,
     private readonly sessionTtlMs: number,
     private readonly auditName: (anbarName: string, at: number) => string,
+    signInLimits?: SignInLimits,
   ) {
+    this.signIns = new SignInLimiter(signInLimits);
+    this.holdRefusalMs = signInLimits?.holdRefusalMs ?? 0;
     const route = (method: string, pattern: RegExp, guarded: boolean, handler: Handler): Route => ({
       method,
       pattern,
@@ -202,21 +212,40 @@ export class StoreApi {
     const { pin, role } = body;
     if (typeof pin !== "string" || pin === "") return refuse(400, m.noPin);
     if (role !== COUNTER_ROLE) return refuse(403, m.role);
-    if (pin.length > MAX_SECRET) return refuse(401, m.badPin);
-    for (const user of this.db.usersWithRole(store.id, COUNTER_ROLE)) {
-      if (!(await pinMatches(pin, user.pin_salt, user.pin_hash))) continue;
-      const token = newSessionToken();
-      const now = this.now();
-      const expiresAt = now + this.sessionTtlMs;
-      this.db.createSession(store.id, user.id, tokenHash(token), now, expiresAt);
-      return json(200, {
-        token,
-        token_type: "Bearer",
-        expires_at: iso(expiresAt),
-        user: { id: user.id, name: user.name, role: user.role },
-      });
+    const admission = this.signIns.admit(store.id, req.clientAddress, this.now());
+    if (!admission.admitted) {
+      const hold = Math.min(this.holdRefusalMs, admission.retryAfterMs);
+      if (hold > 0) await sleep(hold, undefined, { ref: false });
+      return {
+        ...refuse(429, m.tooManyTries),
+        headers: { "Retry-After": String(Math.ceil(admission.retryAfterMs / 1000)) },
+      };
     }
-    return refuse(401, m.badPin);
+    let user: UserRow | undefined;
+    try {
+      user = pin.length > MAX_SECRET ? undefined : await this.counterWithPin(store, pin);
+    } finally {
+      if (user) admission.attempt.succeeded();
+      else admission.attempt.failed();
+    }
+    if (!user) return refuse(401, m.badPin);
+    const token = newSessionToken();
+    const now = this.now();
+    const expiresAt = now + this.sessionTtlMs;
+    this.db.createSession(store.id, user.id, tokenHash(token), now, expiresAt);
+    return json(200, {
+      token,
+      token_type: "Bearer",
+      expires_at: iso(expiresAt),
+      user: { id: user.id, name: user.name, role: user.role },
+    });
+  }
+
+  private async counterWithPin(store: StoreRow, pin: string): Promise<UserRow | undefined> {
+    for (const user of this.db.usersWithRole(store.id, COUNTER_ROLE)) {
+      if (await pinMatches(pin, user.pin_salt, user.pin_hash)) return user;
+    }
+    return undefined;
   }
 
   private logout(session: Session): Reply {
@@ -250,7 +279,7 @@ export class StoreApi {
     return json(200, { data: { ...detail, items: this.db.items(audit.id).map(itemJson) } });
   }
 
-  /** An open count of this store, or the refusal. */
+  /** An open count of this store, or the refusal; each write checks the status again as it writes. */
   private openAudit(store: StoreRow, id: number): AuditRow | Reply {
     const audit = this.findAudit(store, id);
     if (!audit) return refuse(404, m.noAudit);
@@ -273,6 +302,7 @@ export class StoreApi {
     const product = this.db.product(store.id, barcode);
     if (!product) return refuse(404, m.unknownBarcode);
     const itemId = this.db.scanSet(audit, product.id, amount, this.now());
+    if (itemId === null) return refuse(409, m.closed);
     const item = this.db.item(audit.id, itemId);
     if (!item) throw new Error("line missing after scan");
     return json(200, { data: itemJson(item) });
@@ -281,7 +311,9 @@ export class StoreApi {
   private removeItem(store: StoreRow, id: number, itemId: number): Reply {
     const audit = this.openAudit(store, id);
     if ("kind" in audit) return audit;
-    if (!Number.isSafeInteger(itemId) || !this.db.removeItem(audit.id, itemId)) return refuse(404, m.noItem);
+    const removed = Number.isSafeInteger(itemId) ? this.db.removeItem(audit.id, itemId) : "missing";
+    if (removed === "closed") return refuse(409, m.closed);
+    if (removed === "missing") return refuse(404, m.noItem);
     return json(200, { message: m.removed });
   }
 

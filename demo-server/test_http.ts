@@ -21,12 +21,21 @@ export interface Call {
   body?: unknown;
   token?: string;
   headers?: Record<string, string>;
+  /** The local address to send from (any 127.x.y.z works on loopback): another client machine. */
+  from?: string;
+  /**
+   * Holds the body back: the request goes out with `Expect: 100-continue`, and once the server has
+   * taken the head (its 100 Continue), this runs to its end before the body is sent.
+   */
+  beforeBody?: () => Promise<unknown>;
 }
 
 /** One request to the server over loopback, with the Host header naming the store or the bare domain. */
 export function call(server: DemoServer, c: Call): Promise<Answer> {
   const body =
-    c.body === undefined ? undefined : typeof c.body === "string" ? c.body : JSON.stringify(c.body);
+    c.body === undefined || typeof c.body === "string" || Buffer.isBuffer(c.body)
+      ? c.body
+      : JSON.stringify(c.body);
   const host = c.store === undefined ? server.serviceDomain : `${c.store}.${server.serviceDomain}`;
   return new Promise((resolve, reject) => {
     const req = httpRequest(
@@ -36,11 +45,13 @@ export function call(server: DemoServer, c: Call): Promise<Answer> {
         method: c.method ?? (body === undefined ? "GET" : "POST"),
         path: c.path,
         agent: false,
+        localAddress: c.from,
         headers: {
           Host: host,
           Accept: "application/json",
           "Content-Type": "application/json",
           ...(c.token ? { Authorization: `Bearer ${c.token}` } : {}),
+          ...(c.beforeBody ? { Expect: "100-continue" } : {}),
           ...c.headers,
         },
       },
@@ -72,7 +83,9 @@ export function call(server: DemoServer, c: Call): Promise<Answer> {
       },
     );
     req.on("error", reject);
-    req.end(body);
+    const before = c.beforeBody;
+    if (before) req.once("continue", () => before().then(() => req.end(body), reject));
+    else req.end(body);
   });
 }
 
@@ -80,8 +93,8 @@ export function call(server: DemoServer, c: Call): Promise<Answer> {
 export const api = (path: string) => `/api/sayim${path}`;
 
 /** Signs in to a store and returns the session token. */
-export async function signIn(server: DemoServer, store: string, pin: string): Promise<string> {
-  const answer = await call(server, { store, path: api("/login"), body: { pin, role: "sayimci" } });
+export async function signIn(server: DemoServer, store: string, pin: string, from?: string): Promise<string> {
+  const answer = await call(server, { store, path: api("/login"), body: { pin, role: "sayimci" }, from });
   if (answer.status !== 200) throw new Error(`sign-in refused: ${answer.status} ${answer.text}`);
   return answer.body.token as string;
 }

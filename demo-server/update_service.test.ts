@@ -2,12 +2,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { packageByte, startDemoServer, type DemoServer } from "./server.ts";
 import { api, call } from "./test_http.ts";
 
 let server: DemoServer;
 let appDir: string;
+const hashedScript = "export const lines = [];\n".repeat(200);
 
 beforeAll(async () => {
   appDir = mkdtempSync(join(tmpdir(), "demo-app-"));
@@ -16,8 +18,9 @@ beforeAll(async () => {
   writeFileSync(join(appDir, "assets", "index-abc.js"), "export {};");
   writeFileSync(join(appDir, "assets", "reader.wasm"), Buffer.from([0, 0x61, 0x73, 0x6d]));
   writeFileSync(join(appDir, "assets", "style.css"), "body{}");
+  writeFileSync(join(appDir, "assets", "index-Dx3kT9aB.js"), hashedScript);
   writeFileSync(join(tmpdir(), "demo-secret.txt"), "secret");
-  server = await startDemoServer({ serviceDomain: "localhost", appDir });
+  server = await startDemoServer({ serviceDomain: "localhost", appDir, testControl: true });
 });
 afterAll(async () => {
   await server.close();
@@ -170,7 +173,72 @@ describe("package file", () => {
   });
 });
 
+describe("without test control", () => {
+  let plain: DemoServer;
+  beforeAll(async () => {
+    plain = await startDemoServer({ serviceDomain: "localhost", seed: false });
+  });
+  afterAll(() => plain.close());
+
+  it.each(["size=1099511627776", "stallAfter=1&stallMs=600000", "chunked=1", "status=503", "breakAfter=10"])(
+    "refuses the package download's test variant ?%s with 404",
+    async (query) => {
+      const a = await call(plain, { path: `/downloads/velbo-sayim.apk?${query}` });
+      expect(a.status).toBe(404);
+      expect(a.bytes.length).toBeLessThan(100);
+    },
+  );
+
+  it("sends the package itself, also with an unrelated query", async () => {
+    const a = await call(plain, { path: "/downloads/velbo-sayim.apk?v=3" });
+    expect([a.status, a.bytes.length]).toEqual([200, 512 * 1024]);
+  });
+});
+
 describe("the app on the bare domain", () => {
+  const asset = "/assets/index-Dx3kT9aB.js";
+  const decoded = (a: { headers: Record<string, unknown>; bytes: Buffer }) =>
+    a.headers["content-encoding"] === "br"
+      ? brotliDecompressSync(a.bytes)
+      : a.headers["content-encoding"] === "gzip"
+        ? gunzipSync(a.bytes)
+        : a.bytes;
+
+  it.each([
+    ["br, gzip", "br"],
+    ["gzip, deflate", "gzip"],
+    ["br;q=0, gzip", "gzip"],
+    ["identity", undefined],
+    ["", undefined],
+  ])("answers Accept-Encoding %j with the file compressed as %s", async (accept, coding) => {
+    const a = await call(server, { path: asset, headers: { "Accept-Encoding": accept } });
+    expect(a.status).toBe(200);
+    expect(a.headers["content-encoding"]).toBe(coding);
+    expect(a.headers.vary).toContain("Accept-Encoding");
+    expect(Number(a.headers["content-length"])).toBe(a.bytes.length);
+    expect(decoded(a).toString()).toBe(hashedScript);
+  });
+
+  it("keeps hashed build files for good and has the page and unhashed files revalidated", async () => {
+    const cacheControl = async (path: string) => (await call(server, { path })).headers["cache-control"];
+    expect(await cacheControl(asset)).toBe("public, max-age=31536000, immutable");
+    expect(await cacheControl("/")).toBe("no-cache");
+    expect(await cacheControl("/assets/style.css")).toBe("no-cache");
+  });
+
+  it("answers a revalidation of an unchanged file with 304 and no body, per coding", async () => {
+    const first = await call(server, { path: asset, headers: { "Accept-Encoding": "gzip" } });
+    const etag = first.headers.etag as string;
+    expect(etag).toMatch(/^".+"$/);
+    const again = await call(server, {
+      path: asset,
+      headers: { "Accept-Encoding": "gzip", "If-None-Match": etag },
+    });
+    expect([again.status, again.bytes.length, again.headers.etag]).toEqual([304, 0, etag]);
+    const otherCoding = await call(server, { path: asset, headers: { "If-None-Match": etag } });
+    expect(otherCoding.status).toBe(200);
+  });
+
   it.each([
     ["/", "text/html; charset=utf-8"],
     ["/index.html", "text/html; charset=utf-8"],

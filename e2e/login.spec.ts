@@ -1,5 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
+import { request } from "node:http";
 import { demo, type StoreSeed } from "./support/demo_client";
 import { expect, test } from "./support/fixtures";
 import { LoginPage, OnboardingPage } from "./support/pages_auth";
@@ -21,6 +22,30 @@ async function enrolled(page: Page): Promise<{ store: Store; login: LoginPage }>
 
 /** A six-digit PIN that is not the store's. */
 const wrongPin = (pin: string) => (pin === "000000" ? "111111" : "000000");
+
+/** One wrong PIN sent from another local address (another machine, as the server sees it); its status. */
+function wrongPinFrom(store: Store, localAddress: string): Promise<number> {
+  const body = JSON.stringify({ pin: wrongPin(store.pin), role: "sayimci" });
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: demo.port,
+        localAddress,
+        method: "POST",
+        path: "/api/sayim/login",
+        agent: false,
+        headers: { Host: `${store.subdomain}.${domain}`, "Content-Type": "application/json" },
+      },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
 
 const countsList = (page: Page) => page.getByText("Sayımlar", { exact: true }).first();
 
@@ -60,6 +85,25 @@ test.describe("PIN sign-in", () => {
     await expect(login.message).toHaveCount(0);
     await expect(login.progress).toHaveText("PIN: 1 / 6");
     await expect(login.circles.first()).not.toHaveCSS("background-color", "rgba(0, 0, 0, 0)");
+  });
+
+  test("shows the server's refusal of too many wrong PINs as any refusal, and types on", async ({ page }) => {
+    const { store, login } = await enrolled(page);
+    // A flood of wrong PINs from a hundred other addresses shuts the store to addresses that never
+    // signed in there, this browser's among them.
+    for (let batch = 0; batch < 10; batch++) {
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => wrongPinFrom(store, `127.0.3.${batch * 10 + i + 1}`)),
+      );
+      expect(answers).toEqual(Array(10).fill(401));
+    }
+    const refused = page.waitForResponse((r) => r.url().endsWith("/login"));
+    await login.tap(store.pin);
+    expect((await refused).status()).toBe(429);
+    await expect(login.message).toHaveText("Çox sayda yanlış PIN cəhdi — bir az sonra yenidən cəhd edin");
+    await expectHollow(login);
+    await login.tap("1");
+    await expect(login.message).toHaveCount(0);
   });
 
   test("takes digits, Backspace and Escape from a hardware keyboard", async ({ page }) => {

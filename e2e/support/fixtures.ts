@@ -1,4 +1,5 @@
 import { test as base, expect } from "@playwright/test";
+import { demo } from "./demo_client";
 
 /** A handheld's screen: where the app lives. */
 export const handheld = {
@@ -10,10 +11,22 @@ export const handheld = {
 
 /**
  * Every test gets a fresh context (fresh storage) with a handheld's screen, and fails on any
- * uncaught error or unhandled rejection in the page.
+ * uncaught error or unhandled rejection in the page. Its `request` reaches the demo back office by
+ * address: Node looks "localhost" up through the system resolver, and where /etc/hosts has no
+ * "::1 localhost" the IPv6 half of that lookup goes to the network's DNS server, so a lost answer
+ * held a request up for the resolver's 5-second timeout (twice: 10 s). Chromium never asks DNS for
+ * localhost names.
  */
 export const test = base.extend({
   ...handheld,
+  request: async ({ playwright }, provide) => {
+    const request = await playwright.request.newContext({
+      baseURL: `http://127.0.0.1:${demo.port}/`,
+      extraHTTPHeaders: { Host: demo.domain },
+    });
+    await provide(request);
+    await request.dispose();
+  },
   page: async ({ page }, provide) => {
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(String(error.stack ?? error)));

@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startDemoServer, type DemoServer, type StoreSeed } from "./server.ts";
+import { api, call, signIn } from "./test_http.ts";
+
+let clock = Date.parse("2026-03-10T08:00:00Z");
+let server: DemoServer;
+let store: StoreSeed;
+
+const attacker = "127.0.0.1";
+const counter = "127.0.0.2";
+const tooMany = "Çox sayda yanlış PIN cəhdi — bir az sonra yenidən cəhd edin";
+
+beforeAll(async () => {
+  // A small store-wide bound, so a flood from many addresses is quick to make.
+  server = await startDemoServer({
+    serviceDomain: "localhost",
+    now: () => clock,
+    seed: false,
+    signInLimits: { storeFailures: 12, storeWindowMs: 600_000, holdRefusalMs: 0 },
+  });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  store = server.createStore();
+});
+
+const wrongPin = () => (store.pin === "000000" ? "111111" : "000000");
+const tryPin = (pin: string, from: string, at = store) =>
+  call(server, { store: at.subdomain, path: api("/login"), body: { pin, role: "sayimci" }, from });
+
+describe("failed PIN sign-ins", () => {
+  it("make an address wait longer after each failure beyond five, with 429, a message and Retry-After", async () => {
+    for (let i = 0; i < 5; i++) expect((await tryPin(wrongPin(), attacker)).status).toBe(401);
+    for (const wait of [1, 2, 4, 8]) {
+      const refused = await tryPin(wrongPin(), attacker);
+      expect(refused.status).toBe(429);
+      expect(refused.body).toEqual({ message: tooMany });
+      expect(refused.headers["retry-after"]).toBe(String(wait));
+      clock += wait * 1000 - 1;
+      expect((await tryPin(store.pin, attacker)).status).toBe(429);
+      clock += 1;
+      expect((await tryPin(wrongPin(), attacker)).status).toBe(401);
+    }
+  });
+
+  it("leave the counter at another address signing in with the right PIN", async () => {
+    for (let i = 0; i < 6; i++) await tryPin(wrongPin(), attacker);
+    expect((await tryPin(wrongPin(), attacker)).status).toBe(429);
+    await signIn(server, store.subdomain, store.pin, counter);
+  });
+
+  it("let no more than five of many tries sent at once through to the PIN check", async () => {
+    const answers = await Promise.all(Array.from({ length: 16 }, () => tryPin(wrongPin(), attacker)));
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(11);
+  });
+
+  it("sent at once from many addresses check no more PINs than the store's bound", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => tryPin(wrongPin(), `127.0.1.${i + 1}`)),
+    );
+    expect(answers.filter((a) => a.status === 401)).toHaveLength(12);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(18);
+  });
+
+  it("are forgotten once the address signs in with the right PIN", async () => {
+    for (let i = 0; i < 4; i++) await tryPin(wrongPin(), attacker);
+    await signIn(server, store.subdomain, store.pin, attacker);
+    for (let i = 0; i < 5; i++) expect((await tryPin(wrongPin(), attacker)).status).toBe(401);
+  });
+
+  it("at one store do not hold back the same address at another store", async () => {
+    for (let i = 0; i < 6; i++) await tryPin(wrongPin(), attacker);
+    const other = server.createStore();
+    expect((await tryPin(other.pin, attacker, other)).status).toBe(200);
+  });
+
+  it("from many addresses shut the store to new addresses only: the counter's handheld still signs in", async () => {
+    await signIn(server, store.subdomain, store.pin, counter);
+    for (let i = 0; i < 12; i++) expect((await tryPin(wrongPin(), `127.0.1.${i + 1}`)).status).toBe(401);
+    const fresh = await tryPin(store.pin, "127.0.2.1");
+    expect(fresh.status).toBe(429);
+    expect(fresh.body.message).toBe(tooMany);
+    expect(Number(fresh.headers["retry-after"])).toBe(600);
+    await signIn(server, store.subdomain, store.pin, counter);
+    clock += 600_000;
+    expect((await tryPin(store.pin, "127.0.2.1")).status).toBe(200);
+  });
+});
