@@ -117,7 +117,12 @@ test.describe("a new build", () => {
     return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
   }
 
-  for (const restart of ["closed and opened again", "reloaded"] as const) {
+  const restarts = [
+    "closed and opened again",
+    "reloaded",
+    "reloaded while another page of it is open",
+  ] as const;
+  for (const restart of restarts) {
     test(`replaces the old one at the next start, the app ${restart}`, async ({ context }, info) => {
       const siteDir = `e2e/.generated/site-${demo.port}-${info.workerIndex}-${info.retry}`;
       await rm(siteDir, { recursive: true, force: true });
@@ -126,19 +131,22 @@ test.describe("a new build", () => {
       try {
         const [oldEntry, newEntry] = [await entryOf(builtDir), await entryOf(newerDir)];
         expect(newEntry).not.toBe(oldEntry);
-        // Null while the page is between two loads (the app reloads itself once to take the new build).
         const running = (page: Page) =>
-          page
-            .evaluate(() => document.querySelector('script[type="module"]')!.getAttribute("src"))
-            .catch(() => null);
+          page.evaluate(() => document.querySelector('script[type="module"]')!.getAttribute("src"));
 
-        const first = await context.newPage();
-        await first.goto(url);
-        await workerReady(first);
-        expect(await running(first)).toBe(oldEntry);
+        const other = await context.newPage();
+        await other.goto(url);
+        await workerReady(other);
+        expect(await running(other)).toBe(oldEntry);
+        if (restart === "reloaded while another page of it is open") {
+          // Now the worker's page, running the old build and staying open.
+          await other.reload();
+          await expect(new OnboardingPage(other).heading).toBeVisible();
+        } else {
+          await other.close();
+        }
 
-        // The new build is published while the app is closed.
-        await first.close();
+        // The new build is published.
         await rm(siteDir, { recursive: true });
         await cp(newerDir, siteDir, { recursive: true });
 
@@ -154,14 +162,29 @@ test.describe("a new build", () => {
           .toBe(true);
 
         let next = second;
-        if (restart === "reloaded") {
-          await second.reload();
-        } else {
+        if (restart === "closed and opened again") {
           await second.close();
           next = await context.newPage();
           await next.goto(url);
+        } else {
+          // The reload still shows the old build (its worker has a page), which then has the new
+          // worker take over and loads once more; so does any other page of the app.
+          const loads = new Map<Page, number>([
+            [second, 0],
+            [other, 0],
+          ]);
+          for (const page of loads.keys()) page.on("load", () => loads.set(page, loads.get(page)! + 1));
+          const loaded = async (page: Page, count: number) => {
+            while (loads.get(page)! < count) await page.waitForEvent("load");
+          };
+          await second.reload();
+          await loaded(second, 2);
+          if (restart !== "reloaded") {
+            await loaded(other, 1);
+            expect(await running(other)).toBe(newEntry);
+          }
         }
-        await expect.poll(() => running(next)).toBe(newEntry);
+        expect(await running(next)).toBe(newEntry);
         await expect(new OnboardingPage(next).heading).toBeVisible();
         // Nothing of the old build is left in the cache.
         expect((await cachedUrls(next)).filter((cached) => cached.endsWith(oldEntry.slice(1)))).toEqual([]);

@@ -3,7 +3,6 @@ import { browserHistory } from "../ui/browser_history";
 import { isNative } from "./android/native";
 import type { Platform } from "./ports";
 import { webPlatform } from "./web";
-import { registerServiceWorker } from "./web/service_worker";
 
 /** The adapters of the platform the app runs on, chosen once at start-up. */
 export async function choosePlatform(): Promise<Platform> {
@@ -15,7 +14,5 @@ export async function choosePlatform(): Promise<Platform> {
   }
   // The browser's back button and gesture close pages and dialogs as the back key does.
   followBrowserHistory(browserHistory());
-  // The built web app starts offline too; the dev server and the Android build have no worker.
-  if (import.meta.env.PROD && import.meta.env.MODE !== "android") registerServiceWorker();
   return webPlatform();
 }
