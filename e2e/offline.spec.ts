@@ -51,6 +51,32 @@ test.describe("with the service worker", () => {
     expect(check).toBe("failed");
   });
 
+  test("is installable: a manifest with the name, standalone display, theme colour and icons", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await workerReady(page);
+    const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+    const manifest = await page.evaluate(async (url) => (await fetch(url!)).json(), href);
+    expect(manifest).toMatchObject({
+      name: "VELBO Sayım",
+      display: "standalone",
+      theme_color: "#1e40af",
+      start_url: "./",
+    });
+    for (const icon of manifest.icons as { src: string; type: string }[]) {
+      const type = await page.evaluate(
+        async (src) => (await fetch(src)).headers.get("content-type"),
+        icon.src,
+      );
+      expect(type).toBe(icon.type);
+    }
+    // Chromium's own verdict, but for the test browser's private profile, where nothing installs.
+    const cdp = await page.context().newCDPSession(page);
+    const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+    expect(installabilityErrors.filter((error) => error.errorId !== "in-incognito")).toEqual([]);
+  });
+
   test("no store request and no update check is answered from the cache", async ({ page, request }) => {
     const store = await backOffice.createStore(request);
     await page.goto("/");
