@@ -2,7 +2,7 @@ import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 /** `vite build --mode android`: the Capacitor package, whose files are on the handset already. */
-export const androidMode = "android";
+const androidMode = "android";
 
 /**
  * The installable web app: its manifest, and a service worker that precaches every file of the
