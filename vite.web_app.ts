@@ -9,9 +9,9 @@ const androidMode = "android";
  * build so that the app starts without a network. Only the app's own files are cached; the store
  * interface, the update service and the install package always go to the network.
  *
- * A new build's worker waits until the old app is no longer open, and the app asks a waiting one
- * to take over when it starts (src/platform/web/service_worker.ts), so a new build replaces the
- * old one on the next start and never under a running app, whose screens load their files lazily.
+ * A new build's worker waits until no page of the old app is open (no skipWaiting, no
+ * clientsClaim), so a new build replaces the old one on the next start and never under a running
+ * app, whose screens load their files lazily.
  * Left out of the dev server and of the Android build.
  */
 export function installableWebApp(): Plugin[] {

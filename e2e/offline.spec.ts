@@ -108,8 +108,6 @@ test.describe("with the service worker", () => {
 });
 
 test.describe("a new build", () => {
-  // One worker builds the newer app once, for both tests.
-  test.describe.configure({ mode: "default" });
   const builtDir = `e2e/.generated/dist-${demo.port}`;
   const newerDir = `e2e/.generated/newer-build-${demo.port}`;
 
@@ -143,82 +141,53 @@ test.describe("a new build", () => {
     return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
   }
 
-  const restarts = [
-    "closed and opened again",
-    "reloaded",
-    "reloaded while another page of it is open",
-  ] as const;
-  for (const restart of restarts) {
-    test(`replaces the old one at the next start, the app ${restart}`, async ({ context }, info) => {
-      const siteDir = `e2e/.generated/site-${demo.port}-${info.workerIndex}-${info.retry}`;
+  test("replaces the old one at the next start, never under a running app", async ({ context }, info) => {
+    const siteDir = `e2e/.generated/site-${demo.port}-${info.workerIndex}-${info.retry}`;
+    await rm(siteDir, { recursive: true, force: true });
+    await cp(builtDir, siteDir, { recursive: true });
+    const { server, url } = await serve(siteDir);
+    try {
+      const [oldEntry, newEntry] = [await entryOf(builtDir), await entryOf(newerDir)];
+      expect(newEntry).not.toBe(oldEntry);
+      const running = (page: Page) =>
+        page.evaluate(() => document.querySelector('script[type="module"]')!.getAttribute("src"));
+
+      const first = await context.newPage();
+      await first.goto(url);
+      await workerReady(first);
+      expect(await running(first)).toBe(oldEntry);
+      await first.close();
+
+      // The new build is published.
+      await rm(siteDir, { recursive: true });
+      await cp(newerDir, siteDir, { recursive: true });
+
+      // This start still runs the old build, from the cache, and fetches the new one meanwhile.
+      const second = await context.newPage();
+      await second.goto(url);
+      await expect(new OnboardingPage(second).heading).toBeVisible();
+      expect(await running(second)).toBe(oldEntry);
+      await expect
+        .poll(() =>
+          second.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting)),
+        )
+        .toBe(true);
+      // A reload while the new worker waits still starts the app.
+      await second.reload();
+      await expect(new OnboardingPage(second).heading).toBeVisible();
+
+      // Closed and opened again: the new build.
+      await second.close();
+      const next = await context.newPage();
+      await next.goto(url);
+      expect(await running(next)).toBe(newEntry);
+      await expect(new OnboardingPage(next).heading).toBeVisible();
+      // Nothing of the old build is left in the cache.
+      expect((await cachedUrls(next)).filter((cached) => cached.endsWith(oldEntry.slice(1)))).toEqual([]);
+    } finally {
+      server.close();
+      server.closeAllConnections();
       await rm(siteDir, { recursive: true, force: true });
-      await cp(builtDir, siteDir, { recursive: true });
-      const { server, url } = await serve(siteDir);
-      try {
-        const [oldEntry, newEntry] = [await entryOf(builtDir), await entryOf(newerDir)];
-        expect(newEntry).not.toBe(oldEntry);
-        const running = (page: Page) =>
-          page.evaluate(() => document.querySelector('script[type="module"]')!.getAttribute("src"));
-
-        const other = await context.newPage();
-        await other.goto(url);
-        await workerReady(other);
-        expect(await running(other)).toBe(oldEntry);
-        if (restart === "reloaded while another page of it is open") {
-          // Now the worker's page, running the old build and staying open.
-          await other.reload();
-          await expect(new OnboardingPage(other).heading).toBeVisible();
-        } else {
-          await other.close();
-        }
-
-        // The new build is published.
-        await rm(siteDir, { recursive: true });
-        await cp(newerDir, siteDir, { recursive: true });
-
-        // This start still runs the old build, from the cache, and fetches the new one meanwhile.
-        const second = await context.newPage();
-        await second.goto(url);
-        await expect(new OnboardingPage(second).heading).toBeVisible();
-        expect(await running(second)).toBe(oldEntry);
-        await expect
-          .poll(() =>
-            second.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting)),
-          )
-          .toBe(true);
-
-        let next = second;
-        if (restart === "closed and opened again") {
-          await second.close();
-          next = await context.newPage();
-          await next.goto(url);
-        } else {
-          // The reload still shows the old build (its worker has a page), which then has the new
-          // worker take over and loads once more; so does any other page of the app.
-          const loads = new Map<Page, number>([
-            [second, 0],
-            [other, 0],
-          ]);
-          for (const page of loads.keys()) page.on("load", () => loads.set(page, loads.get(page)! + 1));
-          const loaded = async (page: Page, count: number) => {
-            while (loads.get(page)! < count) await page.waitForEvent("load");
-          };
-          await second.reload();
-          await loaded(second, 2);
-          if (restart !== "reloaded") {
-            await loaded(other, 1);
-            expect(await running(other)).toBe(newEntry);
-          }
-        }
-        expect(await running(next)).toBe(newEntry);
-        await expect(new OnboardingPage(next).heading).toBeVisible();
-        // Nothing of the old build is left in the cache.
-        expect((await cachedUrls(next)).filter((cached) => cached.endsWith(oldEntry.slice(1)))).toEqual([]);
-      } finally {
-        server.close();
-        server.closeAllConnections();
-        await rm(siteDir, { recursive: true, force: true });
-      }
-    });
-  }
+    }
+  });
 });
