@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { installableWebApp } from "./vite.web_app.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -48,7 +49,8 @@ function contentSecurityPolicy(): Plugin {
 export default defineConfig({
   // Relative asset paths, so that one dist/ works from any origin and inside the Android WebView.
   base: "./",
-  plugins: [react(), contentSecurityPolicy()],
+  // installableWebApp: the manifest and the offline service worker (not in the Android build).
+  plugins: [react(), contentSecurityPolicy(), installableWebApp()],
   build: {
     target: "es2022",
     assetsInlineLimit: 0,

@@ -43,9 +43,9 @@ test.describe("device enrolment", () => {
     await expect(onboarding.errorBox).toHaveText(reply.message);
     await expect(onboarding.address).toHaveValue(store.subdomain);
     await expect(onboarding.token).toHaveValue("WRONG-TOKEN-0000");
-    // * editing leaves the message; the next press removes it, then enrols
+    // * the message goes once the field is changed; the next press enrols
     await onboarding.token.fill(store.deviceToken);
-    await expect(onboarding.errorBox).toBeVisible();
+    await expect(onboarding.errorBox).toHaveCount(0);
     await onboarding.button.click();
     await expect(new LoginPage(page).title).toBeVisible();
   });
@@ -100,7 +100,9 @@ test.describe("device enrolment", () => {
     await expect(login.title).toBeVisible();
   });
 
-  test("does not enrol on the keyboard's submit key", async ({ page }) => {
+  test("enrols on Enter in the token field, once, and not on Enter in the address field", async ({
+    page,
+  }) => {
     const store = await demo.createStore();
     const onboarding = new OnboardingPage(page);
     let registers = 0;
@@ -109,10 +111,34 @@ test.describe("device enrolment", () => {
     });
     await onboarding.fill(store.subdomain, store.deviceToken);
     await onboarding.address.press("Enter");
+    await expect(onboarding.heading).toBeVisible();
+    expect(registers).toBe(0);
     await onboarding.token.press("Enter");
-    await onboarding.button.click();
     await expect(new LoginPage(page).title).toBeVisible();
     expect(registers).toBe(1);
+  });
+
+  for (const pasted of [
+    `http://{store}.${domain}/`,
+    `{store}.${domain}`,
+    ` HTTP://{STORE}.${domain.toUpperCase()}/ `,
+  ]) {
+    test(`takes the pasted address ${JSON.stringify(pasted)} as the store's name`, async ({ page }) => {
+      const store = await demo.createStore();
+      const onboarding = new OnboardingPage(page);
+      const address = pasted
+        .replace("{store}", store.subdomain)
+        .replace("{STORE}", store.subdomain.toUpperCase());
+      await onboarding.enrol(address, store.deviceToken);
+      await expect(new LoginPage(page).title).toBeVisible();
+      await expect(page.getByText(`${store.subdomain}.${domain}`, { exact: true })).toBeVisible();
+    });
+  }
+
+  test("refuses a pasted address of another domain as any unusable address", async ({ page }) => {
+    const onboarding = new OnboardingPage(page);
+    await onboarding.enrol("https://demo.example.org/", "ANY-TOKEN");
+    await expect(onboarding.errorBox).toHaveText("Magaza ünvanı təyin edilməyib — cihazı qoşmaq lazımdır");
   });
 
   test("shows the service domain after the address and asks for the right keyboards", async ({ page }) => {

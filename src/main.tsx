@@ -10,6 +10,7 @@ import { createRoot } from "react-dom/client";
 import { _BootState } from "./boot_state";
 import { choosePlatform } from "./platform/choose";
 import { setPlatform } from "./platform/current";
+import { startOfflineCopy } from "./platform/web/service_worker";
 import { IonApp } from "./ui/components/ion_app";
 import { IonSpinner } from "./ui/components/ion_spinner";
 import { loadScreen, RouteView } from "./ui/navigation";
@@ -30,6 +31,8 @@ const _Boot = function Boot() {
     // The check never disturbs the user: a chunk that fails to load (offline) ends it silently too.
     afterFrame(() => {
       import("./updater").then((updater) => updater.checkAndPrompt(state)).catch(() => {});
+      // The web build's offline copy, made only now that the first screen's files have arrived.
+      startOfflineCopy();
     });
   });
   if (state.loading) {

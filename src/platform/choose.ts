@@ -1,4 +1,5 @@
-import { handleBackKey } from "../ui/back_key";
+import { followBrowserHistory, handleBackKey } from "../ui/back_key";
+import { browserHistory } from "../ui/browser_history";
 import { isNative } from "./android/native";
 import type { Platform } from "./ports";
 import { webPlatform } from "./web";
@@ -11,5 +12,7 @@ export async function choosePlatform(): Promise<Platform> {
     await android.listenToBackKey(handleBackKey);
     return android.androidPlatform();
   }
+  // The browser's back button and gesture close pages and dialogs as the back key does.
+  followBrowserHistory(browserHistory());
   return webPlatform();
 }

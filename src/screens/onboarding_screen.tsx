@@ -48,8 +48,13 @@ export function OnboardingScreen() {
           placeholder="XXXX-XXXX-XXXX"
           type="text"
           autoCapitalize="characters"
+          enterkeyhint="go"
           value={state._tokenInput}
           onIonInput={(event) => state.setTokenInput(event.detail.value ?? "")}
+          // The token is the last thing typed: Enter enrols as the button does.
+          onKeyDown={(event) => {
+            if (event.key === "Enter") void state._register();
+          }}
         >
           <IonIcon slot="start" icon={keyOutline} aria-hidden="true" />
         </IonInput>

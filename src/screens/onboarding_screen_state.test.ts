@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import * as Api from "../api";
 import type { Route, Shell } from "../ui/shell";
-import { _OnboardingScreenState } from "./onboarding_screen_state";
+import { _OnboardingScreenState, storeNameOf } from "./onboarding_screen_state";
 
 vi.mock("../api", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../api")>()),
@@ -96,12 +96,24 @@ describe("_register", () => {
     expect(state._error).toBe("ikinci");
   });
 
-  it("keeps the message while the fields are edited", async () => {
+  it.each([
+    ["address", (state: _OnboardingScreenState) => state.setSubdomainInput("demo2")],
+    ["token", (state: _OnboardingScreenState) => state.setTokenInput("NEW")],
+  ])("removes the message once the %s field changes", async (_field, edit) => {
     registerDevice.mockRejectedValue(new Api.ApiException("Token yanlışdır"));
     const { state } = screen();
     await state._register();
-    state.setTokenInput("NEW");
     expect(state._error).toBe("Token yanlışdır");
+    edit(state);
+    expect(state._error).toBeNull();
+  });
+
+  it("sends the store name of a pasted address", async () => {
+    registerDevice.mockResolvedValue({ success: true });
+    const { state } = screen();
+    state.setSubdomainInput(" HTTP://Demo.localhost:8788/ ");
+    await state._register();
+    expect(registerDevice).toHaveBeenCalledWith("demo", "");
   });
 
   it.each([
@@ -119,5 +131,31 @@ describe("_register", () => {
     expect(replaced).toEqual([]);
     expect(state._error).toBeNull();
     expect(redraws()).toBe(before);
+  });
+});
+
+describe("storeNameOf", () => {
+  it.each([
+    // Addresses of a store under the service domain, pasted whole.
+    ["http://demo.localhost:8788/", "localhost:8788", "demo"],
+    ["demo.localhost:8788", "localhost:8788", "demo"],
+    ["https://demo.localhost:8788/panel?x=1#top", "localhost:8788", "demo"],
+    ["demo.localhost", "localhost:8788", "demo"],
+    ["demo.localhost:8788/", "localhost:8788", "demo"],
+    ["https://demo.velbo.az", "velbo.az", "demo"],
+    ["https://demo.velbo.az/", "VELBO.AZ", "demo"],
+    ["shop-2.velbo.az", "velbo.az", "shop-2"],
+    // Anything else is left as typed, for the store client to judge.
+    ["demo", "localhost:8788", "demo"],
+    ["http://demo.localhost:9999/", "localhost:8788", "http://demo.localhost:9999/"],
+    ["https://demo.other.az/", "velbo.az", "https://demo.other.az/"],
+    ["demo.velbo.az:8443", "velbo.az", "demo.velbo.az:8443"],
+    ["http://localhost:8788/", "localhost:8788", "http://localhost:8788/"],
+    ["ftp://demo.velbo.az", "velbo.az", "ftp://demo.velbo.az"],
+    ["http://user@demo.velbo.az", "velbo.az", "http://user@demo.velbo.az"],
+    ["demoxvelbo.az", "velbo.az", "demoxvelbo.az"],
+    ["", "velbo.az", ""],
+  ])("takes %j under %j as %j", (address, domain, name) => {
+    expect(storeNameOf(address, domain)).toBe(name);
   });
 });

@@ -1,4 +1,5 @@
 import * as Api from "../api";
+import { serviceDomain } from "../settings";
 import { ScreenState } from "../ui/screen_state";
 import type { Shell } from "../ui/shell";
 
@@ -7,6 +8,23 @@ const edgeSpace = /^\p{White_Space}+|\p{White_Space}+$/gu;
 
 function trimUnicode(text: string): string {
   return text.replace(edgeSpace, "");
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/**
+ * The store name in an address pasted whole: a URL or host name of a store under `domain`
+ * ("http://demo.localhost:8788/", "demo.localhost:8788", "https://demo.example.com/x"), with the
+ * domain's port or none. Anything else comes back unchanged, for the store client to accept or
+ * refuse as it always does. `address` is already trimmed and in lower case.
+ */
+export function storeNameOf(address: string, domain: string = serviceDomain): string {
+  const [, host = "", port] = /^([^:]*)(?::(\d+))?$/.exec(domain.toLowerCase()) ?? [];
+  const portPart = port ? `(?::${port})?` : "";
+  const form = new RegExp(`^(?:https?://)?([a-z0-9.-]+)\\.${escapeRegExp(host)}${portPart}(?:[/?#].*)?$`);
+  return form.exec(address)?.[1] ?? address;
 }
 
 /** Enrols the handset with one store: the address and the device token typed once. */
@@ -22,11 +40,17 @@ export class _OnboardingScreenState extends ScreenState {
 
   setSubdomainInput(text: string): void {
     this._subdomainInput = text;
-    this.changed();
+    this.#edited();
   }
 
   setTokenInput(text: string): void {
     this._tokenInput = text;
+    this.#edited();
+  }
+
+  /** A message about what was typed goes once the user changes it. */
+  #edited(): void {
+    this._error = null;
     this.changed();
   }
 
@@ -37,7 +61,7 @@ export class _OnboardingScreenState extends ScreenState {
     this.changed();
     // Host names compare without case, and toLowerCase follows the locale-independent rules
     // (a capital I always becomes i), unlike toLocaleLowerCase on a Turkish or Azerbaijani handset.
-    const subdomain = trimUnicode(this._subdomainInput).toLowerCase();
+    const subdomain = storeNameOf(trimUnicode(this._subdomainInput).toLowerCase());
     const token = trimUnicode(this._tokenInput);
     try {
       await Api.registerDevice(subdomain, token);

@@ -1,0 +1,193 @@
+import { execFile } from "node:child_process";
+import { cp, readFile, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { promisify } from "node:util";
+import type { Page } from "@playwright/test";
+import { findAppFile, sendFile } from "../demo-server/static_files.ts";
+import { demo } from "./support/demo_client";
+import { expect, test } from "./support/fixtures";
+import { OnboardingPage } from "./support/pages_auth";
+import { backOffice, signIn } from "./support/pages_counting";
+
+// The web build's service worker: the app starts offline, and a new build takes over at the next
+// start. Each test has a fresh browser context, so each starts without a worker.
+
+/** Resolves once the page's service worker is active, its precache complete. */
+async function workerReady(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+}
+
+/** Every address the app's caches hold. */
+function cachedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    }
+    return urls;
+  });
+}
+
+test.describe("with the service worker", () => {
+  test("a reload without network shows the first screen, and the network is really gone", async ({
+    page,
+    context,
+  }) => {
+    await page.goto("/");
+    await expect(new OnboardingPage(page).heading).toBeVisible();
+    await workerReady(page);
+    await context.setOffline(true);
+    const response = await page.reload();
+    expect(response?.fromServiceWorker()).toBe(true);
+    await expect(new OnboardingPage(page).heading).toBeVisible();
+    // The update service is not answered from any cache either.
+    const check = await page.evaluate(() =>
+      fetch("./api/app/version").then(
+        (r) => `answered ${r.status}`,
+        () => "failed",
+      ),
+    );
+    expect(check).toBe("failed");
+  });
+
+  test("is installable: a manifest with the name, standalone display, theme colour and icons", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await workerReady(page);
+    const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+    const manifest = await page.evaluate(async (url) => (await fetch(url!)).json(), href);
+    expect(manifest).toMatchObject({
+      name: "VELBO Sayım",
+      display: "standalone",
+      theme_color: "#1e40af",
+      start_url: "./",
+    });
+    for (const icon of manifest.icons as { src: string; type: string }[]) {
+      const type = await page.evaluate(
+        async (src) => (await fetch(src)).headers.get("content-type"),
+        icon.src,
+      );
+      expect(type).toBe(icon.type);
+    }
+    // Chromium's own verdict, but for the test browser's private profile, where nothing installs.
+    const cdp = await page.context().newCDPSession(page);
+    const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+    expect(installabilityErrors.filter((error) => error.errorId !== "in-incognito")).toEqual([]);
+  });
+
+  test("no store request and no update check is answered from the cache", async ({ page, request }) => {
+    const store = await backOffice.createStore(request);
+    await page.goto("/");
+    await workerReady(page);
+    // From here on the page is the worker's.
+    await page.reload();
+    await expect(new OnboardingPage(page).heading).toBeVisible();
+    const fromWorker: string[] = [];
+    page.on("response", (response) => {
+      const url = new URL(response.url());
+      const toStore = url.host.endsWith(`.${demo.domain}`);
+      if ((toStore || url.pathname.startsWith("/api/")) && response.fromServiceWorker())
+        fromWorker.push(url.href);
+    });
+    const list = await signIn(page, store);
+    await page.reload();
+    await expect(list.title).toBeVisible();
+    await expect(page.getByRole("button").filter({ hasText: "məhsul" }).first()).toBeVisible();
+    expect(fromWorker).toEqual([]);
+    const cached = await cachedUrls(page);
+    expect(cached.length).toBeGreaterThan(0);
+    expect(cached.filter((url) => url.includes("/api/") || new URL(url).host !== demo.domain)).toEqual([]);
+    // Every list load reached the store.
+    const loads = (await backOffice.state(request, store.subdomain)).requests.filter(
+      (r) => r.method === "GET" && r.path === "/api/sayim/audits",
+    );
+    expect(loads).toHaveLength(2);
+  });
+});
+
+test.describe("a new build", () => {
+  const builtDir = `e2e/.generated/dist-${demo.port}`;
+  const newerDir = `e2e/.generated/newer-build-${demo.port}`;
+
+  test.beforeAll(async () => {
+    // A real second build: the same app with the next build number.
+    test.setTimeout(120_000);
+    const build = Number(JSON.parse(await readFile("package.json", "utf8")).build) + 1;
+    await promisify(execFile)(
+      "npx",
+      ["vite", "build", "--logLevel", "error", "--outDir", newerDir, "--emptyOutDir"],
+      { env: { ...process.env, VITE_SERVICE_DOMAIN: demo.domain, VITE_APP_BUILD: String(build) } },
+    );
+  });
+
+  /** The entry script a build's page names. */
+  async function entryOf(dir: string): Promise<string> {
+    const html = await readFile(`${dir}/index.html`, "utf8");
+    return /<script type="module"[^>]* src="([^"]+)"/.exec(html)![1]!;
+  }
+
+  /** Serves `dir` as a static site on a port of its own (its own origin, so its own worker). */
+  async function serve(dir: string): Promise<{ server: Server; url: string }> {
+    const server = createServer((req, res) => {
+      const path = new URL(req.url ?? "/", "http://x").pathname;
+      void findAppFile(dir, path).then((file) => {
+        if (file) void sendFile(res, {}, file, false);
+        else res.writeHead(404).end();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
+  }
+
+  test("replaces the old one at the next start, never under a running app", async ({ context }, info) => {
+    const siteDir = `e2e/.generated/site-${demo.port}-${info.workerIndex}-${info.retry}`;
+    await rm(siteDir, { recursive: true, force: true });
+    await cp(builtDir, siteDir, { recursive: true });
+    const { server, url } = await serve(siteDir);
+    try {
+      const [oldEntry, newEntry] = [await entryOf(builtDir), await entryOf(newerDir)];
+      expect(newEntry).not.toBe(oldEntry);
+      const running = (page: Page) =>
+        page.evaluate(() => document.querySelector('script[type="module"]')!.getAttribute("src"));
+
+      const first = await context.newPage();
+      await first.goto(url);
+      await workerReady(first);
+      expect(await running(first)).toBe(oldEntry);
+      await first.close();
+
+      // The new build is published.
+      await rm(siteDir, { recursive: true });
+      await cp(newerDir, siteDir, { recursive: true });
+
+      // This start still runs the old build, from the cache, and fetches the new one meanwhile.
+      const second = await context.newPage();
+      await second.goto(url);
+      await expect(new OnboardingPage(second).heading).toBeVisible();
+      expect(await running(second)).toBe(oldEntry);
+      await expect
+        .poll(() =>
+          second.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting)),
+        )
+        .toBe(true);
+      // A reload while the new worker waits still starts the app.
+      await second.reload();
+      await expect(new OnboardingPage(second).heading).toBeVisible();
+
+      // Closed and opened again: the new build.
+      await second.close();
+      const next = await context.newPage();
+      await next.goto(url);
+      expect(await running(next)).toBe(newEntry);
+      await expect(new OnboardingPage(next).heading).toBeVisible();
+      // Nothing of the old build is left in the cache.
+      expect((await cachedUrls(next)).filter((cached) => cached.endsWith(oldEntry.slice(1)))).toEqual([]);
+    } finally {
+      server.close();
+      server.closeAllConnections();
+      await rm(siteDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,51 @@
+import type { Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+/** `vite build --mode android`: the Capacitor package, whose files are on the handset already. */
+const androidMode = "android";
+
+/**
+ * The installable web app: its manifest, and a service worker that precaches every file of the
+ * build so that the app starts without a network. Only the app's own files are cached; the store
+ * interface, the update service and the install package always go to the network.
+ *
+ * A new build's worker waits until no page of the old app is open (no skipWaiting, no
+ * clientsClaim), so a new build replaces the old one on the next start and never under a running
+ * app, whose screens load their files lazily.
+ * Left out of the dev server and of the Android build.
+ */
+export function installableWebApp(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: "prompt",
+    manifest: {
+      name: "VELBO Sayım",
+      short_name: "VELBO Sayım",
+      lang: "en-US",
+      id: "./",
+      start_url: "./",
+      scope: "./",
+      display: "standalone",
+      theme_color: "#1e40af",
+      background_color: "#fbf8ff",
+      icons: [
+        { src: "icon-192.png", sizes: "192x192", type: "image/png" },
+        { src: "icon-512.png", sizes: "512x512", type: "image/png" },
+        { src: "icon-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        { src: "icon.svg", sizes: "any", type: "image/svg+xml" },
+      ],
+    },
+    workbox: {
+      globPatterns: ["**/*.{html,js,css,wasm,woff2,png,svg}"],
+      // The barcode decoder's WebAssembly is about 1 MB.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      // The app has one page, precached as the scope's index; every other address (the update
+      // service, the install package, the back office's own pages) is not the app's to answer.
+      navigateFallback: null,
+      cleanupOutdatedCaches: true,
+    },
+  }).map((plugin) => ({
+    ...plugin,
+    apply: (_config, env) => env.command === "build" && env.mode !== androidMode,
+  }));
+}
