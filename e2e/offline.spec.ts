@@ -4,7 +4,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { promisify } from "node:util";
 import type { Page } from "@playwright/test";
-import { findAppFile, sendFile } from "../demo-server/static_files.ts";
+import { findAppFile, PrecompressedFiles, sendFile } from "../demo-server/static_files.ts";
 import { demo } from "./support/demo_client";
 import { expect, test } from "./support/fixtures";
 import { OnboardingPage } from "./support/pages_auth";
@@ -130,10 +130,12 @@ test.describe("a new build", () => {
 
   /** Serves `dir` as a static site on a port of its own (its own origin, so its own worker). */
   async function serve(dir: string): Promise<{ server: Server; url: string }> {
+    // Files published after the start are sent as they are, each revalidated or immutable as the back office does.
+    const files = await PrecompressedFiles.of(dir);
     const server = createServer((req, res) => {
       const path = new URL(req.url ?? "/", "http://x").pathname;
       void findAppFile(dir, path).then((file) => {
-        if (file) void sendFile(res, {}, file, false);
+        if (file) void sendFile(req, res, {}, file, files);
         else res.writeHead(404).end();
       });
     });
