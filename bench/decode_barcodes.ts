@@ -15,13 +15,14 @@ import { renderSymbol, type PlacedSymbol } from "../e2e/support/y4m.ts";
 import { freePort, handheld, median, throttledPage, type BenchContext, type Row } from "./harness.ts";
 
 const photosDir = process.env.BARCODE_PHOTOS ?? join(import.meta.dirname, "..", "..", "shared", "barcodes");
-const minimumPhotos = 131;
+const minimumPhotos = 140;
 const minimumSpeedup = { photos: 4, frames: 2 };
 const emptyFrames = 8;
 
 interface Outcome {
   texts: string[];
   ms: number;
+  attempt?: number;
 }
 interface Pair {
   app: Outcome;
@@ -245,34 +246,66 @@ async function runFrames(page: Page, ctx: BenchContext): Promise<Row[]> {
 
 async function runPhotos(page: Page, ctx: BenchContext): Promise<Row[]> {
   const photos = photoList();
-  let appHits = 0;
-  let zxingHits = 0;
+  const tally = { twoPass: 0, all: 0, zxing: 0, wrongTwoPass: 0, wrongAll: 0 };
   let appTotal = 0;
   let zxingTotal = 0;
   const missed: string[] = [];
+  const folders = new Map<string, { photos: number; twoPass: number; all: number }>();
   for (const { path, expected } of photos) {
     const url = `/__photos/${path.split("/").map(encodeURIComponent).join("/")}`;
     const pair = await page.evaluate((u) => window.decodeBench.photo(u), url);
     appTotal += pair.app.ms;
     zxingTotal += pair.zxing.ms;
-    if (matches(pair.app, expected)) appHits++;
-    else missed.push(path);
-    if (matches(pair.zxing, expected)) zxingHits++;
+    const folder = folders.get(path.split("/")[0]) ?? { photos: 0, twoPass: 0, all: 0 };
+    folders.set(path.split("/")[0], folder);
+    folder.photos++;
+    // The quick and the thorough read alone are what the camera made of a frame before the enlarged attempts.
+    const read = pair.app.texts.length > 0;
+    const right = matches(pair.app, expected);
+    const withinTwo = (pair.app.attempt ?? 0) < 2;
+    if (right) {
+      tally.all++;
+      folder.all++;
+      if (withinTwo) {
+        tally.twoPass++;
+        folder.twoPass++;
+      }
+    } else {
+      missed.push(path);
+      if (read) {
+        tally.wrongAll++;
+        if (withinTwo) tally.wrongTwoPass++;
+      }
+    }
+    if (matches(pair.zxing, expected)) tally.zxing++;
   }
   const appMs = appTotal / photos.length;
   const zxingMs = zxingTotal / photos.length;
   ctx.log(
-    `photos: app ${appHits}/${photos.length} at ${appMs.toFixed(1)} ms, zxing ${zxingHits} at ${zxingMs.toFixed(1)} ms`,
+    `photos: app ${tally.all}/${photos.length} (quick + thorough ${tally.twoPass}) at ${appMs.toFixed(1)} ms, ` +
+      `zxing ${tally.zxing} at ${zxingMs.toFixed(1)} ms`,
   );
   ctx.log(`photos the app missed: ${missed.join(" ")}`);
+  const perFolder = [...folders]
+    .map(([name, f]) => `${name} ${f.all}/${f.photos} (${f.twoPass})`)
+    .join(", ");
   return [
     {
       name: `photos of shared/barcodes decoded (of ${photos.length})`,
-      value: appHits,
+      value: tally.all,
       unit: "images",
       target: `≥ ${minimumPhotos}`,
-      peer: { name: "@zxing/library try-harder", value: zxingHits },
-      pass: appHits >= minimumPhotos,
+      peer: { name: "the quick and the thorough read alone", value: tally.twoPass },
+      pass: tally.all >= minimumPhotos,
+      note: `per folder, all attempts (quick + thorough alone): ${perFolder}; @zxing/library try-harder read ${tally.zxing}`,
+    },
+    {
+      name: "photos of shared/barcodes read as another code, in a single frame",
+      value: tally.wrongAll,
+      unit: "images",
+      target: "none reported (the camera confirms a code in a second frame)",
+      peer: { name: "the quick and the thorough read alone", value: tally.wrongTwoPass },
+      pass: true,
     },
     {
       name: "photos of shared/barcodes: mean time per image",

@@ -10,7 +10,7 @@ import {
   MultiFormatReader,
   RGBLuminanceSource,
 } from "@zxing/library";
-import { barcodeReader } from "../../src/platform/web/camera";
+import { frameReader } from "../../src/platform/web/barcode_reader";
 
 const zxingFormats = [
   BarcodeFormat.EAN_13,
@@ -33,18 +33,22 @@ zxing.setHints(
 export interface Outcome {
   texts: string[];
   ms: number;
+  /** For the app: the attempt that read something (0 = the quick read), or the number of attempts. */
+  attempt?: number;
 }
 
 /**
- * What the camera spends on a symbol: a quick read, and when that finds nothing the thorough read that
- * the camera makes of its next frame. For a frame without a symbol that is the cost of two frames.
+ * What the camera spends on a symbol: its attempts in turn (a quick read, a thorough one, then the
+ * enlarged ones), as the camera makes them on consecutive frames, until one reads something. For a
+ * frame without a symbol that is the cost of one round of frames.
  */
 async function appDecode(image: ImageData): Promise<Outcome> {
-  const reader = await barcodeReader();
+  const reader = await frameReader();
   const start = performance.now();
-  let found = await reader.detect(image, false);
-  if (found.length === 0) found = await reader.detect(image, true);
-  return { texts: found.map((b) => b.rawValue), ms: performance.now() - start };
+  let texts: string[] = [];
+  let attempt = 0;
+  for (; attempt < reader.attempts && texts.length === 0; attempt++) texts = await reader.read(image, attempt);
+  return { texts, ms: performance.now() - start, attempt: texts.length > 0 ? attempt - 1 : attempt };
 }
 
 function zxingDecode(image: ImageData): Outcome {

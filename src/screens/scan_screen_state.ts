@@ -101,8 +101,12 @@ export class _ScanScreenState extends ScreenState {
   _lastResult: JsonObject | null = null;
   /** Why the camera box shows no picture; `null` while the camera runs or starts. */
   _cameraFailure: CameraFailure | null = null;
+  /** Whether the running camera has a light the counter can switch, and whether it is on. */
+  _torchSupported = false;
+  _torchOn = false;
   #cameraStarted = false;
   #camera: CameraSession | null = null;
+  #video: HTMLVideoElement | null = null;
 
   constructor(
     private readonly shell: Shell,
@@ -137,20 +141,55 @@ export class _ScanScreenState extends ScreenState {
   readonly _attachCamera = (video: HTMLVideoElement): void => {
     if (this.readOnly || this.#cameraStarted || !this.mounted) return;
     this.#cameraStarted = true;
+    this.#video = video;
+    this.#startCamera(video);
+  };
+
+  /** After a refused or missing camera: asks for it again, in the same box, without leaving the count. */
+  readonly _retryCamera = (): void => {
+    if (this.readOnly || !this.mounted || !this.#video || this._cameraFailure === null) return;
+    this._cameraFailure = null;
+    this.changed();
+    this.#startCamera(this.#video);
+  };
+
+  readonly _toggleTorch = (): void => {
+    const camera = this.#camera;
+    if (!camera?.torchSupported) return;
+    const on = !this._torchOn;
+    camera.setTorch(on).then(
+      () => {
+        // The state shown is the light's own: it changes only once the camera has switched it.
+        if (!this.mounted || this.#camera !== camera) return;
+        this._torchOn = on;
+        this.changed();
+      },
+      () => undefined,
+    );
+  };
+
+  #startCamera(video: HTMLVideoElement): void {
     platform()
       .camera.start({ video, intervalMs: detectionIntervalMs, onDetect: this._onDetect })
       .then(
         (session) => {
-          if (this.mounted) this.#camera = session;
-          else session.stop();
+          if (!this.mounted) {
+            session.stop();
+            return;
+          }
+          this.#camera = session;
+          this._torchSupported = session.torchSupported;
+          this._torchOn = false;
+          if (session.torchSupported) this.changed();
         },
         (error: unknown) => {
+          if (!this.mounted) return;
           this._cameraFailure =
             error instanceof PlatformError && error.kind === "denied" ? "denied" : "unavailable";
           this.changed();
         },
       );
-  };
+  }
 
   readonly _onDetect = (detection: Detection): void => {
     if (this.readOnly || !this.mounted) return;
@@ -252,6 +291,9 @@ export class _ScanScreenState extends ScreenState {
   };
 
   override dispose(): void {
+    // Stopping the camera ends its track, which puts the light out; it is switched off first all the
+    // same, as some handsets keep a torch lit until told.
+    if (this._torchOn) this.#camera?.setTorch(false).catch(() => undefined);
     this.#camera?.stop();
     this.#camera = null;
     super.dispose();

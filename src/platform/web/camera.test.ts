@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ReaderOptions, ReadResult } from "zxing-wasm/reader";
 import type { Detection } from "../ports";
+import type { FramePort, FrameReply, FrameRequest } from "./barcode_reader";
+import { confirmDelayMs, ReadConfirmation } from "./camera";
 
 type Found = Pick<ReadResult, "format" | "text" | "extra">;
 
 const zxing = vi.hoisted(() => ({
-  read: vi.fn<(image: unknown, options: ReaderOptions) => Promise<Found[]>>(),
+  read: vi.fn<(image: ImageData, options: ReaderOptions) => Promise<Found[]>>(),
   prepare:
     vi.fn<
       (options: { overrides: { locateFile: (path: string, prefix: string) => string } }) => Promise<void>
@@ -19,43 +21,69 @@ vi.mock("zxing-wasm/reader", () => ({
 
 const ean13 = (text: string): Found => ({ format: "EAN13", text, extra: "" });
 
-/** Canvases the decoder draws frames on: their sizes and the frames drawn on each. */
-let canvases: { width: number; height: number; drawn: number }[];
+/** What the decoder drew on its canvases: the transforms of enlarged attempts among them. */
+let drawn: { width: number; height: number; rotated: number; scaled: number }[];
 
 class FakeOffscreenCanvas {
-  readonly record: { width: number; height: number; drawn: number };
   constructor(
     readonly width: number,
     readonly height: number,
-  ) {
-    this.record = { width, height, drawn: 0 };
-    canvases.push(this.record);
-  }
+  ) {}
   getContext() {
+    let rotated = 0;
+    let scaled = 1;
     return {
       canvas: this,
-      drawImage: () => void this.record.drawn++,
+      fillRect: () => undefined,
+      setTransform: () => undefined,
+      rotate: (angle: number) => void (rotated = (angle * 180) / Math.PI),
+      scale: (factor: number) => void (scaled = factor),
+      drawImage: () => void drawn.push({ width: this.width, height: this.height, rotated, scaled }),
       getImageData: (_x: number, _y: number, width: number, height: number) => ({
         width,
         height,
-        data: new Uint8ClampedArray(width * height * 4),
+        data: new Uint8ClampedArray(0),
       }),
     };
   }
 }
 
+/** The camera's worker, run in this thread on the real decoding side: messages cross as they would. */
+class FakeWorker {
+  static made = 0;
+  onmessage: ((event: { data: FrameReply }) => void) | null = null;
+  onerror: (() => void) | null = null;
+  readonly #inside: FramePort = {
+    onmessage: null,
+    postMessage: (reply) => queueMicrotask(() => this.onmessage?.({ data: reply })),
+  };
+  constructor() {
+    FakeWorker.made++;
+    void import("./barcode_reader").then(({ serveFrames }) => serveFrames(this.#inside));
+  }
+  postMessage(request: FrameRequest, transfer: unknown[]) {
+    expect(transfer).toEqual([request.frame]);
+    queueMicrotask(() => this.#inside.onmessage?.({ data: request } as MessageEvent<FrameRequest>));
+  }
+  terminate() {}
+}
+
 class FakeTrack {
   readyState = "live";
+  capabilities: Record<string, unknown> = {};
+  applied: unknown[] = [];
   stop = vi.fn(() => {
     this.readyState = "ended";
   });
+  getCapabilities = () => this.capabilities;
+  applyConstraints = async (constraints: unknown) => void this.applied.push(constraints);
 }
 
 function fakeVideo() {
   return {
     readyState: 4,
-    videoWidth: 640,
-    videoHeight: 480,
+    videoWidth: 1280,
+    videoHeight: 720,
     muted: false,
     playsInline: false,
     style: {} as { objectFit?: string },
@@ -67,16 +95,31 @@ function fakeVideo() {
 
 let tracks: FakeTrack[];
 let getUserMedia: ReturnType<typeof vi.fn>;
+/** Every frame taken from the video, with whether it was let go. */
+let frames: { width: number; height: number; close: () => void; closed: boolean }[];
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.resetModules();
   zxing.read.mockReset().mockResolvedValue([]);
   zxing.prepare.mockReset().mockResolvedValue(undefined);
-  canvases = [];
+  drawn = [];
+  frames = [];
+  FakeWorker.made = 0;
   vi.stubGlobal("OffscreenCanvas", FakeOffscreenCanvas);
+  vi.stubGlobal("Worker", FakeWorker);
+  vi.stubGlobal("createImageBitmap", async (video: { videoWidth: number; videoHeight: number }) => {
+    const frame = {
+      width: video.videoWidth,
+      height: video.videoHeight,
+      closed: false,
+      close: () => void (frame.closed = true),
+    };
+    frames.push(frame);
+    return frame;
+  });
   tracks = [new FakeTrack()];
-  getUserMedia = vi.fn(async () => ({ getTracks: () => tracks }));
+  getUserMedia = vi.fn(async () => ({ getTracks: () => tracks, getVideoTracks: () => tracks }));
   vi.stubGlobal("navigator", { mediaDevices: { getUserMedia } });
   vi.stubGlobal("HTMLMediaElement", { HAVE_CURRENT_DATA: 2 });
 });
@@ -95,6 +138,17 @@ async function start(onDetect: (detection: Detection) => void = () => undefined,
     onDetect,
   });
   return { session, video };
+}
+
+/** The codes reported, with the time (ms since the start) each was reported at. */
+function reports() {
+  const seen: { code: string | null; at: number }[] = [];
+  const began = Date.now();
+  return {
+    seen,
+    onDetect: (detection: Detection) =>
+      seen.push({ code: detection.barcodes[0].rawValue, at: Date.now() - began }),
+  };
 }
 
 describe("the browser camera", () => {
@@ -119,26 +173,39 @@ describe("the browser camera", () => {
     );
   });
 
-  it("reports detections with barcodes at most once per interval, and nothing for empty frames", async () => {
-    const seen: Detection[] = [];
+  it("reports a code once a second frame reads it, soon after the first, then once per interval", async () => {
+    const { seen, onDetect } = reports();
     zxing.read.mockResolvedValueOnce([]).mockResolvedValue([ean13("4760123000016")]);
-    await start((detection) => seen.push(detection));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(seen).toEqual([]);
-    await vi.advanceTimersByTimeAsync(249);
+    await start(onDetect);
+    // 0: nothing (quick); 250: first read (thorough); 350: the second frame confirms it.
+    await vi.advanceTimersByTimeAsync(349);
     expect(seen).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(seen).toEqual([{ barcodes: [{ rawValue: "4760123000016" }] }]);
+    expect(seen).toEqual([{ code: "4760123000016", at: 250 + confirmDelayMs }]);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(seen).toHaveLength(5);
+    expect(seen.map((s) => s.at)).toEqual([350, 600, 850, 1100, 1350]);
+  });
+
+  it("hands each frame to the worker and lets every frame go, one worker for every camera started", async () => {
+    zxing.read.mockResolvedValue([ean13("4760123000016")]);
+    const first = await start();
+    await vi.advanceTimersByTimeAsync(1000);
+    first.session.stop();
+    const second = await start();
+    await vi.advanceTimersByTimeAsync(1000);
+    second.session.stop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(frames.length).toBeGreaterThan(8);
+    expect(frames.every((frame) => frame.closed)).toBe(true);
+    expect(FakeWorker.made).toBe(1);
   });
 
   it("stops every track and the decoding when the session stops, once", async () => {
     tracks.push(new FakeTrack());
-    const seen: Detection[] = [];
+    const { seen, onDetect } = reports();
     zxing.read.mockResolvedValue([ean13("4760123000016")]);
-    const { session, video } = await start((detection) => seen.push(detection));
-    await vi.advanceTimersByTimeAsync(0);
+    const { session, video } = await start(onDetect);
+    await vi.advanceTimersByTimeAsync(confirmDelayMs);
     session.stop();
     session.stop();
     await vi.advanceTimersByTimeAsync(2000);
@@ -146,6 +213,21 @@ describe("the browser camera", () => {
     expect(tracks.map((t) => t.readyState)).toEqual(["ended", "ended"]);
     expect(tracks[0].stop).toHaveBeenCalledTimes(1);
     expect(video.srcObject).toBeNull();
+  });
+
+  it("switches the light where the track offers one, and has none elsewhere", async () => {
+    tracks[0].capabilities = { torch: true };
+    const { session } = await start();
+    expect(session.torchSupported).toBe(true);
+    await session.setTorch(true);
+    await session.setTorch(false);
+    expect(tracks[0].applied).toEqual([{ advanced: [{ torch: true }] }, { advanced: [{ torch: false }] }]);
+    session.stop();
+
+    tracks = [new FakeTrack()];
+    const dark = await start();
+    expect(dark.session.torchSupported).toBe(false);
+    await expect(dark.session.setTorch(true)).rejects.toMatchObject({ kind: "unavailable" });
   });
 
   it.each([
@@ -165,10 +247,13 @@ describe("the browser camera", () => {
     await expect(start()).rejects.toMatchObject({ kind: "unavailable" });
   });
 
-  it("releases the camera when the decoder cannot load", async () => {
-    zxing.prepare.mockRejectedValue(new Error("wasm failed"));
+  it("releases the camera when the decoder cannot load, and loads it anew at the next start", async () => {
+    zxing.prepare.mockRejectedValueOnce(new Error("wasm failed"));
     await expect(start()).rejects.toMatchObject({ kind: "unavailable" });
     expect(tracks[0].readyState).toBe("ended");
+    tracks = [new FakeTrack()];
+    await expect(start()).resolves.toBeDefined();
+    expect(FakeWorker.made).toBe(2);
   });
 
   it("uses the platform's detector when it reads every store format", async () => {
@@ -190,10 +275,10 @@ describe("the browser camera", () => {
         detect = native;
       },
     );
-    const seen: Detection[] = [];
-    await start((detection) => seen.push(detection));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(seen).toEqual([{ barcodes: [{ rawValue: "native" }] }]);
+    const { seen, onDetect } = reports();
+    await start(onDetect);
+    await vi.advanceTimersByTimeAsync(confirmDelayMs);
+    expect(seen.map((s) => s.code)).toEqual(["native"]);
     expect(zxing.prepare).not.toHaveBeenCalled();
   });
 
@@ -205,49 +290,89 @@ describe("the browser camera", () => {
       },
     );
     await start();
+    await vi.advanceTimersByTimeAsync(0);
     expect(zxing.prepare).toHaveBeenCalledTimes(1);
   });
 });
 
-describe("ZXing reading camera frames", () => {
-  const thorough = (options: ReaderOptions) =>
-    Boolean(options.tryHarder && options.tryRotate && options.tryInvert);
-
-  it("reads a frame thoroughly after a quick read finds nothing, and keeps so while that finds a barcode", async () => {
-    const seen: Detection[] = [];
-    zxing.read
-      .mockResolvedValueOnce([])
-      .mockResolvedValueOnce([ean13("4760123000016")])
-      .mockResolvedValueOnce([])
-      .mockResolvedValueOnce([ean13("4760123000023")])
-      .mockResolvedValueOnce([])
-      .mockResolvedValue([]);
-    await start((detection) => seen.push(detection));
-    await vi.advanceTimersByTimeAsync(1250);
-    expect(zxing.read.mock.calls.map(([, options]) => thorough(options))).toEqual([
-      false,
-      true,
-      true,
-      false,
-      false,
-      true,
-    ]);
-    expect(zxing.read.mock.calls.every(([, options]) => options.maxNumberOfSymbols === 1)).toBe(true);
-    expect(seen.map((d) => d.barcodes[0].rawValue)).toEqual(["4760123000016", "4760123000023"]);
+describe("reporting only codes two frames agree on", () => {
+  it.each<[string, (string | null)[], (string | null)[]]>([
+    ["two alternating texts: never", ["A", "B", "A", "B", "A", "B"], [null, null, null, null, null, null]],
+    ["the same text twice", ["A", "A", "A"], [null, "A", "A"]],
+    ["a misread, then the right code", ["X", "A", "A"], [null, null, "A"]],
+    ["a frame without a read between two reads", ["A", null, "A"], [null, null, "A"]],
+    ["a new code needs its own second frame", ["A", "A", "B", "B"], [null, "A", null, "B"]],
+    ["a lone misread inside a run", ["A", "A", "X", "A", "A"], [null, "A", null, null, "A"]],
+  ])("%s", (_case, reads, reported) => {
+    const confirmation = new ReadConfirmation(750);
+    expect(reads.map((text, n) => confirmation.offer(text, n * 250))).toEqual(reported);
   });
 
-  it("reads every frame from one canvas of the video's size, made anew when the size changes", async () => {
-    const { video } = await start();
-    await vi.advanceTimersByTimeAsync(500);
-    video.videoWidth = 1280;
-    video.videoHeight = 720;
-    await vi.advanceTimersByTimeAsync(500);
-    expect(canvases).toEqual([
-      { width: 640, height: 480, drawn: 3 },
-      { width: 1280, height: 720, drawn: 2 },
+  it("lets two reads agree only within the window", () => {
+    const confirmation = new ReadConfirmation(750);
+    expect(confirmation.offer("A", 0)).toBeNull();
+    expect(confirmation.pending).toBe(true);
+    expect(confirmation.offer(null, 700)).toBeNull();
+    expect(confirmation.offer("A", 800)).toBeNull();
+    expect(confirmation.offer("A", 1550)).toBe("A");
+    expect(confirmation.pending).toBe(false);
+  });
+
+  it("never reports from a camera whose frames alternate between two texts", async () => {
+    const { seen, onDetect } = reports();
+    let n = 0;
+    zxing.read.mockImplementation(async () => [ean13(n++ % 2 === 0 ? "4760123000016" : "1077778003259")]);
+    await start(onDetect);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(n).toBeGreaterThan(20);
+    expect(seen).toEqual([]);
+  });
+});
+
+describe("ZXing reading camera frames", () => {
+  const kind = (options: ReaderOptions) =>
+    options.tryHarder && options.tryRotate && options.tryInvert ? "thorough" : "quick";
+
+  it("goes from the quick read to ever more searching attempts on frames that show nothing, and keeps one that reads", async () => {
+    const replies: Found[][] = [[], [], [], [ean13("4760123000016")], [ean13("4760123000016")], [], [], []];
+    zxing.read.mockImplementation(async () => replies.shift() ?? []);
+    await start();
+    // Frames at 0, 250, 500, 750 (read), 850 (confirmed), 1100 (nothing), 1350 and 1600.
+    await vi.advanceTimersByTimeAsync(1600);
+    const images = zxing.read.mock.calls.map(([image, options]) => [
+      `${image.width}x${image.height}`,
+      kind(options),
     ]);
-    expect(zxing.read.mock.calls.map(([image]) => (image as ImageData).width)).toEqual([
-      640, 640, 640, 1280, 1280,
+    expect(images).toEqual([
+      ["1280x720", "quick"],
+      ["1280x720", "thorough"],
+      // Enlarged 1.5x, and 2x turned: only the middle, so as to stay within a 1280x720 frame's pixels.
+      ["1280x720", "thorough"],
+      ["1280x720", "thorough"],
+      ["1280x720", "thorough"],
+      ["1280x720", "thorough"],
+      ["1280x720", "quick"],
+      ["1280x720", "thorough"],
+    ]);
+    expect(drawn.filter((d) => d.scaled !== 1).map((d) => [d.scaled, Math.round(d.rotated)])).toEqual([
+      [1.5, 0],
+      [2, 5],
+      [2, 5],
+      [2, 5],
+    ]);
+    expect(zxing.read.mock.calls.every(([, options]) => options.maxNumberOfSymbols === 1)).toBe(true);
+  });
+
+  it("enlarges a small frame whole", async () => {
+    const { video } = await start();
+    video.videoWidth = 320;
+    video.videoHeight = 240;
+    await vi.advanceTimersByTimeAsync(750);
+    expect(zxing.read.mock.calls.map(([image]) => `${image.width}x${image.height}`)).toEqual([
+      "320x240",
+      "320x240",
+      "480x360",
+      "640x480",
     ]);
   });
 
@@ -272,10 +397,10 @@ describe("ZXing reading camera frames", () => {
     ],
     ["an EAN-8 unchanged", { format: "EAN8", text: "96385074", extra: "" }, "96385074"],
   ])("reports %s", async (_case, found, rawValue) => {
-    const seen: Detection[] = [];
+    const { seen, onDetect } = reports();
     zxing.read.mockResolvedValue([found]);
-    await start((detection) => seen.push(detection));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(seen).toEqual([{ barcodes: [{ rawValue }] }]);
+    await start(onDetect);
+    await vi.advanceTimersByTimeAsync(confirmDelayMs);
+    expect(seen.map((s) => s.code)).toEqual([rawValue]);
   });
 });
