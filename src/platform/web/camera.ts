@@ -8,7 +8,7 @@ import type { CameraScannerPort, CameraSession, Detection } from "../ports";
 import type { FrameReply, FrameRequest } from "./barcode_reader";
 
 /** Two reads of the same text agree when at most this far apart. */
-export const confirmWindowMs = 750;
+export const confirmWindowMs = 1000;
 /**
  * After a first read, the next frame is taken this soon rather than a detection interval later, so
  * that confirming a code costs little time; long enough for the camera to deliver another frame.
@@ -132,6 +132,12 @@ function torchTrack(stream: MediaStream): MediaStreamTrack | null {
   return track && capabilities?.torch === true ? track : null;
 }
 
+/** Settles once the video shows a picture it did not show when called (at once where the browser cannot tell). */
+function nextVideoFrame(video: HTMLVideoElement): Promise<void> {
+  if (typeof video.requestVideoFrameCallback !== "function") return Promise.resolve();
+  return new Promise((resolve) => video.requestVideoFrameCallback(() => resolve()));
+}
+
 class WebCameraSession implements CameraSession {
   readonly torchSupported: boolean;
   #stopped = false;
@@ -174,6 +180,9 @@ class WebCameraSession implements CameraSession {
   }
 
   async #read(): Promise<string[]> {
+    // The second read of a code must see another picture: the same picture read twice would repeat a misread.
+    if (this.#confirmation.pending) await nextVideoFrame(this.video);
+    if (this.#stopped) return [];
     let frame: ImageBitmap;
     try {
       frame = await createImageBitmap(this.video);
