@@ -7,9 +7,9 @@ import { barcodeVideo } from "./support/y4m";
 
 // Six seconds of two products' EAN-13 taking turns picture by picture, as two misreads of one
 // symbol would, then a third product held steady, then an empty shelf.
-const [first, second, held] = [catalogueBarcode(1), catalogueBarcode(2), catalogueBarcode(3)];
+const [first, second, held] = [catalogueBarcode(6), catalogueBarcode(7), catalogueBarcode(8)];
 const at = { x: 178, y: 170, scale: 3, height: 15 };
-const video = barcodeVideo("ean13-alternating-then-steady", [
+const video = barcodeVideo("ean13-6-7-alternating-then-8-steady", [
   ...Array.from({ length: 12 }, (_, n) => ({
     symbols: [{ bcid: "ean13" as const, text: n % 2 === 0 ? first : second, ...at }],
     seconds: 0.5,
@@ -69,17 +69,19 @@ test.describe("the camera", () => {
   test("counts only a code that two pictures agree on", async ({ page, request }) => {
     const store = await backOffice.createStore(request);
     const product = store.products.find((p) => p.barcode === held)!;
+    const lines = async () =>
+      (await backOffice.state(request, store.subdomain)).audits
+        .find((a) => a.id === store.openAuditId)!
+        .lines.map((l) => l.barcode);
+    const before = await lines();
+    expect(before).not.toEqual(expect.arrayContaining([first]));
+    expect(before).not.toEqual(expect.arrayContaining([second]));
     const list = await signIn(page, store);
     await list.card("Davam edir").click();
     const count = new CountPage(page);
     await expect(count.line(product.name)).toBeVisible({ timeout: 20_000 });
-    const audit = (await backOffice.state(request, store.subdomain)).audits.find(
-      (a) => a.id === store.openAuditId,
-    )!;
     // * of the products taking turns, neither was counted: only the one held steady
-    expect(audit.lines.map((l) => l.barcode)).toContain(held);
-    expect(audit.lines.map((l) => l.barcode)).not.toContain(first);
-    expect(audit.lines.map((l) => l.barcode)).not.toContain(second);
+    expect((await lines()).sort()).toEqual([...before, held].sort());
   });
 
   test("asks for a refused camera again from its notice, without leaving the count", async ({
