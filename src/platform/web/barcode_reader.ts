@@ -8,7 +8,16 @@ import type { ReaderOptions, ReadResult } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 
 /** What a frame reader takes: a camera frame, or pixels already read (the benchmarks' photos). */
-export type FrameSource = ImageBitmap | ImageData;
+export type FrameSource = VideoFrame | ImageBitmap | ImageData;
+
+/** A frame handed over by the camera. */
+export type CameraFrame = VideoFrame | ImageBitmap;
+
+function sizeOf(frame: FrameSource): { width: number; height: number } {
+  return "displayWidth" in frame
+    ? { width: frame.displayWidth, height: frame.displayHeight }
+    : { width: frame.width, height: frame.height };
+}
 
 /** A decoder with a ladder of attempts, from the quickest (0) to the most searching. */
 export interface FrameReader {
@@ -143,15 +152,16 @@ async function zxingReader(): Promise<FrameReader> {
   const plain = new Canvas();
   const enlarged = new Canvas();
 
-  function pixels(frame: ImageBitmap): ImageData | null {
-    const context = plain.context(frame.width, frame.height);
-    if (!context) return null;
-    context.drawImage(frame, 0, 0);
-    return context.getImageData(0, 0, frame.width, frame.height);
+  function pixels(frame: CameraFrame): ImageData | null {
+    const { width, height } = sizeOf(frame);
+    const context = plain.context(width, height);
+    if (!context || width === 0 || height === 0) return null;
+    context.drawImage(frame, 0, 0, width, height);
+    return context.getImageData(0, 0, width, height);
   }
 
   async function enlarge(frame: FrameSource, scale: number, degrees: number): Promise<ImageData | null> {
-    const { width, height } = frame;
+    const { width, height } = sizeOf(frame);
     // The middle part of the frame that, enlarged, stays within the pixel budget.
     const part = Math.min(1, Math.sqrt(enlargedPixels / (width * height * scale * scale)));
     const outWidth = Math.round(width * part * scale);
@@ -167,7 +177,7 @@ async function zxingReader(): Promise<FrameReader> {
       context.setTransform(1, 0, 0, 1, outWidth / 2, outHeight / 2);
       context.rotate((degrees * Math.PI) / 180);
       context.scale(scale, scale);
-      context.drawImage(bitmap, -width / 2, -height / 2);
+      context.drawImage(bitmap, -width / 2, -height / 2, width, height);
       context.setTransform(1, 0, 0, 1, 0, 0);
     } finally {
       if (bitmap !== frame) bitmap.close();
@@ -203,7 +213,7 @@ export function frameReader(): Promise<FrameReader> {
 
 /** What the camera sends its worker: one frame, handed over, and the attempt to make on it. */
 export interface FrameRequest {
-  frame: ImageBitmap;
+  frame: CameraFrame;
   attempt: number;
 }
 

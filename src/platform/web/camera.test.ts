@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ReaderOptions, ReadResult } from "zxing-wasm/reader";
 import type { Detection } from "../ports";
 import type { FramePort, FrameReply, FrameRequest } from "./barcode_reader";
-import { confirmDelayMs, ReadConfirmation } from "./camera";
+import { ReadConfirmation } from "./camera";
 
 type Found = Pick<ReadResult, "format" | "text" | "extra">;
 
@@ -79,8 +79,12 @@ class FakeTrack {
   applyConstraints = async (constraints: unknown) => void this.applied.push(constraints);
 }
 
+/** The camera shows a new picture every 33 ms (30 frames a second). */
+const picture = 33;
+
 function fakeVideo() {
   return {
+    requestVideoFrameCallback: (callback: () => void) => setTimeout(callback, picture),
     readyState: 4,
     videoWidth: 1280,
     videoHeight: 720,
@@ -173,17 +177,20 @@ describe("the browser camera", () => {
     );
   });
 
-  it("reports a code once a second frame reads it, soon after the first, then once per interval", async () => {
+  it("reports a code once the next picture reads it too, then once per interval", async () => {
     const { seen, onDetect } = reports();
     zxing.read.mockResolvedValueOnce([]).mockResolvedValue([ean13("4760123000016")]);
     await start(onDetect);
-    // 0: nothing (quick); 250: first read (thorough); 350: the second frame confirms it.
-    await vi.advanceTimersByTimeAsync(349);
+    // 0: nothing (quick); 250: first read (thorough); the next picture confirms it.
+    await vi.advanceTimersByTimeAsync(250 + picture - 1);
     expect(seen).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(seen).toEqual([{ code: "4760123000016", at: 250 + confirmDelayMs }]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(seen.map((s) => s.code)).toEqual(["4760123000016"]);
+    expect(seen[0].at).toBeLessThan(250 + 3 * picture);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(seen.map((s) => s.at)).toEqual([350, 600, 850, 1100, 1350]);
+    const gaps = seen.slice(1).map((s, n) => s.at - seen[n].at);
+    expect(gaps).toHaveLength(4);
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(250);
   });
 
   it("hands each frame to the worker and lets every frame go, one worker for every camera started", async () => {
@@ -205,7 +212,7 @@ describe("the browser camera", () => {
     const { seen, onDetect } = reports();
     zxing.read.mockResolvedValue([ean13("4760123000016")]);
     const { session, video } = await start(onDetect);
-    await vi.advanceTimersByTimeAsync(confirmDelayMs);
+    await vi.advanceTimersByTimeAsync(200);
     session.stop();
     session.stop();
     await vi.advanceTimersByTimeAsync(2000);
@@ -277,7 +284,7 @@ describe("the browser camera", () => {
     );
     const { seen, onDetect } = reports();
     await start(onDetect);
-    await vi.advanceTimersByTimeAsync(confirmDelayMs);
+    await vi.advanceTimersByTimeAsync(200);
     expect(seen.map((s) => s.code)).toEqual(["native"]);
     expect(zxing.prepare).not.toHaveBeenCalled();
   });
@@ -337,12 +344,10 @@ describe("ZXing reading camera frames", () => {
     const replies: Found[][] = [[], [], [], [ean13("4760123000016")], [ean13("4760123000016")], [], [], []];
     zxing.read.mockImplementation(async () => replies.shift() ?? []);
     await start();
-    // Frames at 0, 250, 500, 750 (read), 850 (confirmed), 1100 (nothing), 1350 and 1600.
-    await vi.advanceTimersByTimeAsync(1600);
-    const images = zxing.read.mock.calls.map(([image, options]) => [
-      `${image.width}x${image.height}`,
-      kind(options),
-    ]);
+    await vi.advanceTimersByTimeAsync(3000);
+    const images = zxing.read.mock.calls
+      .slice(0, 8)
+      .map(([image, options]) => [`${image.width}x${image.height}`, kind(options)]);
     expect(images).toEqual([
       ["1280x720", "quick"],
       ["1280x720", "thorough"],
@@ -354,7 +359,12 @@ describe("ZXing reading camera frames", () => {
       ["1280x720", "quick"],
       ["1280x720", "thorough"],
     ]);
-    expect(drawn.filter((d) => d.scaled !== 1).map((d) => [d.scaled, Math.round(d.rotated)])).toEqual([
+    expect(
+      drawn
+        .filter((d) => d.scaled !== 1)
+        .slice(0, 4)
+        .map((d) => [d.scaled, Math.round(d.rotated)]),
+    ).toEqual([
       [1.5, 0],
       [2, 5],
       [2, 5],
@@ -400,7 +410,7 @@ describe("ZXing reading camera frames", () => {
     const { seen, onDetect } = reports();
     zxing.read.mockResolvedValue([found]);
     await start(onDetect);
-    await vi.advanceTimersByTimeAsync(confirmDelayMs);
+    await vi.advanceTimersByTimeAsync(200);
     expect(seen.map((s) => s.code)).toEqual([rawValue]);
   });
 });

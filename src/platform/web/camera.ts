@@ -5,15 +5,15 @@
  */
 import { PlatformError } from "../ports";
 import type { CameraScannerPort, CameraSession, Detection } from "../ports";
-import type { FrameReply, FrameRequest } from "./barcode_reader";
+import type { CameraFrame, FrameReply, FrameRequest } from "./barcode_reader";
 
 /** Two reads of the same text agree when at most this far apart. */
 export const confirmWindowMs = 1000;
 /**
- * After a first read, the next frame is taken this soon rather than a detection interval later, so
- * that confirming a code costs little time; long enough for the camera to deliver another frame.
+ * After a first read, the next frame is taken this soon (as soon as the video shows another picture)
+ * rather than a detection interval later, so that confirming a code costs little time.
  */
-export const confirmDelayMs = 100;
+export const confirmDelayMs = 0;
 
 /**
  * A code is reported only when two frames read the same text within `confirmWindowMs`: a misread
@@ -57,7 +57,7 @@ interface FrameDecoder {
   /** How many attempts the decoder makes in turn on frames that show nothing readable. */
   readonly attempts: number;
   /** The texts read in `frame`, which is handed over to the worker. */
-  decode(frame: ImageBitmap, attempt: number): Promise<string[]>;
+  decode(frame: CameraFrame, attempt: number): Promise<string[]>;
 }
 
 function startDecoder(): Promise<FrameDecoder> {
@@ -132,6 +132,16 @@ function torchTrack(stream: MediaStream): MediaStreamTrack | null {
   return track && capabilities?.torch === true ? track : null;
 }
 
+/**
+ * The video's current picture, to hand to the worker. A `VideoFrame` only holds on to the picture the
+ * camera delivered (about 1 ms of the page's thread at 4x throttle); an `ImageBitmap`, where there is no
+ * `VideoFrame`, copies it on the page's thread (about 15 ms).
+ */
+async function takeFrame(video: HTMLVideoElement): Promise<CameraFrame> {
+  if (typeof VideoFrame === "function") return new VideoFrame(video);
+  return createImageBitmap(video);
+}
+
 /** Settles once the video shows a picture it did not show when called (at once where the browser cannot tell). */
 function nextVideoFrame(video: HTMLVideoElement): Promise<void> {
   if (typeof video.requestVideoFrameCallback !== "function") return Promise.resolve();
@@ -143,6 +153,7 @@ class WebCameraSession implements CameraSession {
   #stopped = false;
   #attempt = 0;
   #timer: ReturnType<typeof setTimeout> | undefined;
+  #reportedAt = -Infinity;
   readonly #confirmation = new ReadConfirmation();
   readonly #torch: MediaStreamTrack | null;
 
@@ -173,19 +184,24 @@ class WebCameraSession implements CameraSession {
       // so each frame costs one attempt and an empty shelf goes round all of them.
       if (texts.length === 0) this.#attempt = (this.#attempt + 1) % this.decoder.attempts;
       const code = this.#confirmation.offer(texts[0] ?? null, performance.now());
-      if (code !== null) this.onDetect({ barcodes: [{ rawValue: code }] });
+      if (code !== null) {
+        this.#reportedAt = performance.now();
+        this.onDetect({ barcodes: [{ rawValue: code }] });
+      }
     }
+    const now = performance.now();
     const delay = this.#confirmation.pending ? confirmDelayMs : this.intervalMs;
-    this.#schedule(Math.max(0, delay - (performance.now() - started)));
+    // Reports stay at least an interval apart, also after one that a quick second frame confirmed.
+    this.#schedule(Math.max(0, delay - (now - started), this.#reportedAt + this.intervalMs - now));
   }
 
   async #read(): Promise<string[]> {
     // The second read of a code must see another picture: the same picture read twice would repeat a misread.
     if (this.#confirmation.pending) await nextVideoFrame(this.video);
     if (this.#stopped) return [];
-    let frame: ImageBitmap;
+    let frame: CameraFrame;
     try {
-      frame = await createImageBitmap(this.video);
+      frame = await takeFrame(this.video);
     } catch {
       // The video is switching size or has just ended: nothing to read in this frame.
       return [];
