@@ -51,6 +51,7 @@ class FakeOffscreenCanvas {
 /** The camera's worker, run in this thread on the real decoding side: messages cross as they would. */
 class FakeWorker {
   static made = 0;
+  static last: FakeWorker | null = null;
   onmessage: ((event: { data: FrameReply }) => void) | null = null;
   onerror: (() => void) | null = null;
   readonly #inside: FramePort = {
@@ -59,6 +60,7 @@ class FakeWorker {
   };
   constructor() {
     FakeWorker.made++;
+    FakeWorker.last = this;
     void import("./barcode_reader").then(({ serveFrames }) => serveFrames(this.#inside));
   }
   postMessage(request: FrameRequest, transfer: unknown[]) {
@@ -299,6 +301,46 @@ describe("the browser camera", () => {
     await start();
     await vi.advanceTimersByTimeAsync(0);
     expect(zxing.prepare).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("frames the camera cannot read", () => {
+  it("takes no frame from a video without a picture yet, and reads once it has one", async () => {
+    const { video } = await start();
+    video.videoWidth = 0;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(frames).toEqual([]);
+    video.videoWidth = 640;
+    await vi.advanceTimersByTimeAsync(250);
+    expect(frames.length).toBeGreaterThan(0);
+  });
+
+  it("goes on after frames the decoder fails on, reporting nothing for them", async () => {
+    const { seen, onDetect } = reports();
+    zxing.read
+      .mockRejectedValueOnce(new Error("bad frame"))
+      .mockRejectedValueOnce(new Error("bad frame"))
+      .mockResolvedValue([ean13("4760123000016")]);
+    await start(onDetect);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen.map((s) => s.code)[0]).toBe("4760123000016");
+    expect(frames.every((frame) => frame.closed)).toBe(true);
+  });
+
+  it("stops reading, without hanging, when the worker dies, and starts a new one for the next camera", async () => {
+    const { seen, onDetect } = reports();
+    const { session } = await start(onDetect);
+    await vi.advanceTimersByTimeAsync(300);
+    FakeWorker.last!.onerror?.();
+    zxing.read.mockResolvedValue([ean13("4760123000016")]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen).toEqual([]);
+    expect(frames.every((frame) => frame.closed)).toBe(true);
+    session.stop();
+    await start(onDetect);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(FakeWorker.made).toBe(2);
+    expect(seen.length).toBeGreaterThan(0);
   });
 });
 
