@@ -490,6 +490,7 @@ describe("the camera's light", () => {
     const state = await opened();
     expect([state._torchSupported, state._torchOn]).toEqual([true, false]);
     state._toggleTorch();
+    state._toggleTorch();
     expect(state._torchOn).toBe(false);
     await settle();
     expect([state._torchOn, camera.live[0].torch]).toEqual([true, true]);

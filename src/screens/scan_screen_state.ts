@@ -107,6 +107,7 @@ export class _ScanScreenState extends ScreenState {
   #cameraStarted = false;
   #camera: CameraSession | null = null;
   #video: HTMLVideoElement | null = null;
+  #torchSwitching = false;
 
   constructor(
     private readonly shell: Shell,
@@ -155,17 +156,24 @@ export class _ScanScreenState extends ScreenState {
 
   readonly _toggleTorch = (): void => {
     const camera = this.#camera;
-    if (!camera?.torchSupported) return;
+    // A second press while the light is being switched would ask for the same state again.
+    if (!camera?.torchSupported || this.#torchSwitching) return;
+    this.#torchSwitching = true;
     const on = !this._torchOn;
-    camera.setTorch(on).then(
-      () => {
-        // The state shown is the light's own: it changes only once the camera has switched it.
-        if (!this.mounted || this.#camera !== camera) return;
-        this._torchOn = on;
-        this.changed();
-      },
-      () => undefined,
-    );
+    camera
+      .setTorch(on)
+      .then(
+        () => {
+          // The state shown is the light's own: it changes only once the camera has switched it.
+          if (!this.mounted || this.#camera !== camera) return;
+          this._torchOn = on;
+          this.changed();
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        this.#torchSwitching = false;
+      });
   };
 
   #startCamera(video: HTMLVideoElement): void {
