@@ -344,6 +344,55 @@ describe("frames the camera cannot read", () => {
   });
 });
 
+describe("pictures handed to the worker", () => {
+  /** A VideoFrame of the video's current picture, noted like the bitmaps. */
+  class FakeVideoFrame {
+    readonly displayWidth: number;
+    readonly displayHeight: number;
+    closed = false;
+    constructor(video: { videoWidth: number; videoHeight: number }) {
+      this.displayWidth = video.videoWidth;
+      this.displayHeight = video.videoHeight;
+      videoFrames.push(this);
+    }
+    close() {
+      this.closed = true;
+    }
+  }
+  let videoFrames: FakeVideoFrame[];
+
+  beforeEach(() => {
+    videoFrames = [];
+    vi.stubGlobal("VideoFrame", FakeVideoFrame);
+  });
+
+  it("are VideoFrames where the platform has them, each let go", async () => {
+    const { session } = await start();
+    await vi.advanceTimersByTimeAsync(1000);
+    session.stop();
+    expect(videoFrames.length).toBeGreaterThan(3);
+    expect(frames).toEqual([]);
+    expect(videoFrames.every((frame) => frame.closed)).toBe(true);
+    expect(zxing.read.mock.calls[0][0].width).toBe(1280);
+  });
+
+  it("become bitmaps when the worker cannot be handed a VideoFrame", async () => {
+    const post = vi.spyOn(FakeWorker.prototype, "postMessage").mockImplementationOnce(() => {
+      throw new DOMException("VideoFrame cannot be cloned", "DataCloneError");
+    });
+    const { seen, onDetect } = reports();
+    zxing.read.mockResolvedValue([ean13("4760123000016")]);
+    await start(onDetect);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(post).toHaveBeenCalled();
+    expect(videoFrames).toHaveLength(1);
+    expect(videoFrames[0].closed).toBe(true);
+    expect(frames.length).toBeGreaterThan(0);
+    expect(seen.map((s) => s.code)[0]).toBe("4760123000016");
+    post.mockRestore();
+  });
+});
+
 describe("reporting only codes two frames agree on", () => {
   it.each<[string, (string | null)[], (string | null)[]]>([
     ["two alternating texts: never", ["A", "B", "A", "B", "A", "B"], [null, null, null, null, null, null]],

@@ -86,8 +86,16 @@ function startDecoder(): Promise<FrameDecoder> {
                 answer([]);
                 return;
               }
+              try {
+                worker.postMessage({ frame, attempt } satisfies FrameRequest, [frame]);
+              } catch {
+                // A platform that cannot hand a VideoFrame to a worker: pictures go as bitmaps from now on.
+                if (frameKind === "video") frameKind = "bitmap";
+                frame.close();
+                answer([]);
+                return;
+              }
               waiting.push(answer);
-              worker.postMessage({ frame, attempt } satisfies FrameRequest, [frame]);
             }),
         });
       }
@@ -138,9 +146,11 @@ function torchTrack(stream: MediaStream): MediaStreamTrack | null {
  * `VideoFrame`, copies it on the page's thread (about 15 ms).
  */
 async function takeFrame(video: HTMLVideoElement): Promise<CameraFrame> {
-  if (typeof VideoFrame === "function") return new VideoFrame(video);
+  if (frameKind === "video") return new VideoFrame(video);
   return createImageBitmap(video);
 }
+
+let frameKind: "video" | "bitmap" = typeof VideoFrame === "function" ? "video" : "bitmap";
 
 /** Settles once the video shows a picture it did not show when called (at once where the browser cannot tell). */
 function nextVideoFrame(video: HTMLVideoElement): Promise<void> {
