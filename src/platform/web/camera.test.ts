@@ -432,7 +432,9 @@ describe("ZXing reading camera frames", () => {
     options.tryHarder && options.tryRotate && options.tryInvert ? "thorough" : "quick";
 
   it("goes from the quick read to ever more searching attempts on frames that show nothing, and keeps one that reads", async () => {
-    const replies: Found[][] = [[], [], [], [ean13("4760123000016")], [ean13("4760123000016")], [], [], []];
+    const code = [ean13("4760123000016")];
+    // The fourth attempt reads; the next picture shows nothing, the one after confirms the code.
+    const replies: Found[][] = [[], [], [], code, [], code, [], [], []];
     zxing.read.mockImplementation(async () => replies.shift() ?? []);
     await start();
     await vi.advanceTimersByTimeAsync(3000);
@@ -447,16 +449,17 @@ describe("ZXing reading camera frames", () => {
       ["1280x720", "thorough"],
       ["1280x720", "thorough"],
       ["1280x720", "thorough"],
-      ["1280x720", "quick"],
       ["1280x720", "thorough"],
+      ["1280x720", "quick"],
     ]);
     expect(
       drawn
         .filter((d) => d.scaled !== 1)
-        .slice(0, 4)
+        .slice(0, 5)
         .map((d) => [d.scaled, Math.round(d.rotated)]),
     ).toEqual([
       [1.5, 0],
+      [2, 5],
       [2, 5],
       [2, 5],
       [2, 5],

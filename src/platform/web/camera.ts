@@ -191,8 +191,11 @@ class WebCameraSession implements CameraSession {
       if (this.#stopped) return;
       // An attempt that finds a symbol is kept for the next frame (the symbol is likely still in view);
       // one that finds nothing gives way to the next, more searching one, and the last to the quickest,
-      // so each frame costs one attempt and an empty shelf goes round all of them.
-      if (texts.length === 0) this.#attempt = (this.#attempt + 1) % this.decoder.attempts;
+      // so each frame costs one attempt and an empty shelf goes round all of them. While a first read
+      // waits for its second, the attempt that made it is kept, a shaken frame or two notwithstanding.
+      if (texts.length === 0 && !this.#confirmation.pending) {
+        this.#attempt = (this.#attempt + 1) % this.decoder.attempts;
+      }
       const code = this.#confirmation.offer(texts[0] ?? null, performance.now());
       if (code !== null) {
         this.#reportedAt = performance.now();
