@@ -55,5 +55,7 @@ export default defineConfig({
     target: "es2022",
     assetsInlineLimit: 0,
   },
+  // The camera's decoding worker is a module, like the app, so it can load its decoder on demand.
+  worker: { format: "es" },
   preview: { port: 4173 },
 });

@@ -11,17 +11,19 @@ import { join, normalize } from "node:path";
 import type { Page } from "playwright";
 import { createServer } from "vite";
 import { catalogueBarcode } from "../demo-server/catalogue.ts";
-import { renderSymbol, type PlacedSymbol } from "../e2e/support/y4m.ts";
+import { fakeCameraArgs } from "../e2e/support/chromium.ts";
+import { barcodeVideo, renderSymbol, type PlacedSymbol } from "../e2e/support/y4m.ts";
 import { freePort, handheld, median, throttledPage, type BenchContext, type Row } from "./harness.ts";
 
 const photosDir = process.env.BARCODE_PHOTOS ?? join(import.meta.dirname, "..", "..", "shared", "barcodes");
-const minimumPhotos = 131;
+const minimumPhotos = 140;
 const minimumSpeedup = { photos: 4, frames: 2 };
 const emptyFrames = 8;
 
 interface Outcome {
   texts: string[];
   ms: number;
+  attempt?: number;
 }
 interface Pair {
   app: Outcome;
@@ -33,8 +35,15 @@ interface Distortion {
   noise: number;
   keystone: number;
 }
+interface Report {
+  text: string;
+  ms: number;
+}
 interface DecodeBench {
   ready(): Promise<void>;
+  sequence(url: string, seconds: number, seed: number): Promise<{ reports: Report[]; reads: Report[] }>;
+  startCamera(mode: "worker" | "page" | "none"): Promise<void>;
+  stopCamera(): number;
   photo(url: string): Promise<Pair>;
   frame(
     symbol: { width: number; height: number; pixels: number[] } | null,
@@ -154,6 +163,135 @@ function matches(outcome: Outcome, expected: string): boolean {
   });
 }
 
+/** How long each photo's hand-held sequence plays. */
+const sequenceSeconds = 1.5;
+/** How long the page thread is watched with the camera running, per way of decoding. */
+const watchSeconds = 10;
+const maxPageThreadMs = 2;
+const detectionIntervalMs = 250;
+
+function firstMatching(reports: Report[], expected: string, right: boolean): Report | undefined {
+  return reports.find((report) => matches({ texts: [report.text], ms: 0 }, expected) === right);
+}
+
+/**
+ * Every photo as a short hand-held video through the app's camera (stream, worker, confirmation):
+ * sequences read, sequences in which another code was reported, and the time from the first frame to
+ * the report; "today" is the rule before this one (every frame's read reported at once), applied to the
+ * same frames' reads in the same run.
+ */
+async function runSequences(page: Page, ctx: BenchContext): Promise<Row[]> {
+  const photos = photoList();
+  const tally = { read: 0, wrong: 0, todayRead: 0, todayWrong: 0 };
+  const delays: number[] = [];
+  const todayDelays: number[] = [];
+  const wrong: string[] = [];
+  let seed = 1;
+  for (const { path, expected } of photos) {
+    const url = `/__photos/${path.split("/").map(encodeURIComponent).join("/")}`;
+    const { reports, reads } = await page.evaluate(([u, s, n]) => window.decodeBench.sequence(u, s, n), [
+      url,
+      sequenceSeconds,
+      seed++,
+    ] as const);
+    const right = firstMatching(reports, expected, true);
+    const todayRight = firstMatching(reads, expected, true);
+    if (right) tally.read++;
+    if (todayRight) tally.todayRead++;
+    if (firstMatching(reports, expected, false)) {
+      tally.wrong++;
+      wrong.push(`${path}=${firstMatching(reports, expected, false)!.text}`);
+    }
+    if (firstMatching(reads, expected, false)) tally.todayWrong++;
+    // Today a code was reported with the first frame that read it.
+    if (right && todayRight) {
+      delays.push(right.ms);
+      todayDelays.push(reads[0].ms);
+    }
+  }
+  ctx.log(
+    `sequences: read ${tally.read} (today ${tally.todayRead}), wrong ${tally.wrong} (today ${tally.todayWrong}) ${wrong.join(" ")}`,
+  );
+  const delay = median(delays);
+  const todayDelay = median(todayDelays);
+  return [
+    {
+      name: `hand-held videos of the photos (${sequenceSeconds} s each): sequences read (of ${photos.length})`,
+      value: tally.read,
+      unit: "sequences",
+      target: "as many as today",
+      peer: { name: "today: each frame's read reported", value: tally.todayRead },
+      pass: tally.read >= tally.todayRead - 2,
+    },
+    {
+      name: "hand-held videos: sequences in which another code was reported",
+      value: tally.wrong,
+      unit: "sequences",
+      target: "0",
+      peer: { name: "today: each frame's read reported", value: tally.todayWrong },
+      pass: tally.wrong === 0,
+    },
+    {
+      name: `hand-held videos: first frame → code reported, median of ${delays.length}`,
+      value: delay,
+      unit: "ms",
+      target: `≤ today + ${detectionIntervalMs} ms`,
+      peer: { name: "today: first frame → first read", value: todayDelay },
+      pass: delay <= todayDelay + detectionIntervalMs,
+    },
+  ];
+}
+
+/**
+ * The page thread's time per camera frame under 4x throttle, from Chromium's fake camera playing
+ * `video`: the renderer main thread's task time with the camera decoding, less the same time with
+ * the video alone playing, over the frames decoded.
+ */
+async function runPageThread(ctx: BenchContext, url: string, label: string, video: string): Promise<Row[]> {
+  const browser = await ctx.chromium(fakeCameraArgs(video));
+  const context = await browser.newContext(handheld);
+  const { page, cdp } = await throttledPage(context);
+  await cdp.send("Performance.enable");
+  await page.goto(url);
+  await page.waitForFunction(() => "decodeBench" in window);
+  await page.evaluate(() => window.decodeBench.ready());
+  const taskSeconds = async () =>
+    (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "TaskDuration")!.value;
+  const watch = async (mode: "worker" | "page" | "none") => {
+    await page.evaluate((m) => window.decodeBench.startCamera(m), mode);
+    // The first frames also load and compile what decoding needs; they are not a steady figure.
+    await page.waitForTimeout(1500);
+    await page.evaluate(() => window.decodeBench.stopCamera());
+    await page.evaluate((m) => window.decodeBench.startCamera(m), mode);
+    const before = await taskSeconds();
+    await page.waitForTimeout(watchSeconds * 1000);
+    const frames = await page.evaluate(() => window.decodeBench.stopCamera());
+    return { ms: ((await taskSeconds()) - before) * 1000, frames };
+  };
+  const idle = await watch("none");
+  const onPage = await watch("page");
+  const inWorker = await watch("worker");
+  await context.close();
+  const perFrame = (run: { ms: number; frames: number }) =>
+    Math.max(0, run.ms - idle.ms) / Math.max(1, run.frames);
+  ctx.log(
+    `page thread ${label}: video alone ${idle.ms.toFixed(0)} ms; on the page ${onPage.ms.toFixed(0)} ms / ${onPage.frames} frames; ` +
+      `worker ${inWorker.ms.toFixed(0)} ms / ${inWorker.frames} frames`,
+  );
+  return [
+    {
+      name: `page thread per camera frame, ${label} (640x480, ${watchSeconds} s)`,
+      value: perFrame(inWorker),
+      unit: "ms",
+      target: `≤ ${maxPageThreadMs} ms`,
+      peer: { name: "decoded on the page thread, as before", value: perFrame(onPage) },
+      ratio: perFrame(inWorker) / maxPageThreadMs,
+      pass: perFrame(inWorker) <= maxPageThreadMs,
+      note: `${inWorker.frames} frames decoded in the worker, ${onPage.frames} on the page; the video alone took ${idle.ms.toFixed(0)} ms of the page thread`,
+    },
+  ];
+}
+
 function speedRow(name: string, value: number, peerValue: number): Row {
   return {
     name,
@@ -245,34 +383,64 @@ async function runFrames(page: Page, ctx: BenchContext): Promise<Row[]> {
 
 async function runPhotos(page: Page, ctx: BenchContext): Promise<Row[]> {
   const photos = photoList();
-  let appHits = 0;
-  let zxingHits = 0;
+  const tally = { twoPass: 0, all: 0, zxing: 0, wrongTwoPass: 0, wrongAll: 0 };
   let appTotal = 0;
   let zxingTotal = 0;
   const missed: string[] = [];
+  const folders = new Map<string, { photos: number; twoPass: number; all: number }>();
   for (const { path, expected } of photos) {
     const url = `/__photos/${path.split("/").map(encodeURIComponent).join("/")}`;
     const pair = await page.evaluate((u) => window.decodeBench.photo(u), url);
     appTotal += pair.app.ms;
     zxingTotal += pair.zxing.ms;
-    if (matches(pair.app, expected)) appHits++;
-    else missed.push(path);
-    if (matches(pair.zxing, expected)) zxingHits++;
+    const folder = folders.get(path.split("/")[0]) ?? { photos: 0, twoPass: 0, all: 0 };
+    folders.set(path.split("/")[0], folder);
+    folder.photos++;
+    // The quick and the thorough read alone are what the camera made of a frame before the enlarged attempts.
+    const read = pair.app.texts.length > 0;
+    const right = matches(pair.app, expected);
+    const withinTwo = (pair.app.attempt ?? 0) < 2;
+    if (right) {
+      tally.all++;
+      folder.all++;
+      if (withinTwo) {
+        tally.twoPass++;
+        folder.twoPass++;
+      }
+    } else {
+      missed.push(path);
+      if (read) {
+        tally.wrongAll++;
+        if (withinTwo) tally.wrongTwoPass++;
+      }
+    }
+    if (matches(pair.zxing, expected)) tally.zxing++;
   }
   const appMs = appTotal / photos.length;
   const zxingMs = zxingTotal / photos.length;
   ctx.log(
-    `photos: app ${appHits}/${photos.length} at ${appMs.toFixed(1)} ms, zxing ${zxingHits} at ${zxingMs.toFixed(1)} ms`,
+    `photos: app ${tally.all}/${photos.length} (quick + thorough ${tally.twoPass}) at ${appMs.toFixed(1)} ms, ` +
+      `zxing ${tally.zxing} at ${zxingMs.toFixed(1)} ms`,
   );
   ctx.log(`photos the app missed: ${missed.join(" ")}`);
+  const perFolder = [...folders].map(([name, f]) => `${name} ${f.all}/${f.photos} (${f.twoPass})`).join(", ");
   return [
     {
       name: `photos of shared/barcodes decoded (of ${photos.length})`,
-      value: appHits,
+      value: tally.all,
       unit: "images",
       target: `≥ ${minimumPhotos}`,
-      peer: { name: "@zxing/library try-harder", value: zxingHits },
-      pass: appHits >= minimumPhotos,
+      peer: { name: "the quick and the thorough read alone", value: tally.twoPass },
+      pass: tally.all >= minimumPhotos,
+      note: `per folder, all attempts (quick + thorough alone): ${perFolder}; @zxing/library try-harder read ${tally.zxing}`,
+    },
+    {
+      name: "photos of shared/barcodes read as another code, in a single frame",
+      value: tally.wrongAll,
+      unit: "images",
+      target: "none reported (the camera confirms a code in a second frame)",
+      peer: { name: "the quick and the thorough read alone", value: tally.wrongTwoPass },
+      pass: true,
     },
     {
       name: "photos of shared/barcodes: mean time per image",
@@ -295,8 +463,34 @@ export default async function decodeBarcodes(ctx: BenchContext): Promise<Row[]> 
     await page.goto(server.url);
     await page.waitForFunction(() => "decodeBench" in window);
     await page.evaluate(() => window.decodeBench.ready());
-    const rows = [...(await runFrames(page, ctx)), ...(await runPhotos(page, ctx))];
+    const rows = [
+      ...(await runFrames(page, ctx)),
+      ...(await runPhotos(page, ctx)),
+      ...(await runSequences(page, ctx)),
+    ];
     await context.close();
+    const centre = {
+      bcid: "ean13" as const,
+      text: catalogueBarcode(1),
+      x: 178,
+      y: 170,
+      scale: 3,
+      height: 15,
+    };
+    rows.push(
+      ...(await runPageThread(
+        ctx,
+        server.url,
+        "empty shelf",
+        barcodeVideo("bench-shelf-empty", [{ symbols: [], seconds: 2 }]),
+      )),
+      ...(await runPageThread(
+        ctx,
+        server.url,
+        "a barcode in view",
+        barcodeVideo("bench-shelf-ean13", [{ symbols: [centre], seconds: 2 }]),
+      )),
+    );
     return rows;
   } finally {
     await server.close();

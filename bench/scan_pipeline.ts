@@ -15,6 +15,8 @@ import {
   type BenchContext,
   type Row,
 } from "./harness.ts";
+import { fakeCameraArgs } from "../e2e/support/chromium.ts";
+import { barcodeVideo } from "../e2e/support/y4m.ts";
 import { prepareContext } from "./startup.ts";
 
 const lines = 10_000;
@@ -258,6 +260,25 @@ export default async function scanPipeline(ctx: BenchContext): Promise<Row[]> {
   const touchRoundTrip = await timeScans(page, wire, offset, code, "touch");
   office.server.setFaults(store.subdomain, null);
   await context.close();
+
+  // The same with the camera running (Chromium's fake one, an empty shelf: every frame is decoded, none
+  // reports a code), as on a handheld, where the count screen's camera never stops while it is open.
+  const cameraBrowser = await ctx.chromium(
+    fakeCameraArgs(barcodeVideo("bench-shelf-empty", [{ symbols: [], seconds: 2 }])),
+  );
+  const cameraContext = await prepareContext(cameraBrowser, office, store, "audits");
+  await cameraContext.addInitScript({ content: pageScript(installScanWatch, null) });
+  const camera = await throttledPage(cameraContext);
+  await camera.cdp.send("Network.enable");
+  const cameraWire = watchScanRequests(camera.cdp);
+  await openCount(camera.page, office, big.name);
+  await camera.page.locator("video").waitFor();
+  const cameraOffset = await clockOffset(camera.page, await cameraWire.document);
+  const withCamera = await timeScans(camera.page, cameraWire, cameraOffset, code, "page");
+  office.server.setFaults(store.subdomain, { slowMs: roundTripMs, path: "/scan$" });
+  const withCameraRoundTrip = await timeScans(camera.page, cameraWire, cameraOffset, code, "page");
+  office.server.setFaults(store.subdomain, null);
+  await cameraContext.close();
   const runs = loopback.toRequest.length;
   const touchNote =
     "a touch tap through the browser's input pipeline: besides the focus and the click it runs the " +
@@ -299,6 +320,18 @@ export default async function scanPipeline(ctx: BenchContext): Promise<Row[]> {
     limitRow(
       `the same, reply after ${roundTripMs} ms (touch tap), median of ${runs}`,
       median(touchRoundTrip.toScreen),
+      "ms",
+      maxMs,
+    ),
+    limitRow(
+      `scan reply arrived → merged line on screen, camera running (press in the page), median of ${runs}`,
+      median(withCamera.toScreen),
+      "ms",
+      maxMs,
+    ),
+    limitRow(
+      `the same, reply after ${roundTripMs} ms, camera running, median of ${runs}`,
+      median(withCameraRoundTrip.toScreen),
       "ms",
       maxMs,
     ),

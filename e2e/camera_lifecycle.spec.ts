@@ -121,6 +121,10 @@ test("50 openings and closings of a count leave no camera running and no growing
 }) => {
   test.setTimeout(300_000);
   await watchTracks(page);
+  const wasm: string[] = [];
+  page.context().on("request", (request) => {
+    if (new URL(request.url()).pathname.endsWith(".wasm")) wasm.push(request.url());
+  });
   const store = await signedIn(page);
   const open = (await demo.storeState(store.subdomain)).audits.find((audit) => audit.status === "draft")!;
   const cdp = await page.context().newCDPSession(page);
@@ -131,13 +135,7 @@ test("50 openings and closings of a count leave no camera running and no growing
   const after50 = await figures(page, cdp);
   test.info().annotations.push({ type: "figures", description: JSON.stringify({ after10, after50 }) });
 
-  // * the decoder's WebAssembly came from the app itself, under the page's policy
-  const wasm = await page.evaluate(() =>
-    performance
-      .getEntriesByType("resource")
-      .map((entry) => entry.name)
-      .filter((name) => name.endsWith(".wasm")),
-  );
+  // * the decoder's WebAssembly came from the app itself (fetched by the camera's worker), once for all 50
   expect(wasm).toEqual([expect.stringMatching(new RegExp(`^http://${demo.domain}/`))]);
   expect(await page.evaluate(() => window.__cspViolations)).toEqual([]);
   // * every camera that was opened has been stopped

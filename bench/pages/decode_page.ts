@@ -10,7 +10,7 @@ import {
   MultiFormatReader,
   RGBLuminanceSource,
 } from "@zxing/library";
-import { barcodeReader } from "../../src/platform/web/camera";
+import { frameReader } from "../../src/platform/web/barcode_reader";
 
 const zxingFormats = [
   BarcodeFormat.EAN_13,
@@ -33,18 +33,23 @@ zxing.setHints(
 export interface Outcome {
   texts: string[];
   ms: number;
+  /** For the app: the attempt that read something (0 = the quick read), or the number of attempts. */
+  attempt?: number;
 }
 
 /**
- * What the camera spends on a symbol: a quick read, and when that finds nothing the thorough read that
- * the camera makes of its next frame. For a frame without a symbol that is the cost of two frames.
+ * What the camera spends on a symbol: its attempts in turn (a quick read, a thorough one, then the
+ * enlarged ones), as the camera makes them on consecutive frames, until one reads something. For a
+ * frame without a symbol that is the cost of one round of frames.
  */
 async function appDecode(image: ImageData): Promise<Outcome> {
-  const reader = await barcodeReader();
+  const reader = await frameReader();
   const start = performance.now();
-  let found = await reader.detect(image, false);
-  if (found.length === 0) found = await reader.detect(image, true);
-  return { texts: found.map((b) => b.rawValue), ms: performance.now() - start };
+  let texts: string[] = [];
+  let attempt = 0;
+  for (; attempt < reader.attempts && texts.length === 0; attempt++)
+    texts = await reader.read(image, attempt);
+  return { texts, ms: performance.now() - start, attempt: texts.length > 0 ? attempt - 1 : attempt };
 }
 
 function zxingDecode(image: ImageData): Outcome {
@@ -176,3 +181,214 @@ async function ready(): Promise<void> {
 }
 
 Object.assign(window, { decodeBench: { ready, photo, frame } });
+
+/** One report of the camera during a sequence: the text, and the time since the sequence's first frame. */
+export interface Report {
+  text: string;
+  ms: number;
+}
+
+/** What the camera made of one photo's sequence: its confirmed reports, and every single frame's read. */
+export interface SequenceOutcome {
+  reports: Report[];
+  reads: Report[];
+}
+
+/** The camera's worker replies as they reach the page, noted before the camera's own handler sees them. */
+const workerReplies: ((texts: string[]) => void)[] = [];
+const PageWorker = window.Worker;
+window.Worker = class extends PageWorker {
+  set onmessage(handler: ((event: MessageEvent) => void) | null) {
+    super.onmessage = (event: MessageEvent) => {
+      const data = event.data as { texts?: string[] };
+      if (data.texts) for (const note of workerReplies) note(data.texts);
+      handler?.(event);
+    };
+  }
+};
+
+const seededRandom = (seed: number) => {
+  let state = seed >>> 0 || 1;
+  return () => (state = (state * 1103515245 + 12345) >>> 0) / 2 ** 32;
+};
+
+/** Grey noise tiles, drawn over frames at a low opacity: sensor noise, different in every frame. */
+const noiseTiles = (() => {
+  const tiles: HTMLCanvasElement[] = [];
+  for (let t = 0; t < 4; t++) {
+    const tile = document.createElement("canvas");
+    tile.width = 640;
+    tile.height = 480;
+    const image = new ImageData(640, 480);
+    const random = seededRandom(t + 7);
+    for (let p = 0; p < image.data.length; p += 4) {
+      const v = random() * 255;
+      image.data.set([v, v, v, 255], p);
+    }
+    tile.getContext("2d")!.putImageData(image, 0, 0);
+    tiles.push(tile);
+  }
+  return tiles;
+})();
+
+/**
+ * Pictures of one photo as a hand-held camera sees it at 640x480: each with a small shift (up to 12 px),
+ * scale (±6 %), turn (±2°), blur (up to 1.2 px) and noise of its own.
+ */
+async function handHeldFrames(url: string, count: number, seed: number): Promise<ImageBitmap[]> {
+  const photo = await createImageBitmap(await (await fetch(url)).blob());
+  const random = seededRandom(seed);
+  // At its own size when it fits, as the photo was taken; else shrunk to fit.
+  const fit = Math.min(1, (640 * 0.9) / photo.width, (480 * 0.9) / photo.height);
+  const frames: ImageBitmap[] = [];
+  const canvas = document.createElement("canvas");
+  canvas.width = 640;
+  canvas.height = 480;
+  const ctx = canvas.getContext("2d")!;
+  for (let n = 0; n < count; n++) {
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.filter = "none";
+    ctx.globalAlpha = 1;
+    ctx.fillStyle = "rgb(128,126,120)";
+    ctx.fillRect(0, 0, 640, 480);
+    const scale = fit * (0.94 + random() * 0.12);
+    ctx.translate(320 + (random() - 0.5) * 24, 240 + (random() - 0.5) * 24);
+    ctx.rotate(((random() - 0.5) * 4 * Math.PI) / 180);
+    ctx.scale(scale, scale);
+    ctx.filter = `blur(${(random() * 1.2).toFixed(2)}px)`;
+    ctx.drawImage(photo, -photo.width / 2, -photo.height / 2);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.filter = "none";
+    ctx.globalAlpha = 0.04 + random() * 0.06;
+    ctx.drawImage(noiseTiles[n % noiseTiles.length], 0, 0);
+    frames.push(await createImageBitmap(canvas));
+  }
+  return frames;
+}
+
+/**
+ * Plays one photo's hand-held pictures as the camera's stream (30 frames a second, each a picture of its own) into the app's own camera for `seconds`, and notes what it reports and what single frames read.
+ */
+async function sequence(url: string, seconds: number, seed: number): Promise<SequenceOutcome> {
+  const { webCamera } = await import("../../src/platform/web/camera");
+  const pictures = await handHeldFrames(url, 12, seed);
+  const canvas = document.createElement("canvas");
+  canvas.width = 640;
+  canvas.height = 480;
+  const ctx = canvas.getContext("2d")!;
+  ctx.drawImage(pictures[0], 0, 0);
+  const stream = canvas.captureStream(30);
+  navigator.mediaDevices.getUserMedia = async () => stream;
+  const video = document.createElement("video");
+  document.body.append(video);
+  const outcome: SequenceOutcome = { reports: [], reads: [] };
+  let began = performance.now();
+  const noteRead = (texts: string[]) => {
+    if (texts.length > 0) outcome.reads.push({ text: texts[0], ms: performance.now() - began });
+  };
+  workerReplies.push(noteRead);
+  const session = await webCamera.start({
+    video,
+    intervalMs: 250,
+    onDetect: (detection) =>
+      outcome.reports.push({ text: detection.barcodes[0].rawValue ?? "", ms: performance.now() - began }),
+  });
+  began = performance.now();
+  let frame = 0;
+  const player = setInterval(() => {
+    frame++;
+    ctx.drawImage(pictures[frame % pictures.length], 0, 0);
+  }, 1000 / 30);
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  clearInterval(player);
+  session.stop();
+  workerReplies.splice(workerReplies.indexOf(noteRead), 1);
+  for (const track of stream.getTracks()) track.stop();
+  video.remove();
+  for (const picture of pictures) picture.close();
+  return outcome;
+}
+
+/** How many frames the camera took from its video, counted where it takes them. */
+let framesTaken = 0;
+const pageCreateImageBitmap = window.createImageBitmap.bind(window);
+window.createImageBitmap = ((source: ImageBitmapSource, ...rest: []) => {
+  if (source instanceof HTMLVideoElement) framesTaken++;
+  return pageCreateImageBitmap(source, ...rest);
+}) as typeof createImageBitmap;
+const PageVideoFrame = window.VideoFrame;
+(window as { VideoFrame: unknown }).VideoFrame = class extends PageVideoFrame {
+  constructor(source: CanvasImageSource, init?: VideoFrameInit) {
+    super(source, init);
+    if (source instanceof HTMLVideoElement) framesTaken++;
+  }
+};
+
+let running: { stop(): void; frames(): number } | null = null;
+
+/**
+ * Starts the browser's camera (Chromium's fake one in this benchmark) in a video on this page, decoded
+ * the app's way (frames to the worker), the page-thread way the app used before (each frame drawn,
+ * read back and decoded here, a quick read alternating with a thorough one), or not at all.
+ */
+async function startCamera(mode: "worker" | "page" | "none"): Promise<void> {
+  const video = document.createElement("video");
+  video.style.width = "360px";
+  video.style.height = "200px";
+  document.body.append(video);
+  if (mode === "worker") {
+    const { webCamera } = await import("../../src/platform/web/camera");
+    const session = await webCamera.start({ video, intervalMs: 250, onDetect: () => undefined });
+    const from = framesTaken;
+    running = { stop: () => session.stop(), frames: () => framesTaken - from };
+    return;
+  }
+  const stream = await navigator.mediaDevices.getUserMedia({
+    video: { facingMode: "environment", width: { ideal: 1280 }, height: { ideal: 720 } },
+  });
+  video.muted = true;
+  video.srcObject = stream;
+  await video.play();
+  let frames = 0;
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (mode === "page") {
+    const reader = await frameReader();
+    const canvas = new OffscreenCanvas(1, 1);
+    const context = canvas.getContext("2d", { willReadFrequently: true })!;
+    let thorough = false;
+    const tick = async () => {
+      const started = performance.now();
+      canvas.width = video.videoWidth;
+      canvas.height = video.videoHeight;
+      context.drawImage(video, 0, 0);
+      const found = await reader.read(
+        context.getImageData(0, 0, canvas.width, canvas.height),
+        thorough ? 1 : 0,
+      );
+      frames++;
+      thorough = thorough ? found.length > 0 : found.length === 0;
+      if (!stopped) timer = setTimeout(tick, Math.max(0, 250 - (performance.now() - started)));
+    };
+    timer = setTimeout(tick, 0);
+  }
+  running = {
+    stop: () => {
+      stopped = true;
+      clearTimeout(timer);
+      for (const track of stream.getTracks()) track.stop();
+    },
+    frames: () => frames,
+  };
+}
+
+/** Stops the camera started last and gives the number of frames it decoded. */
+function stopCamera(): number {
+  const frames = running?.frames() ?? 0;
+  running?.stop();
+  running = null;
+  document.querySelectorAll("video").forEach((video) => video.remove());
+  return frames;
+}
+
+Object.assign(window.decodeBench, { sequence, startCamera, stopCamera });

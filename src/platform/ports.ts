@@ -104,8 +104,12 @@ export type CameraFailure = "denied" | "unavailable";
 
 /** A running camera bound to a view element. */
 export interface CameraSession {
-  /** Stops every camera track and the decoding loop. Safe to call more than once. */
+  /** Stops every camera track and the decoding loop, which also puts its light out. Safe to call more than once. */
   stop(): void;
+  /** Whether the camera has a light (torch) that the app can switch. */
+  readonly torchSupported: boolean;
+  /** Switches the light on or off; rejects when there is none or the camera refuses. */
+  setTorch(on: boolean): Promise<void>;
 }
 
 /** The camera barcode scanner. */
@@ -113,7 +117,8 @@ export interface CameraScannerPort {
   /**
    * Starts the back camera, shows its picture in `video` (covering the element), and reports
    * detections at most every `intervalMs` milliseconds. Rejects with a `PlatformError` whose
-   * kind is a `CameraFailure` when the camera is refused or missing.
+   * kind is a `CameraFailure` when the camera is refused or missing. A code is reported only once two
+   * frames have read it.
    */
   start(options: {
     video: HTMLVideoElement;

@@ -2,7 +2,6 @@ import { addCircle, checkmarkCircleOutline, removeCircle, search } from "ionicon
 import { memo, useRef } from "react";
 import { textForm } from "../json";
 import type { Json, JsonObject } from "../json";
-import type { CameraFailure } from "../platform/ports";
 import { BackButton } from "../ui/back_button";
 import { IonButton } from "../ui/components/ion_button";
 import { IonButtons } from "../ui/components/ion_buttons";
@@ -15,40 +14,11 @@ import { IonToolbar } from "../ui/components/ion_toolbar";
 import { appShell } from "../ui/shell";
 import { useScreenState } from "../ui/use_screen_state";
 import type { WaitingScan } from "./scan_outbox";
+import { CameraBox } from "./scan_camera_box";
 import { LineList } from "./scan_screen_list";
 import { _ScanScreenState } from "./scan_screen_state";
 import { useHardwareScanner } from "./scan_screen_wedge";
 import "./scan_screen.css";
-
-const cameraNotices: Record<CameraFailure, string> = {
-  denied: "Kameraya icazə verilməyib",
-  unavailable: "Kamera əlçatan deyil",
-};
-
-// Memoised: typing and scans redraw the screen, but the camera's video element must stay put.
-const CameraBox = memo(function CameraBox({
-  attach,
-  failure,
-}: {
-  attach: (video: HTMLVideoElement) => void;
-  failure: CameraFailure | null;
-}) {
-  return (
-    <div className="scan-camera">
-      <video
-        className="scan-camera-video"
-        ref={(video) => {
-          if (video) attach(video);
-        }}
-        muted
-        playsInline
-        aria-hidden="true"
-      />
-      <div className="scan-camera-frame" aria-hidden="true" />
-      {failure && <p className="scan-camera-notice">{cameraNotices[failure]}</p>}
-    </div>
-  );
-});
 
 // Each block is memoised on what it shows, so that a keystroke or a merged scan redraws only its own block.
 const InputPanel = memo(function InputPanel({
@@ -229,7 +199,13 @@ export function ScanScreen({
       <div ref={body} className="scan-body">
         {!readOnly && (
           <>
-            <CameraBox attach={state._attachCamera} failure={state._cameraFailure} />
+            <CameraBox
+              attach={state._attachCamera}
+              failure={state._cameraFailure}
+              torch={state._torchSupported ? state._torchOn : null}
+              onRetry={state._retryCamera}
+              onTorch={state._toggleTorch}
+            />
             <InputPanel amount={state._amountInput} barcode={state._barcodeInput} state={state} />
             {state._lastResult && <ResultBanner result={state._lastResult} />}
           </>

@@ -464,6 +464,54 @@ describe("the camera", () => {
     await settle();
     expect(scan).toHaveBeenCalledTimes(1);
   });
+
+  it("asks for the camera again from its notice, in the same box, without leaving the count", async () => {
+    camera.failWith = "denied";
+    const state = await opened();
+    state._retryCamera();
+    await settle();
+    expect(state._cameraFailure).toBe("denied");
+    camera.failWith = null;
+    state._retryCamera();
+    expect(state._cameraFailure).toBeNull();
+    await settle();
+    expect(camera.live).toHaveLength(1);
+    expect(camera.live[0].video).toBe(video);
+    expect(shell.navigator.stack).toHaveLength(2);
+    state._retryCamera();
+    await settle();
+    expect(camera.sessions).toHaveLength(1);
+  });
+});
+
+describe("the camera's light", () => {
+  it("is offered only where the camera has one", async () => {
+    const state = await opened();
+    expect(state._torchSupported).toBe(false);
+    state._toggleTorch();
+    await settle();
+    expect(camera.live[0].torch).toBeNull();
+  });
+
+  it("shows the light's state once switched, keeps it when switching fails, and goes off with the count", async () => {
+    camera.torchSupported = true;
+    const state = await opened();
+    expect([state._torchSupported, state._torchOn]).toEqual([true, false]);
+    state._toggleTorch();
+    state._toggleTorch();
+    expect(state._torchOn).toBe(false);
+    await settle();
+    expect([state._torchOn, camera.live[0].torch]).toEqual([true, true]);
+    camera.torchFails = true;
+    state._toggleTorch();
+    await settle();
+    expect([state._torchOn, camera.live[0].torch]).toEqual([true, true]);
+    camera.torchFails = false;
+    const session = camera.live[0];
+    state.dispose();
+    await settle();
+    expect([session.stopped, session.torch]).toEqual([true, false]);
+  });
 });
 
 describe("scans kept on the handset", () => {

@@ -115,8 +115,13 @@ export class _ScanScreenState extends ScreenState {
   _cameraFailure: CameraFailure | null = null;
   /** This count's scans kept on the handset until the server has them, oldest first. */
   _waiting: WaitingScan[] = [];
+  /** Whether the running camera has a light the counter can switch, and whether it is on. */
+  _torchSupported = false;
+  _torchOn = false;
   #cameraStarted = false;
   #camera: CameraSession | null = null;
+  #video: HTMLVideoElement | null = null;
+  #torchSwitching = false;
   /** Hardware scanner reads waiting for the pipeline, oldest first, each with its amount text. */
   #waitingReads: { barcode: string; amountText: string }[] = [];
   readonly #outbox = scanOutbox();
@@ -179,20 +184,62 @@ export class _ScanScreenState extends ScreenState {
   readonly _attachCamera = (video: HTMLVideoElement): void => {
     if (this.readOnly || this.#cameraStarted || !this.mounted) return;
     this.#cameraStarted = true;
+    this.#video = video;
+    this.#startCamera(video);
+  };
+
+  /** After a refused or missing camera: asks for it again, in the same box, without leaving the count. */
+  readonly _retryCamera = (): void => {
+    if (this.readOnly || !this.mounted || !this.#video || this._cameraFailure === null) return;
+    this._cameraFailure = null;
+    this.changed();
+    this.#startCamera(this.#video);
+  };
+
+  readonly _toggleTorch = (): void => {
+    const camera = this.#camera;
+    // A second press while the light is being switched would ask for the same state again.
+    if (!camera?.torchSupported || this.#torchSwitching) return;
+    this.#torchSwitching = true;
+    const on = !this._torchOn;
+    camera
+      .setTorch(on)
+      .then(
+        () => {
+          // The state shown is the light's own: it changes only once the camera has switched it.
+          if (!this.mounted || this.#camera !== camera) return;
+          this._torchOn = on;
+          this.changed();
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        this.#torchSwitching = false;
+      });
+  };
+
+  #startCamera(video: HTMLVideoElement): void {
     platform()
       .camera.start({ video, intervalMs: detectionIntervalMs, onDetect: this._onDetect })
       .then(
         (session) => {
-          if (this.mounted) this.#camera = session;
-          else session.stop();
+          if (!this.mounted) {
+            session.stop();
+            return;
+          }
+          this.#camera = session;
+          this._torchSupported = session.torchSupported;
+          this._torchOn = false;
+          if (session.torchSupported) this.changed();
         },
         (error: unknown) => {
+          if (!this.mounted) return;
           this._cameraFailure =
             error instanceof PlatformError && error.kind === "denied" ? "denied" : "unavailable";
           this.changed();
         },
       );
-  };
+  }
 
   readonly _onDetect = (detection: Detection): void => {
     if (this.readOnly || !this.mounted) return;
@@ -343,6 +390,9 @@ export class _ScanScreenState extends ScreenState {
   };
 
   override dispose(): void {
+    // Stopping the camera ends its track, which puts the light out; it is switched off first all the
+    // same, as some handsets keep a torch lit until told.
+    if (this._torchOn) this.#camera?.setTorch(false).catch(() => undefined);
     this.#camera?.stop();
     this.#camera = null;
     this.#waitingReads = [];

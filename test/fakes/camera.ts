@@ -6,6 +6,8 @@ export interface FakeCameraSession extends CameraSession {
   readonly video: HTMLVideoElement;
   readonly intervalMs: number;
   readonly stopped: boolean;
+  /** The light as last switched; `null` before it has been. */
+  readonly torch: boolean | null;
   /** Reports a detection to the screen, as a frame would; nothing once stopped. */
   detect(...rawValues: (string | null)[]): void;
 }
@@ -14,6 +16,10 @@ export interface FakeCameraSession extends CameraSession {
 export class FakeCamera implements CameraScannerPort {
   readonly sessions: FakeCameraSession[] = [];
   failWith: CameraFailure | null = null;
+  /** Whether the cameras started from now on have a light. */
+  torchSupported = false;
+  /** When set, switching the light rejects. */
+  torchFails = false;
 
   get live(): FakeCameraSession[] {
     return this.sessions.filter((session) => !session.stopped);
@@ -26,17 +32,28 @@ export class FakeCamera implements CameraScannerPort {
   }): Promise<CameraSession> {
     if (this.failWith) throw new PlatformError(this.failWith, `camera ${this.failWith}`);
     let stopped = false;
+    let torch: boolean | null = null;
     const session: FakeCameraSession = {
       video: options.video,
       intervalMs: options.intervalMs,
+      torchSupported: this.torchSupported,
       get stopped() {
         return stopped;
+      },
+      get torch() {
+        return torch;
+      },
+      setTorch: async (on) => {
+        if (!session.torchSupported || this.torchFails) throw new PlatformError("unavailable", "no torch");
+        if (!stopped) torch = on;
       },
       detect: (...rawValues) => {
         if (!stopped) options.onDetect({ barcodes: rawValues.map((rawValue) => ({ rawValue })) });
       },
       stop: () => {
         stopped = true;
+        // Stopping the track puts the light out, as on a handset.
+        if (torch) torch = false;
       },
     };
     this.sessions.push(session);

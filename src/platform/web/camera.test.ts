@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ReaderOptions, ReadResult } from "zxing-wasm/reader";
 import type { Detection } from "../ports";
+import type { FramePort, FrameReply, FrameRequest } from "./barcode_reader";
+import { ReadConfirmation } from "./camera";
 
 type Found = Pick<ReadResult, "format" | "text" | "extra">;
 
 const zxing = vi.hoisted(() => ({
-  read: vi.fn<(image: unknown, options: ReaderOptions) => Promise<Found[]>>(),
+  read: vi.fn<(image: ImageData, options: ReaderOptions) => Promise<Found[]>>(),
   prepare:
     vi.fn<
       (options: { overrides: { locateFile: (path: string, prefix: string) => string } }) => Promise<void>
@@ -19,43 +21,75 @@ vi.mock("zxing-wasm/reader", () => ({
 
 const ean13 = (text: string): Found => ({ format: "EAN13", text, extra: "" });
 
-/** Canvases the decoder draws frames on: their sizes and the frames drawn on each. */
-let canvases: { width: number; height: number; drawn: number }[];
+/** What the decoder drew on its canvases: the transforms of enlarged attempts among them. */
+let drawn: { width: number; height: number; rotated: number; scaled: number }[];
 
 class FakeOffscreenCanvas {
-  readonly record: { width: number; height: number; drawn: number };
   constructor(
     readonly width: number,
     readonly height: number,
-  ) {
-    this.record = { width, height, drawn: 0 };
-    canvases.push(this.record);
-  }
+  ) {}
   getContext() {
+    let rotated = 0;
+    let scaled = 1;
     return {
       canvas: this,
-      drawImage: () => void this.record.drawn++,
+      fillRect: () => undefined,
+      setTransform: () => undefined,
+      rotate: (angle: number) => void (rotated = (angle * 180) / Math.PI),
+      scale: (factor: number) => void (scaled = factor),
+      drawImage: () => void drawn.push({ width: this.width, height: this.height, rotated, scaled }),
       getImageData: (_x: number, _y: number, width: number, height: number) => ({
         width,
         height,
-        data: new Uint8ClampedArray(width * height * 4),
+        data: new Uint8ClampedArray(0),
       }),
     };
   }
 }
 
+/** The camera's worker, run in this thread on the real decoding side: messages cross as they would. */
+class FakeWorker {
+  static made = 0;
+  static last: FakeWorker | null = null;
+  onmessage: ((event: { data: FrameReply }) => void) | null = null;
+  onerror: (() => void) | null = null;
+  readonly #inside: FramePort = {
+    onmessage: null,
+    postMessage: (reply) => queueMicrotask(() => this.onmessage?.({ data: reply })),
+  };
+  constructor() {
+    FakeWorker.made++;
+    FakeWorker.last = this;
+    void import("./barcode_reader").then(({ serveFrames }) => serveFrames(this.#inside));
+  }
+  postMessage(request: FrameRequest, transfer: unknown[]) {
+    expect(transfer).toEqual([request.frame]);
+    queueMicrotask(() => this.#inside.onmessage?.({ data: request } as MessageEvent<FrameRequest>));
+  }
+  terminate() {}
+}
+
 class FakeTrack {
   readyState = "live";
+  capabilities: Record<string, unknown> = {};
+  applied: unknown[] = [];
   stop = vi.fn(() => {
     this.readyState = "ended";
   });
+  getCapabilities = () => this.capabilities;
+  applyConstraints = async (constraints: unknown) => void this.applied.push(constraints);
 }
+
+/** The camera shows a new picture every 33 ms (30 frames a second). */
+const picture = 33;
 
 function fakeVideo() {
   return {
+    requestVideoFrameCallback: (callback: () => void) => setTimeout(callback, picture),
     readyState: 4,
-    videoWidth: 640,
-    videoHeight: 480,
+    videoWidth: 1280,
+    videoHeight: 720,
     muted: false,
     playsInline: false,
     style: {} as { objectFit?: string },
@@ -67,16 +101,31 @@ function fakeVideo() {
 
 let tracks: FakeTrack[];
 let getUserMedia: ReturnType<typeof vi.fn>;
+/** Every frame taken from the video, with whether it was let go. */
+let frames: { width: number; height: number; close: () => void; closed: boolean }[];
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.resetModules();
   zxing.read.mockReset().mockResolvedValue([]);
   zxing.prepare.mockReset().mockResolvedValue(undefined);
-  canvases = [];
+  drawn = [];
+  frames = [];
+  FakeWorker.made = 0;
   vi.stubGlobal("OffscreenCanvas", FakeOffscreenCanvas);
+  vi.stubGlobal("Worker", FakeWorker);
+  vi.stubGlobal("createImageBitmap", async (video: { videoWidth: number; videoHeight: number }) => {
+    const frame = {
+      width: video.videoWidth,
+      height: video.videoHeight,
+      closed: false,
+      close: () => void (frame.closed = true),
+    };
+    frames.push(frame);
+    return frame;
+  });
   tracks = [new FakeTrack()];
-  getUserMedia = vi.fn(async () => ({ getTracks: () => tracks }));
+  getUserMedia = vi.fn(async () => ({ getTracks: () => tracks, getVideoTracks: () => tracks }));
   vi.stubGlobal("navigator", { mediaDevices: { getUserMedia } });
   vi.stubGlobal("HTMLMediaElement", { HAVE_CURRENT_DATA: 2 });
 });
@@ -95,6 +144,17 @@ async function start(onDetect: (detection: Detection) => void = () => undefined,
     onDetect,
   });
   return { session, video };
+}
+
+/** The codes reported, with the time (ms since the start) each was reported at. */
+function reports() {
+  const seen: { code: string | null; at: number }[] = [];
+  const began = Date.now();
+  return {
+    seen,
+    onDetect: (detection: Detection) =>
+      seen.push({ code: detection.barcodes[0].rawValue, at: Date.now() - began }),
+  };
 }
 
 describe("the browser camera", () => {
@@ -119,26 +179,42 @@ describe("the browser camera", () => {
     );
   });
 
-  it("reports detections with barcodes at most once per interval, and nothing for empty frames", async () => {
-    const seen: Detection[] = [];
+  it("reports a code once the next picture reads it too, then once per interval", async () => {
+    const { seen, onDetect } = reports();
     zxing.read.mockResolvedValueOnce([]).mockResolvedValue([ean13("4760123000016")]);
-    await start((detection) => seen.push(detection));
-    await vi.advanceTimersByTimeAsync(0);
+    await start(onDetect);
+    // 0: nothing (quick); 250: first read (thorough); the next picture confirms it.
+    await vi.advanceTimersByTimeAsync(250 + picture - 1);
     expect(seen).toEqual([]);
-    await vi.advanceTimersByTimeAsync(249);
-    expect(seen).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(seen).toEqual([{ barcodes: [{ rawValue: "4760123000016" }] }]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(seen.map((s) => s.code)).toEqual(["4760123000016"]);
+    expect(seen[0].at).toBeLessThan(250 + 3 * picture);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(seen).toHaveLength(5);
+    const gaps = seen.slice(1).map((s, n) => s.at - seen[n].at);
+    expect(gaps).toHaveLength(4);
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(250);
+  });
+
+  it("hands each frame to the worker and lets every frame go, one worker for every camera started", async () => {
+    zxing.read.mockResolvedValue([ean13("4760123000016")]);
+    const first = await start();
+    await vi.advanceTimersByTimeAsync(1000);
+    first.session.stop();
+    const second = await start();
+    await vi.advanceTimersByTimeAsync(1000);
+    second.session.stop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(frames.length).toBeGreaterThan(8);
+    expect(frames.every((frame) => frame.closed)).toBe(true);
+    expect(FakeWorker.made).toBe(1);
   });
 
   it("stops every track and the decoding when the session stops, once", async () => {
     tracks.push(new FakeTrack());
-    const seen: Detection[] = [];
+    const { seen, onDetect } = reports();
     zxing.read.mockResolvedValue([ean13("4760123000016")]);
-    const { session, video } = await start((detection) => seen.push(detection));
-    await vi.advanceTimersByTimeAsync(0);
+    const { session, video } = await start(onDetect);
+    await vi.advanceTimersByTimeAsync(200);
     session.stop();
     session.stop();
     await vi.advanceTimersByTimeAsync(2000);
@@ -146,6 +222,21 @@ describe("the browser camera", () => {
     expect(tracks.map((t) => t.readyState)).toEqual(["ended", "ended"]);
     expect(tracks[0].stop).toHaveBeenCalledTimes(1);
     expect(video.srcObject).toBeNull();
+  });
+
+  it("switches the light where the track offers one, and has none elsewhere", async () => {
+    tracks[0].capabilities = { torch: true };
+    const { session } = await start();
+    expect(session.torchSupported).toBe(true);
+    await session.setTorch(true);
+    await session.setTorch(false);
+    expect(tracks[0].applied).toEqual([{ advanced: [{ torch: true }] }, { advanced: [{ torch: false }] }]);
+    session.stop();
+
+    tracks = [new FakeTrack()];
+    const dark = await start();
+    expect(dark.session.torchSupported).toBe(false);
+    await expect(dark.session.setTorch(true)).rejects.toMatchObject({ kind: "unavailable" });
   });
 
   it.each([
@@ -165,10 +256,13 @@ describe("the browser camera", () => {
     await expect(start()).rejects.toMatchObject({ kind: "unavailable" });
   });
 
-  it("releases the camera when the decoder cannot load", async () => {
-    zxing.prepare.mockRejectedValue(new Error("wasm failed"));
+  it("releases the camera when the decoder cannot load, and loads it anew at the next start", async () => {
+    zxing.prepare.mockRejectedValueOnce(new Error("wasm failed"));
     await expect(start()).rejects.toMatchObject({ kind: "unavailable" });
     expect(tracks[0].readyState).toBe("ended");
+    tracks = [new FakeTrack()];
+    await expect(start()).resolves.toBeDefined();
+    expect(FakeWorker.made).toBe(2);
   });
 
   it("uses the platform's detector when it reads every store format", async () => {
@@ -190,10 +284,10 @@ describe("the browser camera", () => {
         detect = native;
       },
     );
-    const seen: Detection[] = [];
-    await start((detection) => seen.push(detection));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(seen).toEqual([{ barcodes: [{ rawValue: "native" }] }]);
+    const { seen, onDetect } = reports();
+    await start(onDetect);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(seen.map((s) => s.code)).toEqual(["native"]);
     expect(zxing.prepare).not.toHaveBeenCalled();
   });
 
@@ -205,49 +299,184 @@ describe("the browser camera", () => {
       },
     );
     await start();
+    await vi.advanceTimersByTimeAsync(0);
     expect(zxing.prepare).toHaveBeenCalledTimes(1);
   });
 });
 
-describe("ZXing reading camera frames", () => {
-  const thorough = (options: ReaderOptions) =>
-    Boolean(options.tryHarder && options.tryRotate && options.tryInvert);
-
-  it("reads a frame thoroughly after a quick read finds nothing, and keeps so while that finds a barcode", async () => {
-    const seen: Detection[] = [];
-    zxing.read
-      .mockResolvedValueOnce([])
-      .mockResolvedValueOnce([ean13("4760123000016")])
-      .mockResolvedValueOnce([])
-      .mockResolvedValueOnce([ean13("4760123000023")])
-      .mockResolvedValueOnce([])
-      .mockResolvedValue([]);
-    await start((detection) => seen.push(detection));
-    await vi.advanceTimersByTimeAsync(1250);
-    expect(zxing.read.mock.calls.map(([, options]) => thorough(options))).toEqual([
-      false,
-      true,
-      true,
-      false,
-      false,
-      true,
-    ]);
-    expect(zxing.read.mock.calls.every(([, options]) => options.maxNumberOfSymbols === 1)).toBe(true);
-    expect(seen.map((d) => d.barcodes[0].rawValue)).toEqual(["4760123000016", "4760123000023"]);
+describe("frames the camera cannot read", () => {
+  it("takes no frame from a video without a picture yet, and reads once it has one", async () => {
+    const { video } = await start();
+    video.videoWidth = 0;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(frames).toEqual([]);
+    video.videoWidth = 640;
+    await vi.advanceTimersByTimeAsync(250);
+    expect(frames.length).toBeGreaterThan(0);
   });
 
-  it("reads every frame from one canvas of the video's size, made anew when the size changes", async () => {
-    const { video } = await start();
-    await vi.advanceTimersByTimeAsync(500);
-    video.videoWidth = 1280;
-    video.videoHeight = 720;
-    await vi.advanceTimersByTimeAsync(500);
-    expect(canvases).toEqual([
-      { width: 640, height: 480, drawn: 3 },
-      { width: 1280, height: 720, drawn: 2 },
+  it("goes on after frames the decoder fails on, reporting nothing for them", async () => {
+    const { seen, onDetect } = reports();
+    zxing.read
+      .mockRejectedValueOnce(new Error("bad frame"))
+      .mockRejectedValueOnce(new Error("bad frame"))
+      .mockResolvedValue([ean13("4760123000016")]);
+    await start(onDetect);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen.map((s) => s.code)[0]).toBe("4760123000016");
+    expect(frames.every((frame) => frame.closed)).toBe(true);
+  });
+
+  it("stops reading, without hanging, when the worker dies, and starts a new one for the next camera", async () => {
+    const { seen, onDetect } = reports();
+    const { session } = await start(onDetect);
+    await vi.advanceTimersByTimeAsync(300);
+    FakeWorker.last!.onerror?.();
+    zxing.read.mockResolvedValue([ean13("4760123000016")]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen).toEqual([]);
+    expect(frames.every((frame) => frame.closed)).toBe(true);
+    session.stop();
+    await start(onDetect);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(FakeWorker.made).toBe(2);
+    expect(seen.length).toBeGreaterThan(0);
+  });
+});
+
+describe("pictures handed to the worker", () => {
+  /** A VideoFrame of the video's current picture, noted like the bitmaps. */
+  class FakeVideoFrame {
+    readonly displayWidth: number;
+    readonly displayHeight: number;
+    closed = false;
+    constructor(video: { videoWidth: number; videoHeight: number }) {
+      this.displayWidth = video.videoWidth;
+      this.displayHeight = video.videoHeight;
+      videoFrames.push(this);
+    }
+    close() {
+      this.closed = true;
+    }
+  }
+  let videoFrames: FakeVideoFrame[];
+
+  beforeEach(() => {
+    videoFrames = [];
+    vi.stubGlobal("VideoFrame", FakeVideoFrame);
+  });
+
+  it("are VideoFrames where the platform has them, each let go", async () => {
+    const { session } = await start();
+    await vi.advanceTimersByTimeAsync(1000);
+    session.stop();
+    expect(videoFrames.length).toBeGreaterThan(3);
+    expect(frames).toEqual([]);
+    expect(videoFrames.every((frame) => frame.closed)).toBe(true);
+    expect(zxing.read.mock.calls[0][0].width).toBe(1280);
+  });
+
+  it("become bitmaps when the worker cannot be handed a VideoFrame", async () => {
+    const post = vi.spyOn(FakeWorker.prototype, "postMessage").mockImplementationOnce(() => {
+      throw new DOMException("VideoFrame cannot be cloned", "DataCloneError");
+    });
+    const { seen, onDetect } = reports();
+    zxing.read.mockResolvedValue([ean13("4760123000016")]);
+    await start(onDetect);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(post).toHaveBeenCalled();
+    expect(videoFrames).toHaveLength(1);
+    expect(videoFrames[0].closed).toBe(true);
+    expect(frames.length).toBeGreaterThan(0);
+    expect(seen.map((s) => s.code)[0]).toBe("4760123000016");
+    post.mockRestore();
+  });
+});
+
+describe("reporting only codes two frames agree on", () => {
+  it.each<[string, (string | null)[], (string | null)[]]>([
+    ["two alternating texts: never", ["A", "B", "A", "B", "A", "B"], [null, null, null, null, null, null]],
+    ["the same text twice", ["A", "A", "A"], [null, "A", "A"]],
+    ["a misread, then the right code", ["X", "A", "A"], [null, null, "A"]],
+    ["a frame without a read between two reads", ["A", null, "A"], [null, null, "A"]],
+    ["a new code needs its own second frame", ["A", "A", "B", "B"], [null, "A", null, "B"]],
+    ["a lone misread inside a run", ["A", "A", "X", "A", "A"], [null, "A", null, null, "A"]],
+  ])("%s", (_case, reads, reported) => {
+    const confirmation = new ReadConfirmation(750);
+    expect(reads.map((text, n) => confirmation.offer(text, n * 250))).toEqual(reported);
+  });
+
+  it("lets two reads agree only within the window", () => {
+    const confirmation = new ReadConfirmation(750);
+    expect(confirmation.offer("A", 0)).toBeNull();
+    expect(confirmation.pending).toBe(true);
+    expect(confirmation.offer(null, 700)).toBeNull();
+    expect(confirmation.offer("A", 800)).toBeNull();
+    expect(confirmation.offer("A", 1550)).toBe("A");
+    expect(confirmation.pending).toBe(false);
+  });
+
+  it("never reports from a camera whose frames alternate between two texts", async () => {
+    const { seen, onDetect } = reports();
+    let n = 0;
+    zxing.read.mockImplementation(async () => [ean13(n++ % 2 === 0 ? "4760123000016" : "1077778003259")]);
+    await start(onDetect);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(n).toBeGreaterThan(20);
+    expect(seen).toEqual([]);
+  });
+});
+
+describe("ZXing reading camera frames", () => {
+  const kind = (options: ReaderOptions) =>
+    options.tryHarder && options.tryRotate && options.tryInvert ? "thorough" : "quick";
+
+  it("goes from the quick read to ever more searching attempts on frames that show nothing, and keeps one that reads", async () => {
+    const code = [ean13("4760123000016")];
+    // The fourth attempt reads; the next picture shows nothing, the one after confirms the code.
+    const replies: Found[][] = [[], [], [], code, [], code, [], [], []];
+    zxing.read.mockImplementation(async () => replies.shift() ?? []);
+    await start();
+    await vi.advanceTimersByTimeAsync(3000);
+    const images = zxing.read.mock.calls
+      .slice(0, 8)
+      .map(([image, options]) => [`${image.width}x${image.height}`, kind(options)]);
+    expect(images).toEqual([
+      ["1280x720", "quick"],
+      ["1280x720", "thorough"],
+      // Enlarged 1.5x, and 2x turned: only the middle, so as to stay within a 1280x720 frame's pixels.
+      ["1280x720", "thorough"],
+      ["1280x720", "thorough"],
+      ["1280x720", "thorough"],
+      ["1280x720", "thorough"],
+      ["1280x720", "thorough"],
+      ["1280x720", "quick"],
     ]);
-    expect(zxing.read.mock.calls.map(([image]) => (image as ImageData).width)).toEqual([
-      640, 640, 640, 1280, 1280,
+    expect(
+      drawn
+        .filter((d) => d.scaled !== 1)
+        .slice(0, 5)
+        .map((d) => [d.scaled, Math.round(d.rotated)]),
+    ).toEqual([
+      [1.5, 0],
+      [2, 5],
+      [2, 5],
+      [2, 5],
+      [2, 5],
+    ]);
+    expect(zxing.read.mock.calls.every(([, options]) => options.maxNumberOfSymbols === 1)).toBe(true);
+  });
+
+  it("enlarges a small frame whole", async () => {
+    const { video } = await start();
+    video.videoWidth = 320;
+    video.videoHeight = 240;
+    await vi.advanceTimersByTimeAsync(750);
+    expect(zxing.read.mock.calls.map(([image]) => `${image.width}x${image.height}`)).toEqual([
+      "320x240",
+      "320x240",
+      "480x360",
+      "640x480",
     ]);
   });
 
@@ -272,10 +501,10 @@ describe("ZXing reading camera frames", () => {
     ],
     ["an EAN-8 unchanged", { format: "EAN8", text: "96385074", extra: "" }, "96385074"],
   ])("reports %s", async (_case, found, rawValue) => {
-    const seen: Detection[] = [];
+    const { seen, onDetect } = reports();
     zxing.read.mockResolvedValue([found]);
-    await start((detection) => seen.push(detection));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(seen).toEqual([{ barcodes: [{ rawValue }] }]);
+    await start(onDetect);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(seen.map((s) => s.code)).toEqual([rawValue]);
   });
 });

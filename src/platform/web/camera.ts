@@ -1,151 +1,114 @@
 /**
- * The camera barcode scanner in a browser or WebView: the back camera through `getUserMedia`,
- * decoded with the platform's own `BarcodeDetector` where it reads our formats, else with ZXing-C++
- * compiled to WebAssembly. The decoder and its .wasm are fetched only when a camera starts, and the
- * .wasm always from the app's own assets.
+ * The camera barcode scanner in a browser or WebView: the back camera through `getUserMedia`, its
+ * frames handed to a worker that decodes them (`barcode_reader.ts`), so that the page's thread only
+ * takes a frame and posts it. A code is reported once two frames agree on it.
  */
-import type { ReaderOptions, ReadResult } from "zxing-wasm/reader";
-import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { PlatformError } from "../ports";
-import type { CameraScannerPort, CameraSession, DetectedBarcode, Detection } from "../ports";
+import type { CameraScannerPort, CameraSession, Detection } from "../ports";
+import type { CameraFrame, FrameReply, FrameRequest } from "./barcode_reader";
 
-/** A decoder: reads the barcodes in one frame. */
-export interface BarcodeReader {
-  /**
-   * A quick read finds an upright symbol of a fair size; a thorough one also looks for small, turned,
-   * inverted and blurred symbols, at several times the cost. A decoder with one speed ignores the flag.
-   */
-  detect(source: HTMLVideoElement | ImageData, thorough: boolean): Promise<{ rawValue: string }[]>;
-}
-
-interface NativeDetector {
-  detect(source: HTMLVideoElement | ImageData): Promise<{ rawValue: string }[]>;
-}
-
-interface NativeDetectorClass {
-  new (): NativeDetector;
-  getSupportedFormats(): Promise<string[]>;
-}
-
-/** The formats a store's shelves carry, as the Barcode Detection API names them; the platform's must read all. */
-export const requiredFormats = ["ean_13", "ean_8", "upc_a", "upc_e", "code_128", "code_39", "itf", "qr_code"];
-
-/** The same formats for ZXing, which looks for these only: each further format costs time on every frame. */
-const zxingFormats: ReaderOptions["formats"] = [
-  "EAN13",
-  "EAN8",
-  "UPCA",
-  "UPCE",
-  "Code128",
-  "Code39",
-  "ITF",
-  "QRCode",
-];
-
-// The scanner takes the first barcode of a frame, so the search stops at the first symbol found.
-const quickRead: ReaderOptions = {
-  formats: zxingFormats,
-  textMode: "Plain",
-  maxNumberOfSymbols: 1,
-  tryHarder: false,
-  tryRotate: false,
-  tryInvert: false,
-  tryDownscale: true,
-};
-const thoroughRead: ReaderOptions = {
-  ...quickRead,
-  tryHarder: true,
-  tryRotate: true,
-  tryInvert: true,
-};
-
-async function nativeReader(): Promise<BarcodeReader | null> {
-  const Native = (globalThis as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
-  if (!Native) return null;
-  try {
-    const supported = new Set(await Native.getSupportedFormats());
-    if (!requiredFormats.every((format) => supported.has(format))) return null;
-    const detector = new Native();
-    return { detect: (source) => detector.detect(source) };
-  } catch {
-    // Some platforms expose the class but no detection service behind it.
-    return null;
-  }
-}
+/** Two reads of the same text agree when at most this far apart. */
+export const confirmWindowMs = 1000;
+/**
+ * After a first read, the next frame is taken this soon (as soon as the video shows another picture)
+ * rather than a detection interval later, so that confirming a code costs little time.
+ */
+export const confirmDelayMs = 0;
 
 /**
- * ZXing gives every EAN/UPC symbol as its 13-digit form: a UPC-A with a 0 in front, a UPC-E expanded.
- * The scanner reports the digits printed under the bars instead, the ones a counter types by hand: 12 for
- * a UPC-A (whose bars are those of an EAN-13 starting with 0), 8 for a UPC-E.
+ * A code is reported only when two frames read the same text within `confirmWindowMs`: a misread
+ * (a smudged bar, a reflection) seldom comes out the same in two different frames, while a symbol held
+ * up is read in nearly every one. Frames in which nothing is read do not break the agreement; a
+ * different text starts over. Once confirmed, the code is reported with each further agreeing frame.
  */
-function printedText(result: ReadResult): string {
-  if (result.format === "UPCE") {
-    const compressed = upcEDigits(result.extra);
-    if (compressed) return compressed;
-  }
-  if ((result.format === "EAN13" || result.format === "UPCA") && /^0\d{12}$/.test(result.text)) {
-    return result.text.slice(1);
-  }
-  return result.text;
-}
+export class ReadConfirmation {
+  #candidate: string | null = null;
+  #readAt = 0;
+  #confirmed = false;
 
-function upcEDigits(extra: string): string | null {
-  try {
-    const digits = (JSON.parse(extra) as { UPCE?: unknown }).UPCE;
-    return typeof digits === "string" && /^\d{8}$/.test(digits) ? digits : null;
-  } catch {
+  constructor(private readonly windowMs: number = confirmWindowMs) {}
+
+  /** Whether a first read waits for a second frame. */
+  get pending(): boolean {
+    return this.#candidate !== null && !this.#confirmed;
+  }
+
+  /** One frame's read (`null`: nothing read) at `now`; gives the code to report, or `null`. */
+  offer(text: string | null, now: number): string | null {
+    const fresh = this.#candidate !== null && now - this.#readAt <= this.windowMs;
+    if (text === null) {
+      if (!fresh) this.#candidate = null;
+      return null;
+    }
+    if (fresh && text === this.#candidate) {
+      this.#readAt = now;
+      this.#confirmed = true;
+      return text;
+    }
+    this.#candidate = text;
+    this.#readAt = now;
+    this.#confirmed = false;
     return null;
   }
 }
 
-/** The video's current picture as pixels, drawn on one canvas kept for reading back. */
-class FrameGrabber {
-  #context: OffscreenCanvasRenderingContext2D | null = null;
-
-  grab(video: HTMLVideoElement): ImageData | null {
-    const { videoWidth: width, videoHeight: height } = video;
-    if (width === 0 || height === 0) return null;
-    const canvas = this.#context?.canvas;
-    if (!this.#context || canvas?.width !== width || canvas.height !== height) {
-      this.#context = new OffscreenCanvas(width, height).getContext("2d", { willReadFrequently: true });
-      if (!this.#context) return null;
-    }
-    this.#context.drawImage(video, 0, 0);
-    return this.#context.getImageData(0, 0, width, height);
-  }
+/** The page's side of the decoding worker: one frame at a time. */
+interface FrameDecoder {
+  /** How many attempts the decoder makes in turn on frames that show nothing readable. */
+  readonly attempts: number;
+  /** The texts read in `frame`, which is handed over to the worker. */
+  decode(frame: CameraFrame, attempt: number): Promise<string[]>;
 }
 
-let zxingReader: Promise<BarcodeReader> | null = null;
-
-async function loadZxing(): Promise<BarcodeReader> {
-  const { prepareZXingModule, readBarcodes } = await import("zxing-wasm/reader");
-  // The module would otherwise fetch its .wasm from a public CDN.
-  await prepareZXingModule({
-    overrides: {
-      locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? wasmUrl : prefix + path),
-    },
-    fireImmediately: true,
+function startDecoder(): Promise<FrameDecoder> {
+  const worker = new Worker(new URL("./camera_worker.ts", import.meta.url), { type: "module" });
+  const waiting: ((texts: string[]) => void)[] = [];
+  let dead = false;
+  return new Promise<FrameDecoder>((resolve, reject) => {
+    const fail = () => {
+      dead = true;
+      worker.terminate();
+      for (const answer of waiting.splice(0)) answer([]);
+      decoder = null;
+      reject(new Error("No barcode decoder"));
+    };
+    worker.onerror = fail;
+    worker.onmessage = ({ data }: MessageEvent<FrameReply>) => {
+      if ("texts" in data) waiting.shift()?.(data.texts);
+      else if ("failed" in data) fail();
+      else {
+        resolve({
+          attempts: data.attempts,
+          decode: (frame, attempt) =>
+            new Promise((answer) => {
+              if (dead) {
+                frame.close();
+                answer([]);
+                return;
+              }
+              try {
+                worker.postMessage({ frame, attempt } satisfies FrameRequest, [frame]);
+              } catch {
+                // A platform that cannot hand a VideoFrame to a worker: pictures go as bitmaps from now on.
+                if (frameKind === "video") frameKind = "bitmap";
+                frame.close();
+                answer([]);
+                return;
+              }
+              waiting.push(answer);
+            }),
+        });
+      }
+    };
   });
-  const frames = new FrameGrabber();
-  return {
-    async detect(source, thorough) {
-      const image = "data" in source ? source : frames.grab(source);
-      if (!image) return [];
-      const results = await readBarcodes(image, thorough ? thoroughRead : quickRead);
-      return results.map((result) => ({ rawValue: printedText(result) }));
-    },
-  };
 }
 
-/** The decoder the camera uses: the platform's own when it reads every required format, else ZXing. */
-export async function barcodeReader(): Promise<BarcodeReader> {
-  const native = await nativeReader();
-  if (native) return native;
-  zxingReader ??= loadZxing().catch((error: unknown) => {
-    zxingReader = null;
-    throw error;
-  });
-  return zxingReader;
+// One worker for the app's lifetime: the decoder and its wasm load once, not with every count opened.
+let decoder: Promise<FrameDecoder> | null = null;
+
+function frameDecoder(): Promise<FrameDecoder> {
+  decoder ??= startDecoder();
+  return decoder;
 }
 
 function cameraFailure(error: unknown): PlatformError {
@@ -170,18 +133,49 @@ function stopTracks(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
 
+/** The camera's light, where its track offers one (Chromium names it `torch` in the capabilities). */
+function torchTrack(stream: MediaStream): MediaStreamTrack | null {
+  const track = stream.getVideoTracks?.()[0];
+  const capabilities = track?.getCapabilities?.() as { torch?: boolean } | undefined;
+  return track && capabilities?.torch === true ? track : null;
+}
+
+/**
+ * The video's current picture, to hand to the worker. A `VideoFrame` only holds on to the picture the
+ * camera delivered (about 1 ms of the page's thread at 4x throttle); an `ImageBitmap`, where there is no
+ * `VideoFrame`, copies it on the page's thread (about 15 ms).
+ */
+async function takeFrame(video: HTMLVideoElement): Promise<CameraFrame> {
+  if (frameKind === "video") return new VideoFrame(video);
+  return createImageBitmap(video);
+}
+
+let frameKind: "video" | "bitmap" = typeof VideoFrame === "function" ? "video" : "bitmap";
+
+/** Settles once the video shows a picture it did not show when called (at once where the browser cannot tell). */
+function nextVideoFrame(video: HTMLVideoElement): Promise<void> {
+  if (typeof video.requestVideoFrameCallback !== "function") return Promise.resolve();
+  return new Promise((resolve) => video.requestVideoFrameCallback(() => resolve()));
+}
+
 class WebCameraSession implements CameraSession {
+  readonly torchSupported: boolean;
   #stopped = false;
-  #thorough = false;
+  #attempt = 0;
   #timer: ReturnType<typeof setTimeout> | undefined;
+  #reportedAt = -Infinity;
+  readonly #confirmation = new ReadConfirmation();
+  readonly #torch: MediaStreamTrack | null;
 
   constructor(
     private readonly stream: MediaStream,
     private readonly video: HTMLVideoElement,
-    private readonly reader: BarcodeReader,
+    private readonly decoder: FrameDecoder,
     private readonly intervalMs: number,
     private readonly onDetect: (detection: Detection) => void,
   ) {
+    this.#torch = torchTrack(stream);
+    this.torchSupported = this.#torch !== null;
     this.#schedule(0);
   }
 
@@ -193,22 +187,49 @@ class WebCameraSession implements CameraSession {
     const started = performance.now();
     // Frames arrive only once the picture has a size; until then there is nothing to read.
     if (this.video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && this.video.videoWidth > 0) {
-      let barcodes: DetectedBarcode[] = [];
-      try {
-        barcodes = (await this.reader.detect(this.video, this.#thorough)).map((found) => ({
-          rawValue: typeof found.rawValue === "string" ? found.rawValue : null,
-        }));
-      } catch {
-        // A frame that cannot be decoded (the video is switching size, say) just yields nothing.
+      const texts = await this.#read();
+      if (this.#stopped) return;
+      // An attempt that finds a symbol is kept for the next frame (the symbol is likely still in view);
+      // one that finds nothing gives way to the next, more searching one, and the last to the quickest,
+      // so each frame costs one attempt and an empty shelf goes round all of them. While a first read
+      // waits for its second, the attempt that made it is kept, a shaken frame or two notwithstanding.
+      if (texts.length === 0 && !this.#confirmation.pending) {
+        this.#attempt = (this.#attempt + 1) % this.decoder.attempts;
       }
-      // A frame the quick read finds nothing in is followed by a thorough read, kept while it finds a
-      // symbol (one the quick read may miss): a barcode held up stays in view for several frames, and an
-      // empty shelf costs the slow search only every other frame.
-      const found = barcodes.length > 0;
-      this.#thorough = this.#thorough ? found : !found;
-      if (!this.#stopped && found) this.onDetect({ barcodes });
+      const code = this.#confirmation.offer(texts[0] ?? null, performance.now());
+      if (code !== null) {
+        this.#reportedAt = performance.now();
+        this.onDetect({ barcodes: [{ rawValue: code }] });
+      }
     }
-    this.#schedule(Math.max(0, this.intervalMs - (performance.now() - started)));
+    const now = performance.now();
+    const delay = this.#confirmation.pending ? confirmDelayMs : this.intervalMs;
+    // Reports stay at least an interval apart, also after one that a quick second frame confirmed.
+    this.#schedule(Math.max(0, delay - (now - started), this.#reportedAt + this.intervalMs - now));
+  }
+
+  async #read(): Promise<string[]> {
+    // The second read of a code must see another picture: the same picture read twice would repeat a misread.
+    if (this.#confirmation.pending) await nextVideoFrame(this.video);
+    if (this.#stopped) return [];
+    let frame: CameraFrame;
+    try {
+      frame = await takeFrame(this.video);
+    } catch {
+      // The video is switching size or has just ended: nothing to read in this frame.
+      return [];
+    }
+    if (this.#stopped) {
+      frame.close();
+      return [];
+    }
+    return this.decoder.decode(frame, this.#attempt);
+  }
+
+  async setTorch(on: boolean): Promise<void> {
+    if (!this.#torch) throw new PlatformError("unavailable", "No torch");
+    if (this.#stopped) return;
+    await this.#torch.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
   }
 
   stop(): void {
@@ -223,13 +244,13 @@ class WebCameraSession implements CameraSession {
 
 export const webCamera: CameraScannerPort = {
   async start({ video, intervalMs, onDetect }) {
-    const reader = barcodeReader();
+    const loading = frameDecoder();
     // A failed decoder load must not count as unhandled while the camera is still opening.
-    reader.catch(() => undefined);
+    loading.catch(() => undefined);
     const stream = await openCamera();
-    let decoder: BarcodeReader;
+    let loaded: FrameDecoder;
     try {
-      decoder = await reader;
+      loaded = await loading;
     } catch {
       stopTracks(stream);
       throw new PlatformError("unavailable", "No barcode decoder");
@@ -240,6 +261,6 @@ export const webCamera: CameraScannerPort = {
     video.srcObject = stream;
     // play() rejects when the element leaves the page before the first frame; the session ends then anyway.
     video.play().catch(() => undefined);
-    return new WebCameraSession(stream, video, decoder, intervalMs, onDetect);
+    return new WebCameraSession(stream, video, loaded, intervalMs, onDetect);
   },
 };

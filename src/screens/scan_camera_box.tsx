@@ -1,0 +1,71 @@
+import { flashlight, flashlightOutline, refresh, videocamOffOutline } from "ionicons/icons";
+import { memo } from "react";
+import type { CameraFailure } from "../platform/ports";
+import { IonButton } from "../ui/components/ion_button";
+import { IonIcon } from "../ui/components/ion_icon";
+import "./scan_camera_box.css";
+
+const cameraNotices: Record<CameraFailure, string> = {
+  denied: "Kameraya icazə verilməyib",
+  unavailable: "Kamera əlçatan deyil",
+};
+
+/**
+ * The camera box of the count screen: the picture with its aiming frame and, where the camera has a
+ * light, its switch; or, when the camera cannot run, a plain box with the reason and a way to ask again.
+ * Memoised: typing and scans redraw the screen, but the camera's video element must stay put.
+ */
+export const CameraBox = memo(function CameraBox({
+  attach,
+  failure,
+  torch,
+  onRetry,
+  onTorch,
+}: {
+  attach: (video: HTMLVideoElement) => void;
+  failure: CameraFailure | null;
+  /** The light's state, or `null` where the camera has none. */
+  torch: boolean | null;
+  onRetry: () => void;
+  onTorch: () => void;
+}) {
+  return (
+    <div className={failure ? "scan-camera scan-camera-off" : "scan-camera"}>
+      <video
+        className="scan-camera-video"
+        ref={(video) => {
+          if (video) attach(video);
+        }}
+        muted
+        playsInline
+        aria-hidden="true"
+      />
+      {failure ? (
+        <div className="scan-camera-notice" role="alert">
+          <IonIcon icon={videocamOffOutline} className="scan-camera-notice-icon" aria-hidden="true" />
+          <p className="scan-camera-notice-text">{cameraNotices[failure]}</p>
+          <IonButton className="scan-camera-retry" fill="outline" onClick={onRetry}>
+            <IonIcon slot="start" icon={refresh} aria-hidden="true" />
+            Yenidən cəhd et
+          </IonButton>
+        </div>
+      ) : (
+        <>
+          <div className="scan-camera-frame" aria-hidden="true" />
+          {torch !== null && (
+            <button
+              type="button"
+              className={torch ? "scan-torch scan-torch-on" : "scan-torch"}
+              aria-label="Fənər"
+              aria-pressed={torch}
+              title={torch ? "Fənəri söndür" : "Fənəri yandır"}
+              onClick={onTorch}
+            >
+              <IonIcon icon={torch ? flashlight : flashlightOutline} aria-hidden="true" />
+            </button>
+          )}
+        </>
+      )}
+    </div>
+  );
+});
