@@ -123,6 +123,8 @@ test("50 openings and closings of a count leave no camera running and no growing
   await watchTracks(page);
   const wasm: string[] = [];
   page.context().on("request", (request) => {
+    // The service worker fetches every file of the build once for the offline copy: not the camera's fetch.
+    if (request.serviceWorker()) return;
     if (new URL(request.url()).pathname.endsWith(".wasm")) wasm.push(request.url());
   });
   const store = await signedIn(page);
