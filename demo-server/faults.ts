@@ -1,3 +1,5 @@
+import { setTimeout as sleep } from "node:timers/promises";
+import { raw, type Reply } from "./reply.ts";
 import type { FaultSpec } from "./types.ts";
 import { integerOf, isRecord, numberOf } from "./wire.ts";
 
@@ -56,4 +58,22 @@ export function faultSpecFrom(value: unknown): FaultSpec | null {
     }
   }
   return spec;
+}
+
+/** Waits out `slowMs`; a server that is closing stops waiting, and the request is dropped. */
+export async function waitOutSlowness(faults: FaultSpec | null, stopping: AbortSignal): Promise<void> {
+  if (faults?.slowMs) await sleep(faults.slowMs, undefined, { signal: stopping });
+}
+
+/** The answer that stands in for the work under `html500` or `notJson`; null when neither applies. */
+export function standInReply(faults: FaultSpec | null): Reply | null {
+  if (faults?.html500) {
+    return raw(
+      500,
+      "text/html; charset=utf-8",
+      "<!doctype html><html><body><h1>500 Internal Server Error</h1></body></html>",
+    );
+  }
+  if (faults?.notJson) return raw(200, "text/plain; charset=utf-8", "OK — bu cavab JSON deyil");
+  return null;
 }
