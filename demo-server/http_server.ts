@@ -1,6 +1,9 @@
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { BodyError, deliver, messages, refuse } from "./reply.ts";
 
+/** A store's subdomain is one DNS label, so that `<store>.<domain>` is a host name. */
+export const SUBDOMAIN_SHAPE = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+
 /** A Host header without its port, lower-cased. */
 export const hostOnly = (host: string) => host.toLowerCase().replace(/:\d+$/, "");
 

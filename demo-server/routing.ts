@@ -1,7 +1,12 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { type Cors, hostOnly, type RequestHandler, type ServiceAddress } from "./http_server.ts";
+import {
+  type Cors,
+  hostOnly,
+  type RequestHandler,
+  type ServiceAddress,
+  SUBDOMAIN_SHAPE,
+} from "./http_server.ts";
 import { deliver, notFoundPage, refuse } from "./reply.ts";
-import { SUBDOMAIN_SHAPE } from "./seed.ts";
 import { findAppFile, type PrecompressedFiles, sendFile } from "./static_files.ts";
 import { storeMessages } from "./store_api.ts";
 import type { StoreHost } from "./store_host.ts";

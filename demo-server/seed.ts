@@ -1,18 +1,16 @@
 import { auditName } from "./audit_name.ts";
 import { catalogueItem, catalogueSize } from "./catalogue.ts";
 import type { BulkLine, DemoDb, NewStore, SeedLine } from "./db.ts";
+import { SUBDOMAIN_SHAPE } from "./http_server.ts";
 import { DEVICE_TOKEN_SHAPE, hashPin, newDeviceToken, tokenHash } from "./secrets.ts";
 import { COUNTER_ROLE } from "./store_api.ts";
-import type { BigAudit, CreateStoreOptions, SeededStore, StoreSeed } from "./types.ts";
+import type { BigAudit, CreateStoreOptions, ProductSeed, SeededStore, StoreSeed } from "./types.ts";
 
 export const DEFAULT_PIN = "123456";
 export const DEFAULT_DEMO_TOKEN = "DEMO-4K7P-9XQ2";
 export const DEFAULT_SECOND_TOKEN = "IKNC-7H3M-2WRT";
 export const DEMO_STORE = "demo";
 export const SECOND_STORE = "ikinci";
-
-/** A store's subdomain is one DNS label, so that `<store>.<domain>` is a host name. */
-export const SUBDOMAIN_SHAPE = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 
 // Barcodes have five digits for the item number, so catalogues and test counts stay below 10⁵.
 const MAX_ITEMS = 99_999;
@@ -33,6 +31,37 @@ const CLOSED_COUNT_LINES: [productIndex: number, difference: number][] = [
   [9, 0],
   [10, 2],
 ];
+
+/** The open count and yesterday's closed one; none in a store without warehouses. */
+function seedCounts(anbars: string[], products: ProductSeed[], now: number): NewStore["audits"] {
+  const lastAnbar = anbars[anbars.length - 1];
+  if (lastAnbar === undefined) return null;
+  const stockOf = (productIndex: number) => products[productIndex]?.stock ?? 0;
+  const lines = (table: [number, number][], amountOf: (productIndex: number, difference: number) => number) =>
+    table
+      .filter(([productIndex]) => productIndex < products.length)
+      .map(([productIndex, difference]): SeedLine => ({
+        productIndex,
+        amount: amountOf(productIndex, difference),
+      }));
+  const dayAgo = now - DAY_MS;
+  return {
+    open: {
+      name: auditName(anbars[0], now),
+      createdAt: now,
+      lines: lines(OPEN_COUNT_LINES, (index, difference) => Math.max(0, stockOf(index) + difference)),
+    },
+    closed: {
+      name: auditName(lastAnbar, dayAgo),
+      createdAt: dayAgo,
+      closedAt: dayAgo + HOUR_MS,
+      // Counted in the last warehouse, which holds half the stock when there are two or more.
+      lines: lines(CLOSED_COUNT_LINES, (index, difference) =>
+        Math.max(0, Math.floor(stockOf(index) / (anbars.length > 1 ? 2 : 1)) + difference),
+      ),
+    },
+  };
+}
 
 function checkedCount(value: number, what: string, max: number): number {
   if (!Number.isSafeInteger(value) || value < 0 || value > max)
@@ -74,19 +103,6 @@ export class StoreSeeder {
           );
     const pinHash = hashPin(pin);
     const now = this.now();
-    const stockOf = (productIndex: number) => products[productIndex]?.stock ?? 0;
-    const lines = (
-      table: [number, number][],
-      amountOf: (productIndex: number, difference: number) => number,
-    ) =>
-      table
-        .filter(([productIndex]) => productIndex < products.length)
-        .map(([productIndex, difference]): SeedLine => ({
-          productIndex,
-          amount: amountOf(productIndex, difference),
-        }));
-    const lastAnbar = anbars[anbars.length - 1];
-    const dayAgo = now - DAY_MS;
     const store: NewStore = {
       subdomain,
       name: input.name ?? `Mağaza ${subdomain}`,
@@ -101,27 +117,7 @@ export class StoreSeeder {
           anbarIndex === 0 ? product.stock : Math.floor(product.stock / 2),
         ),
       })),
-      audits:
-        input.audits === false || lastAnbar === undefined
-          ? null
-          : {
-              open: {
-                name: auditName(anbars[0], now),
-                createdAt: now,
-                lines: lines(OPEN_COUNT_LINES, (index, difference) =>
-                  Math.max(0, stockOf(index) + difference),
-                ),
-              },
-              closed: {
-                name: auditName(lastAnbar, dayAgo),
-                createdAt: dayAgo,
-                closedAt: dayAgo + HOUR_MS,
-                // Counted in the last warehouse, which holds half the stock when there are two or more.
-                lines: lines(CLOSED_COUNT_LINES, (index, difference) =>
-                  Math.max(0, Math.floor(stockOf(index) / (anbars.length > 1 ? 2 : 1)) + difference),
-                ),
-              },
-            },
+      audits: input.audits === false ? null : seedCounts(anbars, products, now),
       now,
     };
     const created = this.db.createStore(store);
