@@ -113,21 +113,28 @@ export class DemoDb {
         sql.insertAudit.run(storeId, anbarIds[last], closed.name, OPEN_STATUS, closed.createdAt)
           .lastInsertRowid,
       );
-      closed.lines.forEach(({ productIndex, amount }, n) => {
+      closed.lines.forEach(({ productIndex, amount }, position) => {
         const stockId = stockIds[last][productIndex];
         if (stockId === undefined) return;
         const before = sql.stockById.get(stockId)?.quantity ?? 0;
-        sql.insertClosedItem.run(closedAuditId, stockId, amount, before, closed.createdAt + n, closedAuditId);
+        sql.insertClosedItem.run(
+          closedAuditId,
+          stockId,
+          amount,
+          before,
+          closed.createdAt + position,
+          closedAuditId,
+        );
         sql.setStock.run(amount, stockId);
       });
       sql.closeAudit.run(CLOSED_STATUS, closed.closedAt, closedAuditId, OPEN_STATUS);
       const openAuditId = Number(
         sql.insertAudit.run(storeId, anbarIds[0], open.name, OPEN_STATUS, open.createdAt).lastInsertRowid,
       );
-      open.lines.forEach(({ productIndex, amount }, n) => {
+      open.lines.forEach(({ productIndex, amount }, position) => {
         const stockId = stockIds[0][productIndex];
         if (stockId !== undefined)
-          sql.upsertItem.get(openAuditId, stockId, amount, open.createdAt + n, openAuditId);
+          sql.upsertItem.get(openAuditId, stockId, amount, open.createdAt + position, openAuditId);
       });
       return { storeId, anbarIds, openAuditId, closedAuditId };
     });

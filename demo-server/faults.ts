@@ -3,6 +3,8 @@ import { raw, type Reply } from "./reply.ts";
 import type { FaultSpec } from "./types.ts";
 import { integerOf, isRecord, numberOf } from "./wire.ts";
 
+const FAULT_FLAGS = ["resetMidBody", "html500", "notJson", "wrongTypes", "unauthorized"] as const;
+
 /** Faults of one target (a store or the update service), with their optional path and method limits. */
 export class Faults {
   private spec: FaultSpec = {};
@@ -17,20 +19,17 @@ export class Faults {
 
   /** The faults that apply to this request (counting it against `times`), or null. */
   take(method: string, path: string): FaultSpec | null {
-    const s = this.spec;
-    if (!(s.slowMs || s.resetMidBody || s.html500 || s.notJson || s.wrongTypes || s.unauthorized))
-      return null;
+    const spec = this.spec;
+    if (!spec.slowMs && !FAULT_FLAGS.some((flag) => spec[flag])) return null;
     if (this.pattern && !this.pattern.test(path)) return null;
-    if (s.method && s.method.toUpperCase() !== method) return null;
+    if (spec.method && spec.method.toUpperCase() !== method) return null;
     if (this.left !== null) {
       this.left -= 1;
       if (this.left <= 0) this.set(null);
     }
-    return s;
+    return spec;
   }
 }
-
-const flags = ["resetMidBody", "html500", "notJson", "wrongTypes", "unauthorized"] as const;
 
 /** Checks a fault spec that came from outside (test control over HTTP); throws with a reason. */
 export function faultSpecFrom(value: unknown): FaultSpec | null {
@@ -38,17 +37,17 @@ export function faultSpecFrom(value: unknown): FaultSpec | null {
   if (!isRecord(value)) throw new TypeError("faults must be an object or null");
   const spec: FaultSpec = {};
   for (const [key, member] of Object.entries(value)) {
-    if ((flags as readonly string[]).includes(key)) {
+    if ((FAULT_FLAGS as readonly string[]).includes(key)) {
       if (typeof member !== "boolean") throw new TypeError(`${key} must be a boolean`);
-      spec[key as (typeof flags)[number]] = member;
+      spec[key as (typeof FAULT_FLAGS)[number]] = member;
     } else if (key === "slowMs") {
       const ms = numberOf(member);
       if (ms === null || !(ms >= 0 && ms <= 600_000)) throw new TypeError("slowMs must be 0..600000");
       spec.slowMs = ms;
     } else if (key === "times") {
-      const n = integerOf(member);
-      if (n === null || n < 1) throw new TypeError("times must be a positive integer");
-      spec.times = n;
+      const times = integerOf(member);
+      if (times === null || times < 1) throw new TypeError("times must be a positive integer");
+      spec.times = times;
     } else if (key === "path" || key === "method") {
       if (typeof member !== "string") throw new TypeError(`${key} must be a string`);
       if (key === "path") new RegExp(member);

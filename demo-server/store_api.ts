@@ -168,7 +168,7 @@ export class StoreApi {
       pathKnown = true;
       if (route.method !== method) continue;
       // An id that is not a decimal integer stays NaN and so names no record.
-      return { route, params: found.slice(1).map((p) => idOf(p) ?? Number.NaN) };
+      return { route, params: found.slice(1).map((text) => idOf(text) ?? Number.NaN) };
     }
     return pathKnown ? "method" : null;
   }
