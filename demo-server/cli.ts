@@ -118,8 +118,8 @@ export async function runCli(settings: CliSettings): Promise<DemoServer> {
       ? `  Open the app: ${server.origin}/`
       : "  No app directory given (--app-dir): only the interfaces run.",
     ...server.seeded.map(
-      (s) =>
-        `  Store "${s.subdomain}" (${server.storeOrigin(s.subdomain)}): device token ${s.deviceToken}, PIN ${s.pin}`,
+      (store) =>
+        `  Store "${store.subdomain}" (${server.storeOrigin(store.subdomain)}): device token ${store.deviceToken}, PIN ${store.pin}`,
     ),
     `  Data: ${settings.memory ? "in memory" : database}${settings.testControl ? "; test control on" : ""}`,
   ];

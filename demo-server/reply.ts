@@ -19,6 +19,11 @@ export function raw(status: number, contentType: string, body: string | Buffer):
   return { kind: "raw", status, contentType, body: typeof body === "string" ? Buffer.from(body) : body };
 }
 
+/** The bare domain's answer for a path it does not serve: plain text, as a static site would give. */
+export function notFoundPage(): Reply {
+  return raw(404, "text/plain; charset=utf-8", "Tapılmadı");
+}
+
 export function replyBytes(reply: Reply): { contentType: string; body: Buffer } {
   if (reply.kind === "raw") return { contentType: reply.contentType, body: reply.body };
   return { contentType: "application/json", body: Buffer.from(writeJson(reply.body)) };

@@ -1,46 +1,37 @@
-import { stat } from "node:fs/promises";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
-import { setTimeout as sleep } from "node:timers/promises";
-import { catalogueItem, catalogueSize } from "./catalogue.ts";
-import { DemoDb, type NewStore, type StoreRow } from "./db.ts";
-import { Faults, faultSpecFrom } from "./faults.ts";
-import { PACKAGE_PATH, sendPackage } from "./package_file.ts";
-import {
-  BodyError,
-  deliver,
-  json,
-  messages,
-  raw,
-  readBody,
-  refuse,
-  type Reply,
-  withWrongTypes,
-} from "./reply.ts";
-import { DEVICE_TOKEN_SHAPE, hashPin, newDeviceToken, tokenHash } from "./secrets.ts";
-import { clientAddressOf, defaultSignInLimits, type SignInLimits } from "./sign_in_limit.ts";
-import { findAppFile, PrecompressedFiles, sendFile } from "./static_files.ts";
-import { COUNTER_ROLE, StoreApi, storeMessages } from "./store_api.ts";
+import { createServer } from "node:http";
+import { DemoDb } from "./db.ts";
+import { answeringFailures, Cors, listen, serviceAddress, stopListening } from "./http_server.ts";
+import { RequestLog } from "./request_log.ts";
+import { routeRequests } from "./routing.ts";
+import { DEFAULT_DEMO_TOKEN, DEFAULT_PIN, DEFAULT_SECOND_TOKEN, StoreSeeder } from "./seed.ts";
+import { defaultSignInLimits, type SignInLimits } from "./sign_in_limit.ts";
+import { PrecompressedFiles } from "./static_files.ts";
+import { StoreApi } from "./store_api.ts";
+import { StoreHost } from "./store_host.ts";
+import { TestControl } from "./test_control.ts";
 import type {
+  BigAudit,
   CreateStoreOptions,
   FaultSpec,
-  ProductSeed,
-  RequestRecord,
+  SeededStore,
   StoreSeed,
   StoreState,
   VersionDocument,
 } from "./types.ts";
-import { integerOf, isRecord, numberOf, readJson, toWire, type Wire, writeJson } from "./wire.ts";
+import { UpdateService } from "./update_service.ts";
 
 export type {
+  BigAudit,
   CreateStoreOptions,
   FaultSpec,
   ProductSeed,
+  SeededStore,
   StoreSeed,
   StoreState,
   VersionDocument,
 } from "./types.ts";
 export { PACKAGE_PATH, packageByte } from "./package_file.ts";
+export { DEFAULT_DEMO_TOKEN, DEFAULT_PIN, DEFAULT_SECOND_TOKEN } from "./seed.ts";
 
 export interface DemoServerOptions {
   /** 0 (the default) takes a free port. */
@@ -79,19 +70,6 @@ export interface DemoServerOptions {
   onError?: (error: unknown) => void;
 }
 
-export interface SeededStore {
-  subdomain: string;
-  deviceToken: string;
-  pin: string;
-  userName: string;
-}
-
-export interface BigAudit {
-  auditId: number;
-  name: string;
-  barcodes: string[];
-}
-
 export interface DemoServer {
   /** Loopback address of the listener, e.g. http://127.0.0.1:8799 (send a Host header). */
   url: string;
@@ -121,565 +99,81 @@ export interface DemoServer {
   expireSessions(subdomain: string): void;
 }
 
-export const DEFAULT_PIN = "123456";
-export const DEFAULT_DEMO_TOKEN = "DEMO-4K7P-9XQ2";
-export const DEFAULT_SECOND_TOKEN = "IKNC-7H3M-2WRT";
-export const SECOND_STORE = "ikinci";
+const SESSION_TTL_MS = 12 * 3_600_000;
 
-const API_BODY_LIMIT = 64 * 1024;
-/** Query switches of the package download that only test control turns on. */
-const PACKAGE_TEST_VARIANTS = ["size", "chunked", "status", "breakAfter", "stallAfter", "stallMs"];
-const CONTROL_BODY_LIMIT = 8 * 1024 * 1024;
-const REQUEST_LOG = 500;
-const SUBDOMAIN_SHAPE = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
-
-const dateFormat = new Intl.DateTimeFormat("en-GB", {
-  timeZone: "Asia/Baku",
-  day: "2-digit",
-  month: "2-digit",
-  year: "numeric",
-});
-
-/** A new count is named after its warehouse and the day it was opened (Baku time). */
-export function auditName(anbarName: string, at: number): string {
-  const parts = Object.fromEntries(dateFormat.formatToParts(at).map((p) => [p.type, p.value]));
-  return `${anbarName} — ${parts.day}.${parts.month}.${parts.year}`;
-}
-
-const hostOnly = (host: string) => host.toLowerCase().replace(/:\d+$/, "");
-const isLoopback = (host: string) =>
-  host === "localhost" || host.endsWith(".localhost") || host === "127.0.0.1";
-
-function checkedCount(value: number, what: string, max: number): number {
-  if (!Number.isSafeInteger(value) || value < 0 || value > max)
-    throw new RangeError(`${what} must be 0..${max}`);
-  return value;
-}
-
-function storeOptionsFrom(value: unknown): CreateStoreOptions {
-  if (value === undefined || value === null) return {};
-  if (!isRecord(value)) throw new TypeError("store options must be an object");
-  const o: CreateStoreOptions = {};
-  const text = (key: string): string | undefined => {
-    const v = value[key];
-    if (v === undefined) return undefined;
-    if (typeof v !== "string") throw new TypeError(`${key} must be a string`);
-    return v;
-  };
-  o.subdomain = text("subdomain");
-  o.name = text("name");
-  o.deviceToken = text("deviceToken");
-  o.pin = text("pin");
-  o.userName = text("userName");
-  if (value.anbars !== undefined) {
-    if (!Array.isArray(value.anbars) || !value.anbars.every((a) => typeof a === "string")) {
-      throw new TypeError("anbars must be a list of names");
-    }
-    o.anbars = value.anbars as string[];
-  }
-  if (value.audits !== undefined) {
-    if (typeof value.audits !== "boolean") throw new TypeError("audits must be a boolean");
-    o.audits = value.audits;
-  }
-  const products = value.products;
-  if (products !== undefined) {
-    const count = integerOf(products);
-    if (count !== null) {
-      o.products = count;
-    } else if (Array.isArray(products)) {
-      o.products = products.map((p): ProductSeed => {
-        if (!isRecord(p) || typeof p.barcode !== "string" || typeof p.name !== "string") {
-          throw new TypeError("a product needs a barcode and a name");
-        }
-        const stock = numberOf(p.stock);
-        const salePrice = numberOf(p.salePrice);
-        if (stock === null || salePrice === null)
-          throw new TypeError("a product needs a stock and a salePrice");
-        return { barcode: p.barcode, name: p.name, stock, salePrice };
-      });
-    } else {
-      throw new TypeError("products must be a count or a list");
-    }
-  }
-  return o;
-}
-
+/** Starts the back office: the demo stores seeded, the app's files compressed, listening. */
 export async function startDemoServer(options: DemoServerOptions): Promise<DemoServer> {
   const now = options.now ?? Date.now;
-  const segment = options.clientSegment ?? "sayim";
-  const prefix = `/api/${segment}`;
-  const demoPin = options.demoPin ?? DEFAULT_PIN;
+  const stopping = new AbortController();
   const db = new DemoDb(options.database ?? ":memory:");
-  const api = new StoreApi(db, now, options.sessionTtlMs ?? 12 * 3_600_000, auditName, {
+  const seeder = new StoreSeeder(db, now, options.demoPin ?? DEFAULT_PIN);
+  const seeded =
+    options.seed === false
+      ? []
+      : seeder.seedDemoStores({
+          demo: options.demoDeviceToken ?? DEFAULT_DEMO_TOKEN,
+          second: options.secondDeviceToken ?? DEFAULT_SECOND_TOKEN,
+        });
+  const app = options.appDir
+    ? { dir: options.appDir, files: await PrecompressedFiles.of(options.appDir) }
+    : null;
+
+  const listener = createServer();
+  const host = options.host ?? "127.0.0.1";
+  const port = await listen(listener, options.port ?? 0, host);
+  // The parts that need the address are made now, before this turn ends, so before any request is read.
+  const address = serviceAddress(options.serviceDomain, port);
+  const cors = new Cors(address.origin, options.corsOrigins);
+  const requestLog = new RequestLog();
+  const api = new StoreApi(db, now, options.sessionTtlMs ?? SESSION_TTL_MS, {
     ...defaultSignInLimits,
     ...options.signInLimits,
   });
-  const storeFaults = new Map<string, Faults>();
-  const updateFaults = new Faults();
-  const requestLogs = new Map<number, RequestRecord[]>();
-  const documents = new Map<string, { text: string; wire: Wire | null }>();
-  const stopping = new AbortController();
-  let defaultDocument: { text: string; wire: Wire | null };
-  let storeCounter = 0;
-
-  const domainHost = hostOnly(options.serviceDomain);
-  let domain = options.serviceDomain;
-  let origin = "";
-  // The app's own origin is added once the server listens; these are the Android WebView's and the
-  // Vite dev server's (`npm run dev`).
-  const allowedOrigins = new Set([
-    "capacitor://localhost",
-    "http://localhost",
-    "https://localhost",
-    "http://localhost:5173",
-  ]);
-  for (const o of options.corsOrigins ?? []) allowedOrigins.add(o);
-
-  const storeRow = (subdomain: string): StoreRow => {
-    const store = db.store(subdomain);
-    if (!store) throw new RangeError(`no store "${subdomain}"`);
-    return store;
-  };
-
-  function createStore(input: CreateStoreOptions = {}): StoreSeed {
-    let subdomain = input.subdomain;
-    if (subdomain === undefined) {
-      do {
-        subdomain = `t${++storeCounter}-${Math.random().toString(36).slice(2, 6)}`;
-      } while (db.store(subdomain));
-    }
-    if (!SUBDOMAIN_SHAPE.test(subdomain)) throw new RangeError("subdomain must be a lower-case host label");
-    if (db.store(subdomain)) throw new RangeError(`store "${subdomain}" exists`);
-    const deviceToken = input.deviceToken ?? newDeviceToken();
-    if (!DEVICE_TOKEN_SHAPE.test(deviceToken)) throw new RangeError("device token must be XXXX-XXXX-XXXX");
-    const pin = input.pin ?? demoPin;
-    if (!/^\d{6}$/.test(pin)) throw new RangeError("PIN must be six digits");
-    const userName = input.userName ?? "Aysel Məmmədova";
-    const anbars = input.anbars ?? ["Əsas anbar", "Satış zalı"];
-    const products =
-      typeof input.products === "object"
-        ? input.products
-        : Array.from({ length: checkedCount(input.products ?? catalogueSize, "products", 99_999) }, (_, i) =>
-            catalogueItem(i),
-          );
-    const pinHash = hashPin(pin);
-    const stockOf = (i: number) => products[i]?.stock ?? 0;
-    const open = [0, 1, 2, 4].map((index, n) => ({
-      index,
-      amount: Math.max(0, stockOf(index) + [0, 3, -2, -0.25][n]),
-    }));
-    const closed = [7, 8, 9, 10].map((index, n) => ({
-      index,
-      amount: Math.max(0, Math.floor(stockOf(index) / (anbars.length > 1 ? 2 : 1)) + [1, -1, 0, 2][n]),
-    }));
-    const spec: NewStore = {
-      subdomain,
-      name: input.name ?? `Mağaza ${subdomain}`,
-      deviceTokenHash: tokenHash(deviceToken),
-      user: { name: userName, role: COUNTER_ROLE, pinSalt: pinHash.salt, pinHash: pinHash.hash },
-      anbars,
-      products,
-      audits:
-        input.audits === false
-          ? null
-          : {
-              open: open.filter((l) => l.index < products.length),
-              closed: closed.filter((l) => l.index < products.length),
-            },
-      now: now(),
-      auditName,
-    };
-    const made = db.createStore(spec);
-    return {
-      subdomain,
-      deviceToken,
-      pin,
-      userName,
-      anbars: made.anbarIds.map((id, i) => ({ id, name: anbars[i] })),
-      products: products.map((p) => ({ ...p })),
-      openAuditId: made.openAuditId,
-      closedAuditId: made.closedAuditId,
-    };
-  }
-
-  /** Seeds a store once; on a later start only makes sure the configured token and PIN work. */
-  function ensureSeeded(subdomain: string, name: string, deviceToken: string, extra: CreateStoreOptions) {
-    const existing = db.store(subdomain);
-    if (!existing) {
-      return createStore({ subdomain, name, deviceToken, pin: demoPin, ...extra });
-    }
-    const counter = db.counter(existing.id, COUNTER_ROLE);
-    if (counter) {
-      const { salt, hash } = hashPin(demoPin);
-      db.touchDemoStore(existing.id, tokenHash(deviceToken), counter.id, salt, hash, now());
-    }
-    return { subdomain, deviceToken, pin: demoPin, userName: counter?.name ?? "" };
-  }
-
-  const seeded: SeededStore[] = [];
-  if (options.seed !== false) {
-    const stores: [string, string, string, CreateStoreOptions][] = [
-      ["demo", "Demo Market", options.demoDeviceToken ?? DEFAULT_DEMO_TOKEN, {}],
-      [
-        SECOND_STORE,
-        "İkinci Market",
-        options.secondDeviceToken ?? DEFAULT_SECOND_TOKEN,
-        { anbars: ["Filial anbarı"], products: 12, userName: "Rəşad Quliyev" },
-      ],
-    ];
-    for (const [sub, name, token, extra] of stores) {
-      const s = ensureSeeded(sub, name, token, extra);
-      seeded.push({ subdomain: s.subdomain, deviceToken: s.deviceToken, pin: s.pin, userName: s.userName });
-    }
-  }
-
-  function documentFrom(document: VersionDocument | string | null): { text: string; wire: Wire | null } {
-    if (typeof document === "string") return { text: document, wire: null };
-    const wire =
-      document === null
-        ? {
-            latest_build: 0,
-            min_build: 0,
-            apk_url: `${origin}${PACKAGE_PATH}`,
-            release_notes: "",
-            latest_version: "",
-          }
-        : toWire(document);
-    return { text: writeJson(wire), wire };
-  }
-
-  function setUpdateDocument(document: VersionDocument | string | null, key?: string) {
-    if (key === undefined) {
-      defaultDocument = documentFrom(document ?? options.updateDocument ?? null);
-    } else if (document === null) {
-      documents.delete(key);
-    } else {
-      documents.set(key, documentFrom(document));
-    }
-  }
-
-  function faultsOf(subdomain: string): Faults {
-    let f = storeFaults.get(subdomain);
-    if (!f) storeFaults.set(subdomain, (f = new Faults()));
-    return f;
-  }
-
-  function createBigAudit(subdomain: string, lines: number, anbarId?: number): BigAudit {
-    const store = storeRow(subdomain);
-    checkedCount(lines, "lines", 99_999);
-    const anbars = db.anbars(store.id);
-    const anbar = anbarId === undefined ? anbars[0] : anbars.find((a) => a.id === anbarId);
-    if (!anbar) throw new RangeError("no such warehouse in this store");
-    const name = `${auditName(anbar.name, now())} (${lines} sətir)`;
-    return { ...db.bulkAudit(store.id, anbar, lines, now(), name), name };
-  }
-
-  function storeState(subdomain: string): StoreState {
-    const store = storeRow(subdomain);
-    return { subdomain, ...db.state(store.id, now()), requests: [...(requestLogs.get(store.id) ?? [])] };
-  }
-
-  function corsHeaders(req: IncomingMessage): Record<string, string> {
-    const from = req.headers.origin;
-    if (!from || !allowedOrigins.has(from)) return { Vary: "Origin" };
-    return { "Access-Control-Allow-Origin": from, Vary: "Origin" };
-  }
-
-  function record(store: StoreRow, req: IncomingMessage, path: string, status: number, body: string | null) {
-    let log = requestLogs.get(store.id);
-    if (!log) requestLogs.set(store.id, (log = []));
-    log.push({
-      method: req.method ?? "",
-      path,
-      status,
-      authorization: req.headers.authorization !== undefined,
-      contentType: req.headers["content-type"] ?? null,
-      accept: req.headers.accept ?? null,
-      body,
-    });
-    if (log.length > REQUEST_LOG) log.splice(0, log.length - REQUEST_LOG);
-  }
-
-  const html500 = () =>
-    raw(
-      500,
-      "text/html; charset=utf-8",
-      "<!doctype html><html><body><h1>500 Internal Server Error</h1></body></html>",
-    );
-  const notJson = () => raw(200, "text/plain; charset=utf-8", "OK — bu cavab JSON deyil");
-
-  async function storeRequest(req: IncomingMessage, res: ServerResponse, subdomain: string, path: string) {
-    const method = req.method ?? "GET";
-    const headers = corsHeaders(req);
-    const store = db.store(subdomain);
-    if (!store) return deliver(res, refuse(404, storeMessages.noStore), headers, method === "HEAD");
-    if (!path.startsWith(`${prefix}/`)) {
-      return deliver(res, refuse(404, storeMessages.noRoute), headers, method === "HEAD");
-    }
-    const apiPath = path.slice(prefix.length);
-    const faults = storeFaults.get(subdomain)?.take(method, path) ?? null;
-    if (faults?.slowMs) await sleep(faults.slowMs, undefined, { signal: stopping.signal });
-    let bodyText: string | null = null;
-    let reply: Reply;
-    if (faults?.unauthorized && api.isGuarded(method, apiPath)) {
-      reply = refuse(401, storeMessages.noSession);
-    } else if (faults?.html500) {
-      reply = html500();
-    } else if (faults?.notJson) {
-      reply = notJson();
-    } else {
-      reply = await api.handle(store, {
-        method,
-        path: apiPath,
-        authorization: req.headers.authorization,
-        clientAddress: clientAddressOf(req.socket.remoteAddress),
-        body: async () => (bodyText = await readBody(req, res, API_BODY_LIMIT)),
-      });
-    }
-    if (faults?.wrongTypes && reply.kind === "json") reply = { ...reply, body: withWrongTypes(reply.body) };
-    const secret = apiPath === "/login" || apiPath === "/device/register";
-    record(
-      store,
-      req,
-      path,
-      reply.status,
-      secret || bodyText === null ? null : (bodyText as string).slice(0, 2000),
-    );
-    deliver(res, reply, headers, method === "HEAD", faults?.resetMidBody);
-  }
-
-  async function versionRequest(
-    req: IncomingMessage,
-    res: ServerResponse,
-    url: URL,
-    faults: FaultSpec | null,
-  ) {
-    const key = url.searchParams.get("doc");
-    const doc = key === null ? defaultDocument : documents.get(key);
-    let reply: Reply;
-    if (faults?.html500) reply = html500();
-    else if (faults?.notJson) reply = notJson();
-    else if (!doc) reply = refuse(404, "Versiya sənədi tapılmadı");
-    else if (faults?.wrongTypes && doc.wire !== null) reply = json(200, withWrongTypes(doc.wire));
-    else reply = raw(200, "application/json", doc.text);
-    deliver(
-      res,
-      reply,
-      { ...corsHeaders(req), "Cache-Control": "no-store" },
-      req.method === "HEAD",
-      faults?.resetMidBody,
-    );
-  }
-
-  async function packageRequest(
-    req: IncomingMessage,
-    res: ServerResponse,
-    url: URL,
-    faults: FaultSpec | null,
-  ) {
-    const headers = corsHeaders(req);
-    const head = req.method === "HEAD";
-    const q = url.searchParams;
-    // Huge, stalled or broken downloads are for tests; left open they let anyone tie up the server.
-    if (!options.testControl && PACKAGE_TEST_VARIANTS.some((name) => q.has(name))) {
-      return deliver(res, raw(404, "text/plain; charset=utf-8", "Tapılmadı"), headers, head);
-    }
-    const count = (name: string, max: number): number | null => {
-      const v = q.get(name);
-      if (v === null) return null;
-      if (!/^\d{1,16}$/.test(v) || Number(v) > max) throw new BodyError(400, `${name} yanlışdır`);
-      return Number(v);
-    };
-    const status = count("status", 599);
-    if (faults?.html500) return deliver(res, html500(), headers, head);
-    if (faults?.notJson) return deliver(res, notJson(), headers, head);
-    if (status !== null && status >= 400) {
-      return deliver(
-        res,
-        raw(status, "text/html; charset=utf-8", `<!doctype html><h1>${status}</h1><p>Fayl verilmədi</p>`),
-        headers,
-        head,
-      );
-    }
-    const generatedSize = count("size", 2 ** 40);
-    const file = generatedSize === null ? (options.packageFile ?? null) : null;
-    const size = file ? (await stat(file)).size : (generatedSize ?? options.packageSize ?? 512 * 1024);
-    const breakAfter = count("breakAfter", 2 ** 40) ?? (faults?.resetMidBody ? Math.floor(size / 2) : null);
-    await sendPackage(res, headers, {
-      size,
-      file,
-      chunked: q.get("chunked") === "1",
-      breakAfter,
-      stallAfter: count("stallAfter", 2 ** 40),
-      stallMs: count("stallMs", 600_000) ?? 1000,
-      head,
-    });
-  }
-
-  async function controlRequest(req: IncomingMessage, res: ServerResponse, url: URL) {
-    const method = req.method ?? "GET";
-    const path = url.pathname;
-    const send = (status: number, body: Wire) => deliver(res, json(status, body), {}, false);
-    const body = async (): Promise<unknown> => {
-      const text = await readBody(req, res, CONTROL_BODY_LIMIT);
-      if (text.trim() === "") return undefined;
-      try {
-        return readJson(text);
-      } catch {
-        throw new BodyError(400, messages.malformed);
-      }
-    };
-    try {
-      let m: RegExpExecArray | null;
-      if (method === "POST" && path === "/__test/stores") {
-        return send(200, toWire(createStore(storeOptionsFrom(await body()))));
-      }
-      if (method === "GET" && (m = /^\/__test\/stores\/([^/]+)$/.exec(path))) {
-        return send(200, toWire(storeState(m[1])));
-      }
-      if (method === "PUT" && (m = /^\/__test\/stores\/([^/]+)\/faults$/.exec(path))) {
-        storeRow(m[1]);
-        faultsOf(m[1]).set(faultSpecFrom((await body()) ?? null));
-        return send(200, { ok: true });
-      }
-      if (method === "POST" && (m = /^\/__test\/stores\/([^/]+)\/audits$/.exec(path))) {
-        const b = await body();
-        if (!isRecord(b)) throw new TypeError("body must be {lines: N}");
-        const lines = integerOf(b.lines);
-        if (lines === null) throw new TypeError("lines must be an integer");
-        const anbarId = b.anbar_id === undefined ? undefined : (integerOf(b.anbar_id) ?? Number.NaN);
-        return send(200, toWire(createBigAudit(m[1], lines, anbarId)));
-      }
-      if (method === "POST" && (m = /^\/__test\/stores\/([^/]+)\/expire-sessions$/.exec(path))) {
-        expireSessions(m[1]);
-        return send(200, { ok: true });
-      }
-      if (method === "PUT" && path === "/__test/update-faults") {
-        updateFaults.set(faultSpecFrom((await body()) ?? null));
-        return send(200, { ok: true });
-      }
-      const docKey = /^\/__test\/update-documents\/([^/]+)$/.exec(path)?.[1];
-      if (method === "PUT" && (path === "/__test/update-document" || docKey !== undefined)) {
-        const document =
-          url.searchParams.get("raw") === "1"
-            ? await readBody(req, res, CONTROL_BODY_LIMIT)
-            : (((await body()) ?? null) as VersionDocument | null);
-        setUpdateDocument(document, docKey === undefined ? undefined : decodeURIComponent(docKey));
-        return send(200, { ok: true });
-      }
-      return send(404, { message: "no such control endpoint" });
-    } catch (error) {
-      if (error instanceof BodyError) return send(error.status, { message: error.message });
-      if (error instanceof TypeError || error instanceof RangeError || error instanceof SyntaxError) {
-        return send(400, { message: error.message });
-      }
-      throw error;
-    }
-  }
-
-  function expireSessions(subdomain: string) {
-    db.expireSessions(storeRow(subdomain).id, now());
-  }
-
-  async function bareRequest(req: IncomingMessage, res: ServerResponse, url: URL) {
-    const method = req.method ?? "GET";
-    const path = url.pathname;
-    const readOnly = method === "GET" || method === "HEAD";
-    if (path === "/api/app/version" || path === PACKAGE_PATH) {
-      if (!readOnly) return deliver(res, refuse(405, storeMessages.method), corsHeaders(req), false);
-      // With the query, so that a test can fault only the document it asked for (?doc=<key>).
-      const faults = updateFaults.take(method, path + url.search);
-      if (faults?.slowMs) await sleep(faults.slowMs, undefined, { signal: stopping.signal });
-      return path === PACKAGE_PATH
-        ? packageRequest(req, res, url, faults)
-        : versionRequest(req, res, url, faults);
-    }
-    if (options.testControl && path.startsWith("/__test/")) return controlRequest(req, res, url);
-    const file = options.appDir && readOnly ? await findAppFile(options.appDir, path) : null;
-    if (file && appFiles) return sendFile(req, res, corsHeaders(req), file, appFiles);
-    deliver(res, raw(404, "text/plain; charset=utf-8", "Tapılmadı"), {}, method === "HEAD");
-  }
-
-  async function onRequest(req: IncomingMessage, res: ServerResponse) {
-    const url = new URL(req.url ?? "/", "http://host.invalid");
-    const host = hostOnly(req.headers.host ?? "");
-    if (req.method === "OPTIONS") {
-      const headers = corsHeaders(req);
-      if (headers["Access-Control-Allow-Origin"]) {
-        Object.assign(headers, {
-          "Access-Control-Allow-Methods": "GET, POST, PUT, DELETE, OPTIONS",
-          "Access-Control-Allow-Headers": "Authorization, Content-Type, Accept",
-          "Access-Control-Max-Age": "600",
-        });
-      }
-      res.writeHead(204, headers);
-      res.end();
-      return;
-    }
-    if (host === domainHost) return bareRequest(req, res, url);
-    const sub = host.endsWith(`.${domainHost}`) ? host.slice(0, -domainHost.length - 1) : null;
-    if (sub !== null && SUBDOMAIN_SHAPE.test(sub)) return storeRequest(req, res, sub, url.pathname);
-    deliver(res, refuse(404, storeMessages.noStore), corsHeaders(req), req.method === "HEAD");
-  }
-
-  const appFiles = options.appDir ? await PrecompressedFiles.of(options.appDir) : null;
-
-  const server = createServer((req, res) => {
-    onRequest(req, res).catch((error: unknown) => {
-      if (stopping.signal.aborted) {
-        res.destroy();
-        return;
-      }
-      if (error instanceof BodyError) {
-        if (!res.headersSent) {
-          deliver(res, refuse(error.status, error.message), corsHeaders(req), false);
-        }
-        return;
-      }
-      options.onError?.(error);
-      if (res.headersSent) res.destroy();
-      else deliver(res, refuse(500, messages.internal), corsHeaders(req), false);
-    });
+  const prefix = `/api/${options.clientSegment ?? "sayim"}`;
+  const stores = new StoreHost({ db, api, prefix, cors, requestLog, stopping: stopping.signal });
+  const updates = new UpdateService({
+    origin: address.origin,
+    document: options.updateDocument,
+    packageFile: options.packageFile,
+    packageSize: options.packageSize,
+    testVariants: options.testControl === true,
+    cors,
+    stopping: stopping.signal,
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-  if (!/:\d+$/.test(domain) && isLoopback(domainHost)) domain = `${domain}:${port}`;
-  const scheme = isLoopback(domainHost) ? "http" : "https";
-  origin = `${scheme}://${domain}`;
-  allowedOrigins.add(origin);
-  setUpdateDocument(null);
-
-  return {
-    url: `http://${options.host ?? "127.0.0.1"}:${port}`,
+  const server: DemoServer = {
+    url: `http://${host}:${port}`,
     port,
-    serviceDomain: domain,
-    origin,
-    storeOrigin: (subdomain) => `${scheme}://${subdomain}.${domain}`,
+    serviceDomain: address.domain,
+    origin: address.origin,
+    storeOrigin: address.storeOrigin,
     seeded,
     close: async () => {
       stopping.abort();
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      await stopListening(listener);
       db.close();
     },
-    createStore,
-    storeState,
-    setFaults: (subdomain, faults) => {
-      storeRow(subdomain);
-      faultsOf(subdomain).set(faults);
+    createStore: (input) => seeder.create(input),
+    storeState: (subdomain) => {
+      const store = db.existingStore(subdomain);
+      return { subdomain, ...db.state(store.id, now()), requests: requestLog.of(store.id) };
     },
-    setUpdateFaults: (faults) => updateFaults.set(faults),
-    setUpdateDocument,
-    createBigAudit,
-    expireSessions,
+    setFaults: (subdomain, faults) => {
+      db.existingStore(subdomain);
+      stores.setFaults(subdomain, faults);
+    },
+    setUpdateFaults: (faults) => updates.faults.set(faults),
+    setUpdateDocument: (document, key) => updates.setDocument(document, key),
+    createBigAudit: (subdomain, lines, anbarId) => seeder.bigAudit(subdomain, lines, anbarId),
+    expireSessions: (subdomain) => db.expireSessions(db.existingStore(subdomain).id, now()),
   };
+  const control = options.testControl
+    ? new TestControl({ ...server, requireStore: (subdomain) => void db.existingStore(subdomain) })
+    : null;
+  const handler = routeRequests({ address, cors, stores, updates, control, app });
+  listener.on(
+    "request",
+    answeringFailures(handler, { cors, stopping: stopping.signal, onError: options.onError }),
+  );
+  return server;
 }

@@ -70,21 +70,21 @@ export class SignInLimiter {
 
   admit(storeId: number, address: string, now: number): Admission {
     const key = `${storeId} ${address}`;
-    const l = this.limits;
+    const limits = this.limits;
     let record = this.addresses.get(key);
-    if (record && record.pending === 0 && now - record.lastFailureAt >= l.forgetAfterMs) {
+    if (record && record.pending === 0 && now - record.lastFailureAt >= limits.forgetAfterMs) {
       this.addresses.delete(key);
       record = undefined;
     }
     const storeWait = this.storeWait(storeId, now);
     const knownAt = this.known.get(key);
-    if (storeWait > 0 && (knownAt === undefined || now - knownAt >= l.knownForMs)) {
+    if (storeWait > 0 && (knownAt === undefined || now - knownAt >= limits.knownForMs)) {
       return { admitted: false, retryAfterMs: storeWait };
     }
     if (record) {
       if (now < record.nextTryAt) return { admitted: false, retryAfterMs: record.nextTryAt - now };
       // Beyond the free failures, one try at a time: parallel tries would skip the waits.
-      if (record.failures + record.pending >= l.freeFailures && record.pending > 0) {
+      if (record.failures + record.pending >= limits.freeFailures && record.pending > 0) {
         return { admitted: false, retryAfterMs: this.waitAfter(record.failures + record.pending + 1) };
       }
     } else {

@@ -1,6 +1,8 @@
 import { setTimeout as sleep } from "node:timers/promises";
-import type { AuditRow, DemoDb, ItemRow, StoreRow, UserRow } from "./db.ts";
-import { OPEN_STATUS } from "./db.ts";
+import { auditName } from "./audit_name.ts";
+import type { DemoDb } from "./db.ts";
+import { OPEN_STATUS } from "./schema.ts";
+import type { AuditRow, ItemRow, StoreRow, UserRow } from "./statements.ts";
 import { BodyError, json, parseObject, refuse, type Reply } from "./reply.ts";
 import { DEVICE_TOKEN_SHAPE, newSessionToken, pinMatches, tokenHash } from "./secrets.ts";
 import { SignInLimiter, type SignInLimits } from "./sign_in_limit.ts";
@@ -39,7 +41,8 @@ export const storeMessages = {
   finalized: "Sayım bağlandı, stoklar yeniləndi",
 } as const;
 
-const m = storeMessages;
+// Bounds on what a request may carry: no real barcode or stock figure comes near them, and a longer
+// PIN or token is refused before it is hashed.
 const MAX_BARCODE = 64;
 const MAX_AMOUNT = 1e9;
 const MAX_SECRET = 256;
@@ -61,9 +64,9 @@ interface Session {
 
 type Handler = (
   store: StoreRow,
-  params: number[],
+  ids: number[],
   session: Session,
-  req: StoreRequest,
+  request: StoreRequest,
 ) => Promise<Reply> | Reply;
 
 interface Route {
@@ -78,31 +81,31 @@ const iso = (ms: number) => new Date(ms).toISOString();
 // Stock figures are REAL; six decimals keep 2.3 − 1.1 from showing as 1.1999999999999997.
 const difference = (counted: number, recorded: number) => Number((counted - recorded).toFixed(6));
 
-export function auditJson(a: AuditRow): Wire {
+export function auditJson(audit: AuditRow): Wire {
   return {
-    id: a.id,
-    name: a.name,
-    anbar_id: a.anbar_id,
-    anbar_name: a.anbar_name,
-    status: a.status,
-    items_count: a.items_count,
-    created_at: iso(a.created_at),
-    finalized_at: a.finalized_at === null ? null : iso(a.finalized_at),
+    id: audit.id,
+    name: audit.name,
+    anbar_id: audit.anbar_id,
+    anbar_name: audit.anbar_name,
+    status: audit.status,
+    items_count: audit.items_count,
+    created_at: iso(audit.created_at),
+    finalized_at: audit.finalized_at === null ? null : iso(audit.finalized_at),
   };
 }
 
-export function itemJson(i: ItemRow): Wire {
+export function itemJson(item: ItemRow): Wire {
   return {
-    id: i.id,
-    audit_id: i.audit_id,
-    stock_id: i.stock_id,
-    product_id: i.product_id,
-    name: i.name,
-    barcode: i.barcode,
-    sale_price: real(i.sale_price),
-    amount: real(i.amount),
-    system_miqdar: real(i.system_miqdar),
-    diff: real(difference(i.amount, i.system_miqdar)),
+    id: item.id,
+    audit_id: item.audit_id,
+    stock_id: item.stock_id,
+    product_id: item.product_id,
+    name: item.name,
+    barcode: item.barcode,
+    sale_price: real(item.sale_price),
+    amount: real(item.amount),
+    system_miqdar: real(item.system_miqdar),
+    diff: real(difference(item.amount, item.system_miqdar)),
   };
 }
 
@@ -121,7 +124,6 @@ export class StoreApi {
     private readonly db: DemoDb,
     private readonly now: () => number,
     private readonly sessionTtlMs: number,
-    private readonly auditName: (anbarName: string, at: number) => string,
     signInLimits?: SignInLimits,
   ) {
     this.signIns = new SignInLimiter(signInLimits);
@@ -133,20 +135,28 @@ export class StoreApi {
       handler,
     });
     this.routes = [
-      route("POST", /^\/device\/register$/, false, (s, _p, _u, r) => this.register(s, r)),
-      route("POST", /^\/login$/, false, (s, _p, _u, r) => this.login(s, r)),
-      route("POST", /^\/logout$/, true, (_s, _p, u) => this.logout(u)),
-      route("GET", /^\/audits$/, true, (s) => json(200, { data: this.db.audits(s.id).map(auditJson) })),
-      route("POST", /^\/audits$/, true, (s, _p, _u, r) => this.createAudit(s, r)),
-      route("GET", /^\/anbars$/, true, (s) =>
-        json(200, { data: this.db.anbars(s.id).map((a) => ({ id: a.id, name: a.name })) }),
+      route("POST", /^\/device\/register$/, false, (store, _ids, _session, request) =>
+        this.register(store, request),
       ),
-      route("GET", /^\/audits\/([^/]+)$/, true, (s, [id]) => this.showAudit(s, id)),
-      route("POST", /^\/audits\/([^/]+)\/scan$/, true, (s, [id], _u, r) => this.scan(s, id, r)),
-      route("DELETE", /^\/audits\/([^/]+)\/items\/([^/]+)$/, true, (s, [id, item]) =>
-        this.removeItem(s, id, item),
+      route("POST", /^\/login$/, false, (store, _ids, _session, request) => this.login(store, request)),
+      route("POST", /^\/logout$/, true, (_store, _ids, session) => this.logout(session)),
+      route("GET", /^\/audits$/, true, (store) =>
+        json(200, { data: this.db.audits(store.id).map(auditJson) }),
       ),
-      route("POST", /^\/audits\/([^/]+)\/finalize$/, true, (s, [id]) => this.finalize(s, id)),
+      route("POST", /^\/audits$/, true, (store, _ids, _session, request) => this.createAudit(store, request)),
+      route("GET", /^\/anbars$/, true, (store) =>
+        json(200, { data: this.db.anbars(store.id).map((anbar) => ({ id: anbar.id, name: anbar.name })) }),
+      ),
+      route("GET", /^\/audits\/([^/]+)$/, true, (store, [auditId]) => this.showAudit(store, auditId)),
+      route("POST", /^\/audits\/([^/]+)\/scan$/, true, (store, [auditId], _session, request) =>
+        this.scan(store, auditId, request),
+      ),
+      route("DELETE", /^\/audits\/([^/]+)\/items\/([^/]+)$/, true, (store, [auditId, itemId]) =>
+        this.removeItem(store, auditId, itemId),
+      ),
+      route("POST", /^\/audits\/([^/]+)\/finalize$/, true, (store, [auditId]) =>
+        this.finalize(store, auditId),
+      ),
     ];
   }
 
@@ -158,7 +168,7 @@ export class StoreApi {
       pathKnown = true;
       if (route.method !== method) continue;
       // An id that is not a decimal integer stays NaN and so names no record.
-      return { route, params: found.slice(1).map((p) => idOf(p) ?? Number.NaN) };
+      return { route, params: found.slice(1).map((text) => idOf(text) ?? Number.NaN) };
     }
     return pathKnown ? "method" : null;
   }
@@ -171,8 +181,8 @@ export class StoreApi {
 
   async handle(store: StoreRow, req: StoreRequest): Promise<Reply> {
     const found = this.match(req.method, req.path);
-    if (found === null) return refuse(404, m.noRoute);
-    if (found === "method") return refuse(405, m.method);
+    if (found === null) return refuse(404, storeMessages.noRoute);
+    if (found === "method") return refuse(405, storeMessages.method);
     let session: Session = { id: 0, userId: 0 };
     if (found.route.guarded) {
       const checked = this.session(store, req.authorization);
@@ -189,35 +199,35 @@ export class StoreApi {
 
   private session(store: StoreRow, authorization: string | undefined): Session | string {
     const token = /^Bearer (\S+)$/i.exec(authorization ?? "")?.[1];
-    if (!token || token.length > MAX_SECRET) return m.noSession;
+    if (!token || token.length > MAX_SECRET) return storeMessages.noSession;
     const found = this.db.session(store.id, tokenHash(token), this.now());
-    if (found === "expired") return m.expired;
-    return found ?? m.noSession;
+    if (found === "expired") return storeMessages.expired;
+    return found ?? storeMessages.noSession;
   }
 
   private async register(store: StoreRow, req: StoreRequest): Promise<Reply> {
     const body = parseObject(await req.body());
     const token = body.token;
     if (typeof token !== "string" || token === "") {
-      return json(400, { success: false, message: m.noDeviceToken });
+      return json(400, { success: false, message: storeMessages.noDeviceToken });
     }
     if (!DEVICE_TOKEN_SHAPE.test(token) || !this.db.enrol(store.id, tokenHash(token), this.now())) {
-      return json(401, { success: false, message: m.badDeviceToken });
+      return json(401, { success: false, message: storeMessages.badDeviceToken });
     }
-    return json(200, { success: true, message: m.registered, store: { name: store.name } });
+    return json(200, { success: true, message: storeMessages.registered, store: { name: store.name } });
   }
 
   private async login(store: StoreRow, req: StoreRequest): Promise<Reply> {
     const body = parseObject(await req.body());
     const { pin, role } = body;
-    if (typeof pin !== "string" || pin === "") return refuse(400, m.noPin);
-    if (role !== COUNTER_ROLE) return refuse(403, m.role);
+    if (typeof pin !== "string" || pin === "") return refuse(400, storeMessages.noPin);
+    if (role !== COUNTER_ROLE) return refuse(403, storeMessages.role);
     const admission = this.signIns.admit(store.id, req.clientAddress, this.now());
     if (!admission.admitted) {
       const hold = Math.min(this.holdRefusalMs, admission.retryAfterMs);
       if (hold > 0) await sleep(hold, undefined, { ref: false });
       return {
-        ...refuse(429, m.tooManyTries),
+        ...refuse(429, storeMessages.tooManyTries),
         headers: { "Retry-After": String(Math.ceil(admission.retryAfterMs / 1000)) },
       };
     }
@@ -228,7 +238,7 @@ export class StoreApi {
       if (user) admission.attempt.succeeded();
       else admission.attempt.failed();
     }
-    if (!user) return refuse(401, m.badPin);
+    if (!user) return refuse(401, storeMessages.badPin);
     const token = newSessionToken();
     const now = this.now();
     const expiresAt = now + this.sessionTtlMs;
@@ -250,22 +260,22 @@ export class StoreApi {
 
   private logout(session: Session): Reply {
     this.db.revokeSession(session.id);
-    return json(200, { message: m.loggedOut });
+    return json(200, { message: storeMessages.loggedOut });
   }
 
   private async createAudit(store: StoreRow, req: StoreRequest): Promise<Reply> {
     const body = parseObject(await req.body());
     const anbarId = integerOf(body.anbar_id);
-    if (anbarId === null) return refuse(400, m.noAnbarId);
+    if (anbarId === null) return refuse(400, storeMessages.noAnbarId);
     const anbar = this.db.anbar(store.id, anbarId);
-    if (!anbar) return refuse(404, m.noAnbar);
+    if (!anbar) return refuse(404, storeMessages.noAnbar);
     const now = this.now();
-    const base = this.auditName(anbar.name, now);
+    const base = auditName(anbar.name, now);
     const same = this.db.sameNameCount(store.id, base);
     const id = this.db.createAudit(store.id, anbar.id, same === 0 ? base : `${base} (${same + 1})`, now);
     const audit = this.db.audit(store.id, id);
     if (!audit) throw new Error("count missing after insert");
-    return json(200, { data: auditJson(audit), message: m.created });
+    return json(200, { data: auditJson(audit), message: storeMessages.created });
   }
 
   private findAudit(store: StoreRow, id: number): AuditRow | undefined {
@@ -274,7 +284,7 @@ export class StoreApi {
 
   private showAudit(store: StoreRow, id: number): Reply {
     const audit = this.findAudit(store, id);
-    if (!audit) return refuse(404, m.noAudit);
+    if (!audit) return refuse(404, storeMessages.noAudit);
     const detail = auditJson(audit) as Record<string, Wire>;
     return json(200, { data: { ...detail, items: this.db.items(audit.id).map(itemJson) } });
   }
@@ -282,8 +292,8 @@ export class StoreApi {
   /** An open count of this store, or the refusal; each write checks the status again as it writes. */
   private openAudit(store: StoreRow, id: number): AuditRow | Reply {
     const audit = this.findAudit(store, id);
-    if (!audit) return refuse(404, m.noAudit);
-    if (audit.status !== OPEN_STATUS) return refuse(409, m.closed);
+    if (!audit) return refuse(404, storeMessages.noAudit);
+    if (audit.status !== OPEN_STATUS) return refuse(409, storeMessages.closed);
     return audit;
   }
 
@@ -292,17 +302,17 @@ export class StoreApi {
     if ("kind" in audit) return audit;
     const body = parseObject(await req.body());
     const { barcode, mode } = body;
-    if (typeof barcode !== "string" || barcode === "") return refuse(400, m.noBarcode);
-    if (barcode.length > MAX_BARCODE) return refuse(400, m.longBarcode);
+    if (typeof barcode !== "string" || barcode === "") return refuse(400, storeMessages.noBarcode);
+    if (barcode.length > MAX_BARCODE) return refuse(400, storeMessages.longBarcode);
     const amount = numberOf(body.amount);
-    if (amount === null || !Number.isFinite(amount)) return refuse(400, m.amountNaN);
-    if (amount < 0) return refuse(400, m.amountNegative);
-    if (amount > MAX_AMOUNT) return refuse(400, m.amountTooBig);
-    if (mode !== "set") return refuse(400, m.mode);
+    if (amount === null || !Number.isFinite(amount)) return refuse(400, storeMessages.amountNaN);
+    if (amount < 0) return refuse(400, storeMessages.amountNegative);
+    if (amount > MAX_AMOUNT) return refuse(400, storeMessages.amountTooBig);
+    if (mode !== "set") return refuse(400, storeMessages.mode);
     const product = this.db.product(store.id, barcode);
-    if (!product) return refuse(404, m.unknownBarcode);
+    if (!product) return refuse(404, storeMessages.unknownBarcode);
     const itemId = this.db.scanSet(audit, product.id, amount, this.now());
-    if (itemId === null) return refuse(409, m.closed);
+    if (itemId === null) return refuse(409, storeMessages.closed);
     const item = this.db.item(audit.id, itemId);
     if (!item) throw new Error("line missing after scan");
     return json(200, { data: itemJson(item) });
@@ -312,16 +322,16 @@ export class StoreApi {
     const audit = this.openAudit(store, id);
     if ("kind" in audit) return audit;
     const removed = Number.isSafeInteger(itemId) ? this.db.removeItem(audit.id, itemId) : "missing";
-    if (removed === "closed") return refuse(409, m.closed);
-    if (removed === "missing") return refuse(404, m.noItem);
-    return json(200, { message: m.removed });
+    if (removed === "closed") return refuse(409, storeMessages.closed);
+    if (removed === "missing") return refuse(404, storeMessages.noItem);
+    return json(200, { message: storeMessages.removed });
   }
 
   private finalize(store: StoreRow, id: number): Reply {
     const audit = this.openAudit(store, id);
     if ("kind" in audit) return audit;
-    if (!this.db.finalize(audit.id, this.now())) return refuse(409, m.closed);
+    if (!this.db.finalize(audit.id, this.now())) return refuse(409, storeMessages.closed);
     const closed = this.db.audit(store.id, audit.id);
-    return json(200, { message: m.finalized, data: closed ? auditJson(closed) : null });
+    return json(200, { message: storeMessages.finalized, data: closed ? auditJson(closed) : null });
   }
 }

@@ -92,7 +92,7 @@ export function call(server: DemoServer, c: Call): Promise<Answer> {
 /** The API path of the client segment "sayim". */
 export const api = (path: string) => `/api/sayim${path}`;
 
-/** Signs in to a store and returns the session token. */
+/** Throws on any answer but 200, so that a test fails at its sign-in rather than at a later step. */
 export async function signIn(server: DemoServer, store: string, pin: string, from?: string): Promise<string> {
   const answer = await call(server, { store, path: api("/login"), body: { pin, role: "sayimci" }, from });
   if (answer.status !== 200) throw new Error(`sign-in refused: ${answer.status} ${answer.text}`);

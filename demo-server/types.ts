@@ -38,6 +38,21 @@ export interface CreateStoreOptions {
   audits?: boolean;
 }
 
+/** A store made at start, with what its counter needs to enrol and sign in. */
+export interface SeededStore {
+  subdomain: string;
+  deviceToken: string;
+  pin: string;
+  userName: string;
+}
+
+/** An open count made for tests, with the barcodes of its lines in the order they were added. */
+export interface BigAudit {
+  auditId: number;
+  name: string;
+  barcodes: string[];
+}
+
 export interface AuditLineState {
   id: number;
   stockId: number;

@@ -42,7 +42,7 @@ export function writeJson(value: Wire): string {
       return Number.isInteger(value) && Math.abs(value) < 1e21 ? String(value) : floatText(value);
   }
   if (value instanceof Real) return floatText(value.value);
-  if (Array.isArray(value)) return `[${value.map((v: Wire) => writeJson(v)).join(",")}]`;
+  if (Array.isArray(value)) return `[${value.map((member: Wire) => writeJson(member)).join(",")}]`;
   const members: string[] = [];
   for (const [key, member] of Object.entries(value)) {
     if (member !== undefined) members.push(`${JSON.stringify(key)}:${writeJson(member)}`);
@@ -74,8 +74,8 @@ export function numberOf(value: unknown): number | null {
 /** A JSON integer literal that fits a safe JavaScript integer, or null. */
 export function integerOf(value: unknown): number | null {
   if (typeof value !== "bigint") return null;
-  const n = Number(value);
-  return Number.isSafeInteger(n) ? n : null;
+  const integer = Number(value);
+  return Number.isSafeInteger(integer) ? integer : null;
 }
 
 /** Turns values read by `readJson` back into writable ones (unknown kinds become null). */
@@ -84,6 +84,7 @@ export function toWire(value: unknown): Wire {
   if (typeof value === "bigint" || value instanceof Real) return value;
   if (typeof value === "number") return Number.isFinite(value) ? value : null;
   if (Array.isArray(value)) return value.map(toWire);
-  if (isRecord(value)) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, toWire(v)]));
+  if (isRecord(value))
+    return Object.fromEntries(Object.entries(value).map(([key, member]) => [key, toWire(member)]));
   return null;
 }
