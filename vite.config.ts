@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { staticFirstScreens } from "./src/static_screens/build";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -48,7 +49,12 @@ function contentSecurityPolicy(): Plugin {
 export default defineConfig({
   // Relative asset paths, so that one dist/ works from any origin and inside the Android WebView.
   base: "./",
-  plugins: [react(), contentSecurityPolicy()],
+  plugins: [
+    react(),
+    contentSecurityPolicy(),
+    // The first screens' static copy in index.html, its script, and the preload of the app's graph.
+    staticFirstScreens(),
+  ],
   build: {
     target: "es2022",
     assetsInlineLimit: 0,

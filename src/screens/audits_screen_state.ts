@@ -1,4 +1,5 @@
 import * as Api from "../api";
+import { takeEarlyAudits } from "../early_audits";
 import { textForm } from "../json";
 import type { Json, JsonObject } from "../json";
 import { ScreenState } from "../ui/screen_state";
@@ -50,16 +51,19 @@ export class _AuditsScreenState extends ScreenState {
 
   constructor(private readonly shell: Shell) {
     super();
-    void this._load();
+    // The first list shown after start-up takes the answer to the request made then.
+    void this.#loadFrom(takeEarlyAudits());
   }
 
-  readonly _load = async (): Promise<void> => {
+  readonly _load = (): Promise<void> => this.#loadFrom(null);
+
+  async #loadFrom(early: Promise<JsonObject[]> | null): Promise<void> {
     if (!this.mounted) return;
     this._loading = true;
     this._error = null;
     this.changed();
     try {
-      this._audits = await Api.audits();
+      this._audits = await (early ?? Api.audits());
       this._error = null;
     } catch (error) {
       this._error = Api.displayForm(error);
@@ -67,7 +71,7 @@ export class _AuditsScreenState extends ScreenState {
     if (!this.mounted) return;
     this._loading = false;
     this.changed();
-  };
+  }
 
   /** A tap on a card: an open count opens editable, any other read-only. */
   readonly _openAudit = (audit: JsonObject): void => {

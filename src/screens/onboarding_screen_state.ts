@@ -30,6 +30,14 @@ export class _OnboardingScreenState extends ScreenState {
     this.changed();
   }
 
+  /** What was typed and tapped on the static copy of this screen before it was taken over. */
+  _carryOver([subdomain = "", token = ""]: string[], pressed: boolean): void {
+    this._subdomainInput = subdomain;
+    this._tokenInput = token;
+    this.changed();
+    if (pressed) void this._register();
+  }
+
   readonly _register = async (): Promise<void> => {
     if (this._busy) return;
     this._busy = true;

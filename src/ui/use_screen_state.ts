@@ -8,7 +8,8 @@ import type { ScreenState } from "./screen_state";
  */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // The third argument serves the build-time rendering of the first screens.
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   useEffect(() => () => state.dispose(), [state]);
   return state;
 }
