@@ -9,8 +9,9 @@ import { serviceDomain } from "./settings";
 
 export type FirstScreenName = "onboarding" | "login" | "audits";
 
-export const screenHintKey = "velbo.first_screen";
-export const storeHintKey = "velbo.first_store";
+// Outside the session store's "velbo." keys: the note is no part of the session.
+export const screenHintKey = "velbo-first-screen";
+export const storeHintKey = "velbo-first-store";
 
 /** The sign-in screen's store line for `subdomain`. */
 export function storeLine(subdomain: string): string {
@@ -21,9 +22,14 @@ export function rememberFirstScreen(screen: FirstScreenName, subdomain?: string)
   try {
     const storage = globalThis.localStorage;
     if (!storage) return;
+    // A handset that forgot its store keeps no note: it starts on enrolment, as a new one does.
+    if (screen === "onboarding") {
+      storage.removeItem(screenHintKey);
+      storage.removeItem(storeHintKey);
+      return;
+    }
     storage.setItem(screenHintKey, screen);
     if (subdomain !== undefined) storage.setItem(storeHintKey, storeLine(subdomain));
-    if (screen === "onboarding") storage.removeItem(storeHintKey);
   } catch {
     // A full or blocked storage costs only the static copy of the right screen.
   }

@@ -22,7 +22,8 @@ async function start(): Promise<void> {
   setPlatform(await choosePlatform());
   const screen = await firstScreen();
   if (screen === "audits") offerEarlyAudits(Api.audits());
-  const subdomain = screen === "onboarding" ? undefined : (await Api.savedLogin().catch(() => null))?.subdomain;
+  const subdomain =
+    screen === "onboarding" ? undefined : (await Api.savedLogin().catch(() => null))?.subdomain;
   rememberFirstScreen(screen, subdomain);
 }
 

@@ -16,7 +16,8 @@ import "./onboarding_screen.css";
 export function OnboardingScreen() {
   const state = useScreenState(() => new _OnboardingScreenState(appShell()));
   useEffect(
-    () => void takeOver("onboarding", (carried) => carried && state._carryOver(carried.fields, carried.pressed)),
+    () =>
+      void takeOver("onboarding", (carried) => carried && state._carryOver(carried.fields, carried.pressed)),
     [state],
   );
   return (

@@ -49,7 +49,13 @@ export function hostedCss(css: string): string {
     .replace(/(?<![\w.#-])(?:html|body|:root)(?![\w-])/g, ":host");
 }
 
-const entities: Record<string, string> = { "&quot;": '"', "&amp;": "&", "&lt;": "<", "&gt;": ">", "&#39;": "'" };
+const entities: Record<string, string> = {
+  "&quot;": '"',
+  "&amp;": "&",
+  "&lt;": "<",
+  "&gt;": ">",
+  "&#39;": "'",
+};
 const decode = (text: string) => text.replace(/&(quot|amp|lt|gt|#39);/g, (entity) => entities[entity]);
 
 /**
@@ -95,7 +101,8 @@ async function hydrate(markup: string): Promise<Hydrated> {
   const html = result.html ?? "";
   const head = /<head[^>]*>([\s\S]*)<\/head>/.exec(html)?.[1] ?? "";
   const styles = new Map<string, string>();
-  for (const [, id, css] of head.matchAll(/<style sty-id="([^"]*)"[^>]*>([\s\S]*?)<\/style>/g)) styles.set(id, css);
+  for (const [, id, css] of head.matchAll(/<style sty-id="([^"]*)"[^>]*>([\s\S]*?)<\/style>/g))
+    styles.set(id, css);
   return { body: /<body[^>]*>([\s\S]*)<\/body>/.exec(html)?.[1] ?? "", styles };
 }
 
@@ -123,8 +130,14 @@ async function renderedScreens(root: string): Promise<Record<string, string>> {
     optimizeDeps: { noDiscovery: true, include: [] },
     resolve: {
       alias: [
-        { find: /^@ionic\/core\/components\/.+$/, replacement: join(root, "src/static_screens/element_stub.ts") },
-        { find: "@stencil/react-output-target/runtime", replacement: join(root, "src/static_screens/ssr_component.ts") },
+        {
+          find: /^@ionic\/core\/components\/.+$/,
+          replacement: join(root, "src/static_screens/element_stub.ts"),
+        },
+        {
+          find: "@stencil/react-output-target/runtime",
+          replacement: join(root, "src/static_screens/ssr_component.ts"),
+        },
       ],
     },
   });
@@ -198,10 +211,7 @@ export function staticFirstScreens(): Plugin {
           .map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`)
           .join("\n    ");
         return html
-          .replace(
-            "</head>",
-            `    <script src="./${scriptFile}"></script>\n    ${preloadTags}\n  </head>`,
-          )
+          .replace("</head>", `    <script src="./${scriptFile}"></script>\n    ${preloadTags}\n  </head>`)
           .replace("<body>", `<body>\n    ${markup}`);
       },
     },

@@ -11,7 +11,14 @@ import { AuditsScreen } from "../screens/audits_screen";
 import { LoginScreen } from "../screens/login_screen";
 import { OnboardingScreen } from "../screens/onboarding_screen";
 import { IonApp } from "../ui/components/ion_app";
-import { dialogsKey, messagesKey, navigatorKey, type Dialogs, type Messages, type Navigator } from "../ui/shell";
+import {
+  dialogsKey,
+  messagesKey,
+  navigatorKey,
+  type Dialogs,
+  type Messages,
+  type Navigator,
+} from "../ui/shell";
 
 /** Every port answers never: the screens stay in their first state while they are drawn. */
 function silent<T extends object>(): T {

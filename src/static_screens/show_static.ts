@@ -27,9 +27,9 @@
     connectedCallback(): void {
       if (this.dataset.screen !== undefined) return;
       try {
-        const screen = localStorage.getItem("velbo.first_screen");
+        const screen = localStorage.getItem("velbo-first-screen");
         if (screen !== null && screens.includes(screen)) this.dataset.screen = screen;
-        const store = localStorage.getItem("velbo.first_store");
+        const store = localStorage.getItem("velbo-first-store");
         if (store !== null && screen === "login") {
           this.dataset.store = "";
           this.style.setProperty("--velbo-first-store", JSON.stringify(store));
@@ -67,7 +67,8 @@
       const root = this.#internals.shadowRoot;
       if (!root || this.inert) return;
       // Inside a closed root the event's target is this element: find what was hit.
-      const hit = event.detail === 0 ? root.activeElement : root.elementFromPoint(event.clientX, event.clientY);
+      const hit =
+        event.detail === 0 ? root.activeElement : root.elementFromPoint(event.clientX, event.clientY);
       const key = hit?.closest(".login-key");
       if (key) this.#addKey(key.querySelector(".login-key-symbol")?.textContent ?? "");
       if (hit?.closest(".onboarding-button")) this.#pressed = true;

@@ -11,9 +11,11 @@ export function createComponent({ tagName }: { tagName: string }) {
   return function StaticElement(props: Record<string, unknown>) {
     const attributes: Record<string, unknown> = {};
     for (const [name, value] of Object.entries(props)) {
-      if (name === "children" || typeof value === "function" || value === undefined || value === false) continue;
+      if (name === "children" || typeof value === "function" || value === undefined || value === false)
+        continue;
       if (name === "className") attributes.class = value;
-      else if (name.startsWith("aria") || name === "slot" || name === "role" || name === "title") attributes[name] = value;
+      else if (name.startsWith("aria") || name === "slot" || name === "role" || name === "title")
+        attributes[name] = value;
       else attributes[kebab(name)] = value === true ? "" : value;
     }
     return React.createElement(tagName, attributes, props.children as React.ReactNode);

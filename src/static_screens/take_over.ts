@@ -26,7 +26,9 @@ function nextFrame(): Promise<void> {
 async function ionicDrawn(root: Element): Promise<void> {
   const elements = [...root.querySelectorAll("*")].filter((element) => element.localName.startsWith("ion-"));
   await Promise.all(
-    elements.map((element) => (element as Partial<{ componentOnReady(): Promise<unknown> }>).componentOnReady?.()),
+    elements.map((element) =>
+      (element as Partial<{ componentOnReady(): Promise<unknown> }>).componentOnReady?.(),
+    ),
   );
 }
 
