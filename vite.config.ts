@@ -46,9 +46,23 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/**
+ * The app runs on Preact through its React compatibility layer: the same components and hooks in a
+ * far smaller runtime (the first screens' JavaScript shrinks from about 72 to 7 KB gzipped). Unit
+ * tests (vitest.config.ts) and the build-time rendering of the first screens keep React itself.
+ */
+const preactInPlaceOfReact = [
+  { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+  { find: /^react-dom$/, replacement: "preact/compat" },
+  { find: /^react\/jsx-runtime$/, replacement: "preact/jsx-runtime" },
+  { find: /^react\/jsx-dev-runtime$/, replacement: "preact/jsx-dev-runtime" },
+  { find: /^react$/, replacement: "preact/compat" },
+];
+
 export default defineConfig({
   // Relative asset paths, so that one dist/ works from any origin and inside the Android WebView.
   base: "./",
+  resolve: { alias: preactInPlaceOfReact },
   plugins: [
     react(),
     contentSecurityPolicy(),

@@ -75,10 +75,19 @@ export function inlineIcons(html: string): string {
 
 /** Drops what only the client side of Ionic's renderer would read, and the live screen's test ids. */
 export function tidyHydrated(html: string): string {
-  return html
-    .replace(/<!--[\s\S]*?-->/g, "")
-    .replace(/\s(?:s-id|c-id|s-mode|s-sn)="[^"]*"/g, "")
-    .replace(/\sdata-testid="[^"]*"/g, "");
+  return (
+    html
+      .replace(/<!--[\s\S]*?-->/g, "")
+      .replace(/\s(?:s-id|c-id|s-mode|s-sn)="[^"]*"/g, "")
+      .replace(/\sdata-testid="[^"]*"/g, "")
+      // What Ionic's toolbar marks in the browser (one group of buttons on each side here).
+      .replace(
+        /(<ion-buttons\b[^>]*\bslot="(start|end)"[^>]*\bclass=")/g,
+        (_all, open: string, side: string) => `${open}buttons-${side === "start" ? "first" : "last"}-slot `,
+      )
+      // Ionic's content measures its header and footer in the browser; with none, both offsets are 0.
+      .replace(/--offset-(top|bottom): -1px/g, "--offset-$1: 0px")
+  );
 }
 
 interface Hydrated {

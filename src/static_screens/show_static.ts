@@ -30,13 +30,21 @@
         const screen = localStorage.getItem("velbo-first-screen");
         if (screen !== null && screens.includes(screen)) this.dataset.screen = screen;
         const store = localStorage.getItem("velbo-first-store");
-        if (store !== null && screen === "login") {
-          this.dataset.store = "";
-          this.style.setProperty("--velbo-first-store", JSON.stringify(store));
-        }
+        if (store !== null && screen === "login") this.#writeStore(store);
       } catch {
         // Without storage the enrolment screen shows, as on a new handset.
       }
+    }
+
+    /**
+     * The sign-in screen's store line. Its shadow root is there once the parser has passed the
+     * copy; a frame's animation callbacks run before it is painted, so the first frame that shows
+     * the copy shows the line.
+     */
+    #writeStore(store: string): void {
+      const line = this.#internals.shadowRoot?.querySelector(".login-store");
+      if (line) line.textContent = store;
+      else requestAnimationFrame(() => this.#writeStore(store));
     }
 
     /** The screen on show. */

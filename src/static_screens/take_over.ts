@@ -22,6 +22,21 @@ function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
 }
 
+/**
+ * Waits until a frame passes with no change inside `root` (at most `frames` frames): Ionic's
+ * elements adjust one another (a toolbar and its buttons) for a frame or two after they render.
+ */
+async function settled(root: Element, frames = 10): Promise<void> {
+  let changed = true;
+  const observer = new MutationObserver(() => (changed = true));
+  observer.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
+  for (let frame = 0; frame < frames && changed; frame++) {
+    changed = false;
+    await nextFrame();
+  }
+  observer.disconnect();
+}
+
 /** Every Ionic element inside `root` has rendered. */
 async function ionicDrawn(root: Element): Promise<void> {
   const elements = [...root.querySelectorAll("*")].filter((element) => element.localName.startsWith("ion-"));
@@ -53,6 +68,7 @@ export async function takeOver(
   if (claimed || !copy || !live || typeof copy.release !== "function") return;
   claimed = true;
   await ionicDrawn(live);
+  await settled(live);
   const released = copy.release();
   const carried = released.screen === screen ? released : null;
   apply(carried);
@@ -63,6 +79,6 @@ export async function takeOver(
   // The live screen draws the carried input before the copy goes.
   await nextFrame();
   await ionicDrawn(live);
-  await nextFrame();
+  await settled(live);
   copy.remove();
 }
