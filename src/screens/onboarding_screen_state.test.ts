@@ -121,3 +121,23 @@ describe("_register", () => {
     expect(redraws()).toBe(before);
   });
 });
+
+describe("input carried over from the static copy", () => {
+  it("keeps both texts and enrols when the button was tapped", async () => {
+    registerDevice.mockResolvedValue({});
+    const { state, replaced } = screen();
+    state._carryOver([" demo ", "AB12"], true);
+    expect([state._subdomainInput, state._tokenInput]).toEqual([" demo ", "AB12"]);
+    await Promise.resolve();
+    expect(registerDevice).toHaveBeenCalledWith("demo", "AB12");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(replaced).toEqual([{ screen: "login" }]);
+  });
+
+  it("only keeps the texts when the button was not tapped", () => {
+    const { state } = screen();
+    state._carryOver(["demo"], false);
+    expect([state._subdomainInput, state._tokenInput]).toEqual(["demo", ""]);
+    expect(registerDevice).not.toHaveBeenCalled();
+  });
+});
