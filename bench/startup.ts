@@ -139,8 +139,13 @@ function watchForTexts({ texts, frameTexts, use }: Watch): void {
     }
     return false;
   };
+  // Not by opacity: a text field with a floating label keeps its input transparent until it has the focus.
   const visible = (selector: string): Element[] =>
-    roots().flatMap((root) => [...root.querySelectorAll(selector)].filter(shown));
+    roots().flatMap((root) =>
+      [...root.querySelectorAll(selector)].filter(
+        (element) => element.checkVisibility({ visibilityProperty: true }) && !element.closest("[inert]"),
+      ),
+    );
   /** True once the effect of an earlier try is on screen; otherwise tries again. */
   const tried = (): boolean => {
     if (use === "tap") {

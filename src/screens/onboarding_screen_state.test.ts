@@ -134,10 +134,11 @@ describe("input carried over from the static copy", () => {
     expect(replaced).toEqual([{ screen: "login" }]);
   });
 
-  it("only keeps the texts when the button was not tapped", () => {
+  it("only keeps the texts when the button was not tapped, and never empties a live field", () => {
     const { state } = screen();
-    state._carryOver(["demo"], false);
-    expect([state._subdomainInput, state._tokenInput]).toEqual(["demo", ""]);
+    state.setTokenInput("AB12");
+    state._carryOver(["demo", ""], false);
+    expect([state._subdomainInput, state._tokenInput]).toEqual(["demo", "AB12"]);
     expect(registerDevice).not.toHaveBeenCalled();
   });
 });

@@ -30,10 +30,13 @@ export class _OnboardingScreenState extends ScreenState {
     this.changed();
   }
 
-  /** What was typed and tapped on the static copy of this screen before it was taken over. */
+  /**
+   * What was typed and tapped on the static copy of this screen before it was taken over. An empty
+   * field of the copy leaves the live one as it is (text may have reached it by other means).
+   */
   _carryOver([subdomain = "", token = ""]: string[], pressed: boolean): void {
-    this._subdomainInput = subdomain;
-    this._tokenInput = token;
+    if (subdomain !== "") this._subdomainInput = subdomain;
+    if (token !== "") this._tokenInput = token;
     this.changed();
     if (pressed) void this._register();
   }
