@@ -172,6 +172,19 @@ test.describe("the first screen's static copy", () => {
     await expect.poll(screens).toEqual(["static:onboarding", "live:onboarding"]);
   });
 
+  test("a session refused at start-up is lost as on any list load: message, then the sign-in screen", async ({
+    page,
+  }) => {
+    const store = await demo.createStore();
+    await signIn(page, store);
+    await demo.expireSessions(store.subdomain);
+    // The counts request goes out from the start-up module, before the app's root exists.
+    await page.reload();
+    await expect(new LoginPage(page).title).toBeVisible();
+    await expect(page.getByText("Sessiyanız bağlandı — yenidən PIN ilə daxil olun")).toBeVisible();
+    await expect(page.getByText("Sayımlar", { exact: true })).toHaveCount(0);
+  });
+
   test("PIN digits tapped before and during the take-over all count, in order", async ({ page }) => {
     const store = await demo.createStore();
     await enrol(page, store);
