@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { hostedCss, inlineIcons, renameIonic, tidyHydrated } from "./build";
+import {
+  hostedCss,
+  inlineIcons,
+  renameIonic,
+  tidyHydrated,
+  withoutAbsentRules,
+  withoutRipples,
+} from "./build";
 
 describe("the static copy's markup and CSS", () => {
   it.each([
@@ -43,6 +50,22 @@ describe("the static copy's markup and CSS", () => {
     expect(tidyHydrated(html)).toBe(
       '<ion-content style="--offset-top: 0px; --offset-bottom: 0px;">' +
         '<ion-buttons slot="end" class="buttons-last-slot md"><span></span></ion-buttons></ion-content>',
+    );
+  });
+
+  it("leaves the ripples out", () => {
+    const html =
+      '<button class="k">1<x-ion-ripple-effect role="presentation"><template shadowrootmode="open">' +
+      "<style>r</style></template></x-ion-ripple-effect></button>";
+    expect(withoutRipples(html)).toBe('<button class="k">1</button>');
+  });
+
+  it("drops the rules only absent Ionic elements could match, in at-rules too", () => {
+    const css =
+      "ion-modal{a:1}ion-item,x-ion-input{b:2}x-ion-button:not(ion-fab-button){c:3}" +
+      "@media (min-width:1px){ion-popover{d:4}.k{e:5}}@supports (x:y){ion-menu{f:6}}";
+    expect(withoutAbsentRules(css)).toBe(
+      "ion-item,x-ion-input{b:2}x-ion-button:not(ion-fab-button){c:3}@media (min-width:1px){.k{e:5}}",
     );
   });
 });

@@ -49,6 +49,36 @@ export function hostedCss(css: string): string {
     .replace(/(?<![\w.#-])(?:html|body|:root)(?![\w-])/g, ":host");
 }
 
+/** A type selector of an Ionic element that the copy does not have (its own ones are renamed). */
+const absentIonic = /(?<![\w.#:(-])ion-[a-z-]+(?![\w-])/;
+
+/** The rules of `css` without those no element of the copy can match. Handles nested at-rules. */
+export function withoutAbsentRules(css: string): string {
+  let out = "";
+  let at = 0;
+  while (at < css.length) {
+    const open = css.indexOf("{", at);
+    if (open < 0) break;
+    const head = css.slice(at, open);
+    let depth = 1;
+    let close = open + 1;
+    for (; close < css.length && depth > 0; close++) {
+      if (css[close] === "{") depth++;
+      else if (css[close] === "}") depth--;
+    }
+    const body = css.slice(open + 1, close - 1);
+    const selectors = head.trim();
+    if (selectors.startsWith("@")) {
+      const inner = /^@(media|supports)\b/.test(selectors) ? withoutAbsentRules(body) : body;
+      if (inner.trim() !== "") out += `${selectors}{${inner}}`;
+    } else if (!selectors.split(",").every((selector) => absentIonic.test(selector))) {
+      out += `${selectors}{${body}}`;
+    }
+    at = close;
+  }
+  return out;
+}
+
 const entities: Record<string, string> = {
   "&quot;": '"',
   "&amp;": "&",
@@ -71,6 +101,14 @@ export function inlineIcons(html: string): string {
       return `<x-ion-icon${attributes.replace(icon[0], "")}>${head}${decode(icon[1])}${tail}`;
     },
   );
+}
+
+/**
+ * A ripple draws nothing until it is pressed, and the copy's never are; each one carried its own
+ * shadow root and CSS (a keypad has twelve).
+ */
+export function withoutRipples(html: string): string {
+  return html.replace(/<x-ion-ripple-effect\b[^>]*>[\s\S]*?<\/x-ion-ripple-effect>/g, "");
 }
 
 /** Drops what only the client side of Ionic's renderer would read, and the live screen's test ids. */
@@ -168,12 +206,12 @@ export async function staticCopy(root: string): Promise<{ markup: string }> {
   for (const markup of Object.values(screens)) {
     const hydrated = await hydrate(markup);
     for (const [id, css] of hydrated.styles) styles.set(id, css);
-    bodies.push(inlineIcons(renameIonic(tidyHydrated(hydrated.body))));
+    bodies.push(withoutRipples(inlineIcons(renameIonic(tidyHydrated(hydrated.body)))));
   }
   const globalCss = cssFiles.map((file) => readFileSync(join(root, file), "utf8"));
-  const css = hostedCss(renameIonic([...styles.values(), ...globalCss].join("\n")))
-    .replace(/\/\*[\s\S]*?\*\//g, "")
-    .replace(/\s*\n\s*/g, "\n");
+  const css = withoutAbsentRules(
+    hostedCss(renameIonic([...styles.values(), ...globalCss].join("\n"))).replace(/\/\*[\s\S]*?\*\//g, ""),
+  ).replace(/\s*\n\s*/g, "\n");
   const markup =
     `<velbo-static id="velbo-static"><template shadowrootmode="closed">` +
     `<style>${css}</style>${bodies.join("")}</template></velbo-static>`;
