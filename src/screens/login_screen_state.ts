@@ -56,6 +56,7 @@ export class _LoginScreenState extends ScreenState {
 
   /** Keys pressed on the static copy of this screen before it was taken over, in order. */
   readonly _carryOver = (keys: string): void => {
+    if (!this.mounted) return;
     for (const key of keys) {
       // The sixth digit has started the sign-in; what follows it would have met inert keys.
       if (this._busy) return;

@@ -141,4 +141,11 @@ describe("input carried over from the static copy", () => {
     expect([state._subdomainInput, state._tokenInput]).toEqual(["demo", "AB12"]);
     expect(registerDevice).not.toHaveBeenCalled();
   });
+
+  it("does nothing once the screen has gone", () => {
+    const { state } = screen();
+    state.dispose();
+    state._carryOver(["demo", "AB12"], true);
+    expect(registerDevice).not.toHaveBeenCalled();
+  });
 });

@@ -35,6 +35,7 @@ export class _OnboardingScreenState extends ScreenState {
    * field of the copy leaves the live one as it is (text may have reached it by other means).
    */
   _carryOver([subdomain = "", token = ""]: string[], pressed: boolean): void {
+    if (!this.mounted) return;
     if (subdomain !== "") this._subdomainInput = subdomain;
     if (token !== "") this._tokenInput = token;
     this.changed();
