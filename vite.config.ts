@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { installableWebApp } from "./vite.web_app.ts";
+import { staticFirstScreens } from "./src/static_screens/build.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -46,11 +47,32 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/**
+ * The app runs on Preact through its React compatibility layer: the same components and hooks in a
+ * far smaller runtime (the first screens' JavaScript shrinks from about 72 to 7 KB gzipped). Unit
+ * tests (vitest.config.ts) and the build-time rendering of the first screens keep React itself.
+ */
+const preactInPlaceOfReact = [
+  { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+  { find: /^react-dom$/, replacement: "preact/compat" },
+  { find: /^react\/jsx-runtime$/, replacement: "preact/jsx-runtime" },
+  { find: /^react\/jsx-dev-runtime$/, replacement: "preact/jsx-dev-runtime" },
+  { find: /^react$/, replacement: "preact/compat" },
+];
+
 export default defineConfig({
   // Relative asset paths, so that one dist/ works from any origin and inside the Android WebView.
   base: "./",
-  // installableWebApp: the manifest and the offline service worker (not in the Android build).
-  plugins: [react(), contentSecurityPolicy(), installableWebApp()],
+  resolve: { alias: preactInPlaceOfReact },
+  plugins: [
+    react(),
+    contentSecurityPolicy(),
+    // The first screens' static copy in index.html, its script, and the preload of the app's graph.
+    staticFirstScreens(),
+    // The manifest and the offline service worker (not in the Android build); last, so that it
+    // precaches the files as the plugins before it left them.
+    installableWebApp(),
+  ],
   build: {
     target: "es2022",
     assetsInlineLimit: 0,

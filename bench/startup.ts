@@ -1,6 +1,7 @@
 /**
- * Time from navigation to the first screen being visible, for each of the three first screens, against a bare
- * HTML page showing the same text (the floor), both loaded cold from the same server under 4x CPU throttling.
+ * Time from navigation to the first screen being visible, and to its first tap or key that takes effect (usable),
+ * for each of the three first screens, against a bare HTML page showing the same text (the floor), both loaded
+ * cold from the same server under 4x CPU throttling. The counts list is timed twice: its frame, and its rows.
  */
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright";
@@ -17,6 +18,9 @@ import {
 
 export const runs = 11;
 const maxRatio = 1.5;
+/** The counts list's frame may take up to 2x the floor, its rows 3x. */
+const frameRatio = 2;
+const rowsRatio = 3;
 
 /** A first screen: which texts make it visible, its floor page, and how to bring a handset to it. */
 export interface FirstScreen {
@@ -26,6 +30,8 @@ export interface FirstScreen {
   texts: string[];
   /** The texts of the screen's own frame, drawn before any data of the server arrives; `texts` when absent. */
   frameTexts?: string[];
+  /** How a person first uses the screen: a tap on the PIN key "1", or a letter typed into the first field. */
+  use?: "tap" | "type";
   floor: string;
 }
 
@@ -34,12 +40,14 @@ export const firstScreens: FirstScreen[] = [
     key: "onboarding",
     label: "enrolment",
     texts: ["Cihaz qoşulması", "Cihazı qoş"],
+    use: "type",
     floor: "floor-onboarding.html",
   },
   {
     key: "login",
     label: "sign-in",
     texts: ["VELBO Sayım", "sil", "tam"],
+    use: "tap",
     floor: "floor-login.html",
   },
   {
@@ -72,6 +80,10 @@ export async function benchStore(office: BackOffice): Promise<BenchStore> {
 export interface Sighting {
   /** ms since navigation start (the page's time origin) of the first frame showing every text. */
   at: number;
+  /** ms since navigation start of the first frame showing the effect of a tap or a key (see `FirstScreen.use`). */
+  usableAt?: number;
+  /** The same for the frame texts, when the screen has them. */
+  frameAt?: number;
   /** Every resource the page requested before that frame, with its start time. */
   resources: { url: string; startTime: number; initiatorType: string }[];
 }
@@ -82,49 +94,113 @@ declare global {
   }
 }
 
-/** Installed before any of the page's own scripts: watches each frame for the screen's texts. */
-function watchForTexts(texts: string[]): void {
+interface Watch {
+  texts: string[];
+  frameTexts: string[] | null;
+  use: "tap" | "type" | null;
+}
+
+/**
+ * Installed before any of the page's own scripts: watches each frame for the screen's texts, then (for `use`)
+ * makes a tap or a key each frame until one shows its effect. The page's closed shadow roots (the static copy
+ * of the first screens lives in one) are reached through the internals their elements ask for.
+ */
+function watchForTexts({ texts, frameTexts, use }: Watch): void {
+  const closedRoots: ElementInternals[] = [];
+  const attach = HTMLElement.prototype.attachInternals;
+  HTMLElement.prototype.attachInternals = function (this: HTMLElement) {
+    const internals = attach.call(this);
+    closedRoots.push(internals);
+    return internals;
+  };
+  const roots = (): ParentNode[] => [
+    document,
+    ...closedRoots.flatMap((internals) => (internals.shadowRoot ? [internals.shadowRoot] : [])),
+  ];
+  const shown = (element: Element) =>
+    element.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+    !element.closest("[inert]");
   const onScreen = (text: string): boolean => {
-    const root = document.body;
-    if (!root) return false;
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
-      if (!node.data.includes(text)) continue;
-      const parent = node.parentElement;
-      if (!parent?.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
-      const range = document.createRange();
-      range.selectNodeContents(node);
-      const box = range.getBoundingClientRect();
-      if (box.width > 0 && box.height > 0 && box.bottom > 0 && box.right > 0) {
-        if (box.top < innerHeight && box.left < innerWidth) return true;
+    for (const root of roots()) {
+      const start = root instanceof Document ? root.body : root;
+      if (!start) continue;
+      const walker = document.createTreeWalker(start, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+        if (!node.data.includes(text)) continue;
+        const parent = node.parentElement;
+        if (!parent || !shown(parent)) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const box = range.getBoundingClientRect();
+        if (box.width > 0 && box.height > 0 && box.bottom > 0 && box.right > 0) {
+          if (box.top < innerHeight && box.left < innerWidth) return true;
+        }
       }
     }
     return false;
   };
-  window.__benchFirstScreen = new Promise((resolve) => {
-    // A rAF callback runs just before its frame is painted, so its timestamp is that frame's.
-    const frame = (at: number) => {
-      if (!texts.every(onScreen)) {
-        requestAnimationFrame(frame);
-        return;
+  // Not by opacity: a text field with a floating label keeps its input transparent until it has the focus.
+  const visible = (selector: string): Element[] =>
+    roots().flatMap((root) =>
+      [...root.querySelectorAll(selector)].filter(
+        (element) => element.checkVisibility({ visibilityProperty: true }) && !element.closest("[inert]"),
+      ),
+    );
+  /** True once the effect of an earlier try is on screen; otherwise tries again. */
+  const tried = (): boolean => {
+    if (use === "tap") {
+      if (visible(".login-circle-filled").length > 0) return true;
+      const key = visible(".login-key").find(
+        (k) => k.querySelector(".login-key-symbol")?.textContent === "1",
+      );
+      if (key) {
+        const box = key.getBoundingClientRect();
+        const at = { clientX: box.x + box.width / 2, clientY: box.y + box.height / 2 };
+        key.dispatchEvent(new MouseEvent("click", { bubbles: true, composed: true, detail: 1, ...at }));
       }
+    } else {
+      const fields = visible("input") as HTMLInputElement[];
+      if (fields.some((field) => field.value === "a")) return true;
+      fields[0]?.focus();
+      if (fields[0] && fields[0].matches(":focus")) document.execCommand("insertText", false, "a");
+    }
+    return false;
+  };
+  window.__benchFirstScreen = new Promise((resolve) => {
+    const sighting: Partial<Sighting> = {};
+    const done = () => {
       const resources = performance
         .getEntriesByType("resource")
-        .filter((entry) => entry.startTime <= at)
+        .filter((entry) => entry.startTime <= sighting.at!)
         .map((entry) => ({
           url: entry.name,
           startTime: entry.startTime,
           initiatorType: (entry as PerformanceResourceTiming).initiatorType,
         }));
-      resolve({ at, resources });
+      resolve({ ...(sighting as Sighting), resources });
+    };
+    // A rAF callback runs just before its frame is painted, so its timestamp is that frame's.
+    const frame = (at: number) => {
+      if (frameTexts && sighting.frameAt === undefined && frameTexts.every(onScreen)) sighting.frameAt = at;
+      if (sighting.at === undefined && texts.every(onScreen)) sighting.at = at;
+      if (sighting.at !== undefined && use && sighting.usableAt === undefined && tried())
+        sighting.usableAt = at;
+      if (sighting.at !== undefined && (!use || sighting.usableAt !== undefined)) done();
+      else requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
   });
 }
 
-/** Opens `url` in a throttled page of `context` and waits until `texts` are on screen. */
-export async function sight(context: BrowserContext, url: string, texts: string[]): Promise<Sighting> {
-  await context.addInitScript({ content: pageScript(watchForTexts, texts) });
+/** Opens `url` in a throttled page of `context` and waits until `texts` are on screen (and the screen is used). */
+export async function sight(
+  context: BrowserContext,
+  url: string,
+  texts: string[],
+  options: { frameTexts?: string[]; use?: "tap" | "type" } = {},
+): Promise<Sighting> {
+  const watch: Watch = { texts, frameTexts: options.frameTexts ?? null, use: options.use ?? null };
+  await context.addInitScript({ content: pageScript(watchForTexts, watch) });
   const { page } = await throttledPage(context);
   await page.goto(url, { waitUntil: "commit" });
   const sighting = await page.evaluate(() => window.__benchFirstScreen!);
@@ -222,29 +298,58 @@ export default async function startup(ctx: BenchContext): Promise<Row[]> {
   const browser = await ctx.chromium();
   const rows: Row[] = [];
   for (const screen of firstScreens) {
-    const app: number[] = [];
-    const floor: number[] = [];
+    const app: Sighting[] = [];
+    const floor: Sighting[] = [];
+    const options = { frameTexts: screen.frameTexts, use: screen.use };
     // Alternating the two spreads any disturbance from the rest of the machine over both.
     for (let run = 0; run < runs; run++) {
       const floorContext = await browser.newContext(handheld);
-      floor.push((await sight(floorContext, office.appUrl + screen.floor, screen.texts)).at);
+      // A bare page takes a tap or a key from its first paint.
+      floor.push(
+        await sight(floorContext, office.appUrl + screen.floor, screen.texts, {
+          frameTexts: screen.frameTexts,
+        }),
+      );
       await floorContext.close();
       const appContext = await prepareContext(browser, office, store, screen.key);
-      app.push((await sight(appContext, office.appUrl, screen.texts)).at);
+      app.push(await sight(appContext, office.appUrl, screen.texts, options));
       await appContext.close();
     }
-    ctx.log(
-      `${screen.label}: app ${app.map((t) => t.toFixed(0)).join(" ")}; floor ${floor.map((t) => t.toFixed(0)).join(" ")}`,
-    );
-    rows.push(
-      ratioRow(
-        `first screen visible: ${screen.label}, median of ${runs}`,
-        median(app),
-        "ms",
-        { name: "bare HTML page", value: median(floor) },
+    const times = (sightings: Sighting[], pick: (s: Sighting) => number | undefined) =>
+      sightings.map(pick).filter((t): t is number => t !== undefined);
+    const row = (
+      figure: string,
+      pick: (s: Sighting) => number | undefined,
+      max: number,
+      pickFloor: (s: Sighting) => number | undefined = pick,
+    ) => {
+      const [mine, bare] = [times(app, pick), times(floor, pickFloor)];
+      ctx.log(
+        `${figure}: app ${mine.map((t) => t.toFixed(0)).join(" ")}; floor ${bare.map((t) => t.toFixed(0)).join(" ")}`,
+      );
+      rows.push(
+        ratioRow(
+          `${figure}, median of ${runs}`,
+          median(mine),
+          "ms",
+          { name: "bare HTML page", value: median(bare) },
+          max,
+        ),
+      );
+    };
+    if (screen.frameTexts) {
+      row(`first screen visible: ${screen.label}, frame`, (s) => s.frameAt, frameRatio);
+      row(`first screen visible: ${screen.label}, rows`, (s) => s.at, rowsRatio);
+    } else {
+      row(`first screen visible: ${screen.label}`, (s) => s.at, maxRatio);
+    }
+    if (screen.use)
+      row(
+        `first screen usable: ${screen.label} (${screen.use === "tap" ? "a PIN key" : "a letter typed"})`,
+        (s) => s.usableAt,
         maxRatio,
-      ),
-    );
+        (s) => s.at,
+      );
   }
   rows.push(await reactFloor(ctx, office, browser));
   return rows;

@@ -2,12 +2,13 @@
  * The session kept on the handset and the client of the store's back-office server. Stateless:
  * every operation reads the session store when it runs and sends one request.
  */
+import { rememberFirstScreen } from "./first_screen_hint";
 import { decodeBody, isJsonObject, parseJson, stringifyJson, textForm } from "./json";
 import type { Json, JsonObject } from "./json";
 import { platform } from "./platform/current";
 import type { HttpMethod, HttpResponse, PreferencesPort } from "./platform/ports";
 import { clientSegment, storeOrigin } from "./settings";
-import { messagesKey, navigatorKey } from "./ui/shell";
+import { messagesKey, navigatorKey, rootMounted } from "./ui/shell";
 
 /** A refusal the client recognises; its message is meant for the user. */
 export class ApiException extends Error {
@@ -182,8 +183,9 @@ function listData(reply: JsonObject): JsonObject[] {
 async function _handleAuthFailure(): Promise<void> {
   await remove("token");
   await remove("user_name");
-  const navigator = navigatorKey.current;
-  if (!navigator) return;
+  rememberFirstScreen("login");
+  // A request made at start-up can be refused before the root is there to show the sign-in screen.
+  const navigator = navigatorKey.current ?? (await rootMounted());
   messagesKey.current?.show("Sessiyanız bağlandı — yenidən PIN ilə daxil olun", { color: "#FF9800" });
   navigator.replaceAll({ screen: "login" });
 }
@@ -205,6 +207,7 @@ export async function registerDevice(subdomain: string, deviceToken: string): Pr
     throw refusal(reply, `Token doğrulanmadı (${response.status})`);
   }
   await write("device_token", deviceToken);
+  rememberFirstScreen("login", subdomain);
   return reply;
 }
 
@@ -227,6 +230,7 @@ export async function loginByPin(pin: string, subdomain: string): Promise<JsonOb
   await write("token", textForm(token));
   await write("user_name", userName);
   await write("last_username", "PIN");
+  rememberFirstScreen("audits", subdomain);
   return reply;
 }
 
@@ -302,6 +306,7 @@ export async function logout(): Promise<void> {
   }
   await remove("token");
   await remove("user_name");
+  rememberFirstScreen("login");
 }
 
 /** Forgets the store: logs out first, so that the server still hears of it. */
@@ -316,4 +321,5 @@ export async function resetDevice(): Promise<void> {
   await remove("last_username");
   await remove("user_name");
   await remove("token");
+  rememberFirstScreen("onboarding");
 }

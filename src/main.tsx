@@ -8,9 +8,8 @@ import "./ui/shell.css";
 import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { _BootState } from "./boot_state";
-import { choosePlatform } from "./platform/choose";
-import { setPlatform } from "./platform/current";
 import { startOfflineCopy } from "./platform/web/service_worker";
+import { started } from "./start";
 import { IonApp } from "./ui/components/ion_app";
 import { IonSpinner } from "./ui/components/ion_spinner";
 import { loadScreen, RouteView } from "./ui/navigation";
@@ -56,5 +55,7 @@ export function VelboZivevApp() {
   );
 }
 
-setPlatform(await choosePlatform());
+// The start-up module (its own script in index.html, so that it runs before this graph has loaded)
+// has chosen the platform and started the session read and the counts request.
+await started;
 createRoot(document.getElementById("root")!).render(<VelboZivevApp />);

@@ -1,10 +1,11 @@
 /** The update prompt's and the progress dialog's content; loaded only when one of them opens. */
 import { cloudDownload, download, warning } from "ionicons/icons";
-import { useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import { type CSSProperties, type ReactNode } from "react";
 import { IonButton } from "./ui/components/ion_button";
 import { IonIcon } from "./ui/components/ion_icon";
 import { IonProgressBar } from "./ui/components/ion_progress_bar";
 import { progressText, type DownloadProgress, type PromptAnswer, type UpdatePrompt } from "./updater";
+import { useChangeSignal } from "./ui/use_change_signal";
 
 const red = "#D32F2F";
 const blue = "#1976D2";
@@ -67,7 +68,7 @@ export function updatePromptContent(
 }
 
 function ProgressView({ progress }: { progress: DownloadProgress }) {
-  const value = useSyncExternalStore(progress.subscribe, progress.getSnapshot);
+  const value = useChangeSignal(progress.subscribe, progress.getSnapshot);
   return (
     <>
       <h2 className="velbo-dialog-title">Endirilir...</h2>

@@ -1,5 +1,5 @@
 import { add, checkmark, chevronForward, createOutline, personCircleOutline, refresh } from "ionicons/icons";
-import { memo } from "react";
+import { memo, useEffect } from "react";
 import type { JsonObject } from "../json";
 import { IonButton } from "../ui/components/ion_button";
 import { IonButtons } from "../ui/components/ion_buttons";
@@ -12,6 +12,7 @@ import { IonRippleEffect } from "../ui/components/ion_ripple_effect";
 import { IonSpinner } from "../ui/components/ion_spinner";
 import { IonTitle } from "../ui/components/ion_title";
 import { IonToolbar } from "../ui/components/ion_toolbar";
+import { takeOver } from "../static_screens/take_over";
 import { appShell } from "../ui/shell";
 import { useScreenState } from "../ui/use_screen_state";
 import { _AuditsScreenState, auditRow } from "./audits_screen_state";
@@ -82,6 +83,7 @@ function Body({ state }: { state: _AuditsScreenState }) {
 /** The store's counts: open one, start a new one, or go to the profile. */
 export function AuditsScreen() {
   const state = useScreenState(() => new _AuditsScreenState(appShell()));
+  useEffect(() => void takeOver("audits", () => undefined), [state]);
   // The pull-down gesture belongs to the list; the spinner, the error and the hint have none.
   const listed = !state._loading && state._error === null && state._audits.length > 0;
   return (

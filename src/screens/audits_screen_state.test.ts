@@ -3,6 +3,7 @@ import { installFakePlatform, type FakePlatform } from "../../test/fakes/platfor
 import { fakeShell } from "../../test/fakes/shell";
 import type { FakeShell } from "../../test/fakes/shell";
 import * as Api from "../api";
+import { offerEarlyAudits } from "../early_audits";
 import type { JsonObject } from "../json";
 import { _AuditsScreenState, auditRow } from "./audits_screen_state";
 
@@ -107,6 +108,35 @@ describe("loading the list", () => {
     state.dispose();
     await state._load();
     expect(audits).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the answer to the request made at start-up", () => {
+  it("is what the first list shows, without asking again", async () => {
+    offerEarlyAudits(Promise.resolve([{ id: 3n }]));
+    const state = await loaded();
+    expect(state._audits).toEqual([{ id: 3n }]);
+    expect(audits).not.toHaveBeenCalled();
+  });
+
+  it("is shown as a failure like any load, and a refresh asks again", async () => {
+    offerEarlyAudits(Promise.reject(new Api.ApiException("Sessiya bağlanıb")));
+    const state = await loaded();
+    expect(state._error).toBe("Exception: Sessiya bağlanıb");
+    audits.mockResolvedValueOnce([{ id: 4n }]);
+    await state._load();
+    expect(state._audits).toEqual([{ id: 4n }]);
+  });
+
+  it("is taken once: a later list and a reload on return ask the server", async () => {
+    offerEarlyAudits(Promise.resolve([{ id: 3n }]));
+    await loaded();
+    const second = await loaded();
+    expect(audits).toHaveBeenCalledTimes(1);
+    second._openProfile();
+    shell.navigator.pop();
+    await settle();
+    expect(audits).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -1,4 +1,5 @@
 import * as Api from "../api";
+import { takeEarlyAudits } from "../early_audits";
 import { textForm } from "../json";
 import type { Json, JsonObject } from "../json";
 import { ScreenState } from "../ui/screen_state";
@@ -61,7 +62,8 @@ export class _AuditsScreenState extends ScreenState {
     };
     this.#unsubscribe = this.#outbox.subscribe(sync);
     this.#outbox.ready().then(sync, () => undefined);
-    void this._load();
+    // The first list shown after start-up takes the answer to the request made then.
+    void this.#loadFrom(takeEarlyAudits());
   }
 
   /** How many of a count's scans wait on the handset. */
@@ -69,7 +71,9 @@ export class _AuditsScreenState extends ScreenState {
     return this._waiting.get(textForm(audit.id ?? null)) ?? 0;
   }
 
-  readonly _load = async (): Promise<void> => {
+  readonly _load = (): Promise<void> => this.#loadFrom(null);
+
+  async #loadFrom(early: Promise<JsonObject[]> | null): Promise<void> {
     if (!this.mounted) return;
     this._loading = true;
     this._error = null;
@@ -77,7 +81,7 @@ export class _AuditsScreenState extends ScreenState {
     // The list follows every sign-in: what waits from before goes out now.
     this.#outbox.resume();
     try {
-      this._audits = await Api.audits();
+      this._audits = await (early ?? Api.audits());
       this._error = null;
     } catch (error) {
       this._error = Api.displayForm(error);
@@ -85,7 +89,7 @@ export class _AuditsScreenState extends ScreenState {
     if (!this.mounted) return;
     this._loading = false;
     this.changed();
-  };
+  }
 
   /** A tap on a card: an open count opens editable, any other read-only. */
   readonly _openAudit = (audit: JsonObject): void => {

@@ -1,6 +1,7 @@
 import { calculatorOutline } from "ionicons/icons";
 import { useEffect, type ReactNode } from "react";
-import { serviceDomain } from "../settings";
+import { storeLine } from "../first_screen_hint";
+import { takeOver } from "../static_screens/take_over";
 import { IonContent } from "../ui/components/ion_content";
 import { IonIcon } from "../ui/components/ion_icon";
 import { IonRippleEffect } from "../ui/components/ion_ripple_effect";
@@ -98,13 +99,14 @@ export function LoginScreen() {
     return () => document.removeEventListener("keydown", onKeyDown);
   }, [state]);
 
-  const storeLine = state._subdomain === "" ? "—" : `${state._subdomain}.${serviceDomain}`;
+  useEffect(() => void takeOver("login", (carried) => carried && state._carryOver(carried.keys)), [state]);
+
   return (
     <IonContent>
       <div className="login">
         <IonIcon className="login-symbol" icon={calculatorOutline} aria-hidden="true" />
         <h1 className="login-title">VELBO Sayım</h1>
-        <p className="login-store">{storeLine}</p>
+        <p className="login-store">{storeLine(state._subdomain)}</p>
         <PinCircles count={state._pin.length} />
         <div className="login-status">
           {state._error !== null ? (

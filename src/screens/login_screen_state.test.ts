@@ -210,3 +210,25 @@ describe("the hardware keyboard", () => {
     expect(state._pin).toBe("123456");
   });
 });
+
+describe("keys carried over from the static copy", () => {
+  it.each([
+    ["digits in order", "123", "123"],
+    ["a deletion where it was made", "12⌫3", "13"],
+    ["a clearing where it was made", "12✕34", "34"],
+  ])("%s", async (_case, keys, pin) => {
+    const { state } = await screen();
+    state._carryOver(keys);
+    expect(state._pin).toBe(pin);
+  });
+
+  it("signs in on the sixth digit and drops what came after it", async () => {
+    loginByPin.mockReturnValue(new Promise(() => {}));
+    const { state } = await screen();
+    state._carryOver("123456⌫7");
+    expect(state._pin).toBe("123456");
+    await settle();
+    expect(loginByPin).toHaveBeenCalledTimes(1);
+    expect(loginByPin.mock.calls[0][0]).toBe("123456");
+  });
+});

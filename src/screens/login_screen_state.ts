@@ -54,6 +54,18 @@ export class _LoginScreenState extends ScreenState {
     this.changed();
   };
 
+  /** Keys pressed on the static copy of this screen before it was taken over, in order. */
+  readonly _carryOver = (keys: string): void => {
+    if (!this.mounted) return;
+    for (const key of keys) {
+      // The sixth digit has started the sign-in; what follows it would have met inert keys.
+      if (this._busy) return;
+      if (key === "⌫") this._backspace();
+      else if (key === "✕") this._clearAll();
+      else if (/^[0-9]$/.test(key)) this._appendDigit(key);
+    }
+  };
+
   /** A hardware key: digits, Backspace and Escape act like their keypad keys. True when it was used. */
   readonly _hardwareKey = (key: string): boolean => {
     if (this._busy) return false;

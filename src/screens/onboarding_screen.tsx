@@ -1,5 +1,7 @@
 import { keyOutline, phonePortraitOutline, storefrontOutline } from "ionicons/icons";
+import { useEffect } from "react";
 import { serviceDomain } from "../settings";
+import { takeOver } from "../static_screens/take_over";
 import { IonButton } from "../ui/components/ion_button";
 import { IonContent } from "../ui/components/ion_content";
 import { IonIcon } from "../ui/components/ion_icon";
@@ -13,6 +15,11 @@ import "./onboarding_screen.css";
 /** Enrols the handset with a store: its address and the device token from the back office. */
 export function OnboardingScreen() {
   const state = useScreenState(() => new _OnboardingScreenState(appShell()));
+  useEffect(
+    () =>
+      void takeOver("onboarding", (carried) => carried && state._carryOver(carried.fields, carried.pressed)),
+    [state],
+  );
   return (
     <IonContent>
       <div className="onboarding">

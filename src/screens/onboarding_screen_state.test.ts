@@ -159,3 +159,31 @@ describe("storeNameOf", () => {
     expect(storeNameOf(address, domain)).toBe(name);
   });
 });
+
+describe("input carried over from the static copy", () => {
+  it("keeps both texts and enrols when the button was tapped", async () => {
+    registerDevice.mockResolvedValue({});
+    const { state, replaced } = screen();
+    state._carryOver([" demo ", "AB12"], true);
+    expect([state._subdomainInput, state._tokenInput]).toEqual([" demo ", "AB12"]);
+    await Promise.resolve();
+    expect(registerDevice).toHaveBeenCalledWith("demo", "AB12");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(replaced).toEqual([{ screen: "login" }]);
+  });
+
+  it("only keeps the texts when the button was not tapped, and never empties a live field", () => {
+    const { state } = screen();
+    state.setTokenInput("AB12");
+    state._carryOver(["demo", ""], false);
+    expect([state._subdomainInput, state._tokenInput]).toEqual(["demo", "AB12"]);
+    expect(registerDevice).not.toHaveBeenCalled();
+  });
+
+  it("does nothing once the screen has gone", () => {
+    const { state } = screen();
+    state.dispose();
+    state._carryOver(["demo", "AB12"], true);
+    expect(registerDevice).not.toHaveBeenCalled();
+  });
+});

@@ -54,6 +54,18 @@ export class _OnboardingScreenState extends ScreenState {
     this.changed();
   }
 
+  /**
+   * What was typed and tapped on the static copy of this screen before it was taken over. An empty
+   * field of the copy leaves the live one as it is (text may have reached it by other means).
+   */
+  _carryOver([subdomain = "", token = ""]: string[], pressed: boolean): void {
+    if (!this.mounted) return;
+    if (subdomain !== "") this._subdomainInput = subdomain;
+    if (token !== "") this._tokenInput = token;
+    this.changed();
+    if (pressed) void this._register();
+  }
+
   readonly _register = async (): Promise<void> => {
     if (this._busy) return;
     this._busy = true;

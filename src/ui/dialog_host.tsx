@@ -1,7 +1,8 @@
-import { useEffect, useId, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useId, useRef, type CSSProperties, type ReactNode } from "react";
 import { IonButton } from "./components/ion_button";
 import { IonRippleEffect } from "./components/ion_ripple_effect";
 import type { DialogStack, OpenDialog } from "./dialog_stack";
+import { useChangeSignal } from "./use_change_signal";
 
 function DialogBody({ dialog, titleId }: { dialog: OpenDialog; titleId: string }): ReactNode {
   const content = dialog.content;
@@ -83,7 +84,7 @@ function DialogFrame({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
 
 /** The app-wide dialog layer above every page. Escape closes a dismissible top dialog. */
 export function DialogHost({ dialogs }: { dialogs: DialogStack }) {
-  useSyncExternalStore(dialogs.subscribe, dialogs.getSnapshot);
+  useChangeSignal(dialogs.subscribe, dialogs.getSnapshot);
   const open = dialogs.shown;
   useEffect(() => {
     if (open.length === 0) return;

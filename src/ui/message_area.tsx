@@ -1,9 +1,9 @@
-import { useSyncExternalStore } from "react";
 import type { MessageQueue } from "./message_queue";
+import { useChangeSignal } from "./use_change_signal";
 
 /** The app-wide transient message at the bottom of the screen, above every page. */
 export function MessageArea({ queue }: { queue: MessageQueue }) {
-  useSyncExternalStore(queue.subscribe, queue.getSnapshot);
+  useChangeSignal(queue.subscribe, queue.getSnapshot);
   const message = queue.current;
   return (
     <div className="velbo-messages" aria-live="polite">

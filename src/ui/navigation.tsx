@@ -1,7 +1,8 @@
-import { memo, useEffect, useState, useSyncExternalStore, type ComponentType, type ReactNode } from "react";
+import { memo, useEffect, useState, type ComponentType, type ReactNode } from "react";
 import { IonSpinner } from "./components/ion_spinner";
 import type { PageEntry, PageStack } from "./page_stack";
 import type { Route } from "./shell";
+import { useChangeSignal } from "./use_change_signal";
 
 type ScreenName = Route["screen"];
 type ScanProps = { auditId: bigint; title: string; readOnly: boolean };
@@ -114,7 +115,7 @@ const Page = memo(function Page({
 
 /** The root navigation stack's view: every page stays mounted, only the top one is shown. */
 export function NavigationStack({ stack, first }: { stack: PageStack; first: () => ReactNode }) {
-  useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  useChangeSignal(stack.subscribe, stack.getSnapshot);
   const entries = stack.entries;
   return entries.map((entry, index) => (
     <Page key={entry.id} entry={entry} top={index === entries.length - 1} first={first} />

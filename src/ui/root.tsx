@@ -6,7 +6,7 @@ import { MessageArea } from "./message_area";
 import { MessageQueue } from "./message_queue";
 import { NavigationStack } from "./navigation";
 import { PageStack } from "./page_stack";
-import { dialogsKey, messagesKey, navigatorKey } from "./shell";
+import { announceRootMounted, dialogsKey, messagesKey, navigatorKey } from "./shell";
 
 function createShell() {
   const pages = new PageStack();
@@ -17,6 +17,7 @@ function createShell() {
   messagesKey.current = messages;
   dialogsKey.current = dialogs;
   setBackKeyLayers({ dialogs, pages });
+  announceRootMounted(pages);
   return { pages, messages, dialogs };
 }
 

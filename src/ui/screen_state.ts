@@ -1,6 +1,6 @@
 /**
  * Base of every screen's state class: the "still shown" test and a change signal that the view
- * subscribes to with `useSyncExternalStore`. No React here.
+ * subscribes to (`useChangeSignal`). No React here.
  */
 export class ScreenState {
   #mounted = true;

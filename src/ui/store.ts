@@ -1,4 +1,4 @@
-/** A minimal change signal for the shell's stores, read by React through `useSyncExternalStore`. */
+/** A minimal change signal for the shell's stores, read by the views through `useChangeSignal`. */
 export class Store {
   #version = 0;
   readonly #listeners = new Set<() => void>();

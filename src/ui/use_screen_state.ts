@@ -1,5 +1,6 @@
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useLayoutEffect, useState } from "react";
 import type { ScreenState } from "./screen_state";
+import { useChangeSignal } from "./use_change_signal";
 
 /**
  * The state object of a mounted screen: created once with `create`, redrawn on each `changed()`,
@@ -8,7 +9,9 @@ import type { ScreenState } from "./screen_state";
  */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
-  useEffect(() => () => state.dispose(), [state]);
+  useChangeSignal(state.subscribe, state.getSnapshot);
+  // Disposed in the commit that removes the screen, not after the next paint: an answer that
+  // arrives in between must already find the screen gone.
+  useLayoutEffect(() => () => state.dispose(), [state]);
   return state;
 }

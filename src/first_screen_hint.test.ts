@@ -1,0 +1,57 @@
+import { readFileSync } from "node:fs";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { rememberFirstScreen, screenHintKey, storeHintKey } from "./first_screen_hint";
+
+describe("the note of the first screen", () => {
+  let storage: Map<string, string>;
+
+  beforeEach(() => {
+    storage = new Map();
+    vi.stubGlobal("localStorage", {
+      getItem: (key: string) => storage.get(key) ?? null,
+      setItem: (key: string, value: string) => storage.set(key, value),
+      removeItem: (key: string) => storage.delete(key),
+    });
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it("names the screen and the store's line, never a token", () => {
+    rememberFirstScreen("audits", "demo");
+    expect(Object.fromEntries(storage)).toEqual({
+      [screenHintKey]: "audits",
+      [storeHintKey]: expect.stringMatching(/^demo\./),
+    });
+  });
+
+  it("keeps the store's line when only the screen changes", () => {
+    rememberFirstScreen("audits", "demo");
+    rememberFirstScreen("login");
+    expect(storage.get(screenHintKey)).toBe("login");
+    expect(storage.get(storeHintKey)).toMatch(/^demo\./);
+  });
+
+  it("is gone once the handset forgets its store", () => {
+    rememberFirstScreen("login", "demo");
+    rememberFirstScreen("onboarding");
+    expect(storage.size).toBe(0);
+  });
+
+  it("is read under the same names by the page's first script", () => {
+    const script = readFileSync(new URL("./static_screens/show_static.ts", import.meta.url), "utf8");
+    expect(script).toContain(`"${screenHintKey}"`);
+    expect(script).toContain(`"${storeHintKey}"`);
+  });
+
+  it("costs nothing when the storage refuses it", () => {
+    vi.stubGlobal("localStorage", {
+      setItem: () => {
+        throw new Error("full");
+      },
+      removeItem: () => undefined,
+    });
+    expect(() => rememberFirstScreen("login", "demo")).not.toThrow();
+  });
+});

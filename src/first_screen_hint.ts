@@ -1,0 +1,36 @@
+/**
+ * A non-secret note of the screen the app will most likely start on, kept where a script that runs
+ * before any module (src/static_screens/show_static.ts) can read it synchronously: the WebView's
+ * own local storage, on Android too, whose preference store only answers asynchronously. It holds
+ * a screen's name and the store's address line, never a credential; a stale note only means that
+ * the static copy of another screen shows until the app takes over.
+ */
+import { serviceDomain } from "./settings";
+
+export type FirstScreenName = "onboarding" | "login" | "audits";
+
+// Outside the session store's "velbo." keys: the note is no part of the session.
+export const screenHintKey = "velbo-first-screen";
+export const storeHintKey = "velbo-first-store";
+
+/** The sign-in screen's store line for `subdomain`. */
+export function storeLine(subdomain: string): string {
+  return subdomain === "" ? "—" : `${subdomain}.${serviceDomain}`;
+}
+
+export function rememberFirstScreen(screen: FirstScreenName, subdomain?: string): void {
+  try {
+    const storage = globalThis.localStorage;
+    if (!storage) return;
+    // A handset that forgot its store keeps no note: it starts on enrolment, as a new one does.
+    if (screen === "onboarding") {
+      storage.removeItem(screenHintKey);
+      storage.removeItem(storeHintKey);
+      return;
+    }
+    storage.setItem(screenHintKey, screen);
+    if (subdomain !== undefined) storage.setItem(storeHintKey, storeLine(subdomain));
+  } catch {
+    // A full or blocked storage costs only the static copy of the right screen.
+  }
+}

@@ -1,0 +1,71 @@
+import { describe, expect, it } from "vitest";
+import {
+  hostedCss,
+  inlineIcons,
+  renameIonic,
+  tidyHydrated,
+  withoutAbsentRules,
+  withoutRipples,
+} from "./build";
+
+describe("the static copy's markup and CSS", () => {
+  it.each([
+    ['<ion-input class="a"></ion-input>', '<x-ion-input class="a"></x-ion-input>'],
+    ["ion-toolbar ion-button{color:red}", "x-ion-toolbar x-ion-button{color:red}"],
+    // Custom properties, classes and ids keep their names.
+    ["--ion-toolbar-background:red", "--ion-toolbar-background:red"],
+    ['class="sc-ion-input-md-h"', 'class="sc-ion-input-md-h"'],
+    ['id="ion-input-0"', 'id="ion-input-0"'],
+    ["ion-item ion-activatable", "ion-item ion-activatable"],
+  ])("renames Ionic's elements: %s", (text, renamed) => {
+    expect(renameIonic(text)).toBe(renamed);
+  });
+
+  it.each([
+    [":root{--a:1}", ":host{--a:1}"],
+    ["html.md{--b:2}", ":host{--b:2}"],
+    ["html.ios{--b:3}", ":host(.ios){--b:3}"],
+    ["html.plt-mobile x-ion-app{x:1}", ":host(.plt-mobile) x-ion-app{x:1}"],
+    ["body{margin:0}", ":host{margin:0}"],
+    [".html{x:1}", ".html{x:1}"],
+  ])("puts document-wide rules on the shadow host: %s", (css, hosted) => {
+    expect(hostedCss(css)).toBe(hosted);
+  });
+
+  it("writes an icon's SVG into its shadow root and drops the data URL", () => {
+    const svg = "<svg xmlns='http://www.w3.org/2000/svg' class='ionicon'><path d='M1 1'/></svg>";
+    const html =
+      `<x-ion-icon class="a" icon="data:image/svg+xml;utf8,${svg.replaceAll("<", "&lt;")}" role="img">` +
+      `<template shadowrootmode="open"><style>s</style><div class="icon-inner"><slot></slot></div></template></x-ion-icon>`;
+    expect(inlineIcons(html)).toBe(
+      `<x-ion-icon class="a" role="img"><template shadowrootmode="open"><style>s</style>` +
+        `<div class="icon-inner">${svg}</div></template></x-ion-icon>`,
+    );
+  });
+
+  it("drops renderer markers and test ids, and marks the toolbar's button groups", () => {
+    const html =
+      '<ion-content s-id="1" style="--offset-top: -1px; --offset-bottom: -1px;"><!--r.1-->' +
+      '<ion-buttons slot="end" class="md" c-id="1.0"><span data-testid="pin-circle"></span></ion-buttons></ion-content>';
+    expect(tidyHydrated(html)).toBe(
+      '<ion-content style="--offset-top: 0px; --offset-bottom: 0px;">' +
+        '<ion-buttons slot="end" class="buttons-last-slot md"><span></span></ion-buttons></ion-content>',
+    );
+  });
+
+  it("leaves the ripples out", () => {
+    const html =
+      '<button class="k">1<x-ion-ripple-effect role="presentation"><template shadowrootmode="open">' +
+      "<style>r</style></template></x-ion-ripple-effect></button>";
+    expect(withoutRipples(html)).toBe('<button class="k">1</button>');
+  });
+
+  it("drops the rules only absent Ionic elements could match, in at-rules too", () => {
+    const css =
+      "ion-modal{a:1}ion-item,x-ion-input{b:2}x-ion-button:not(ion-fab-button){c:3}" +
+      "@media (min-width:1px){ion-popover{d:4}.k{e:5}}@supports (x:y){ion-menu{f:6}}";
+    expect(withoutAbsentRules(css)).toBe(
+      "ion-item,x-ion-input{b:2}x-ion-button:not(ion-fab-button){c:3}@media (min-width:1px){.k{e:5}}",
+    );
+  });
+});

@@ -1,0 +1,266 @@
+/**
+ * Build step: puts a static copy of the first screens (enrolment, sign-in, the counts list's frame)
+ * into index.html, so that the page shows one at its first paint, before any module has run. The
+ * screens are rendered by their own components (src/static_screens/render.tsx, in a Vite server
+ * side module graph) and Ionic's server renderer draws the Ionic elements in them, so the copy
+ * follows every change of the screens. No browser is needed.
+ *
+ * In the copy every Ionic element is renamed (`ion-input` -> `x-ion-input`, in the markup and in
+ * its CSS), so that the app's own element definitions never upgrade it. The copy lives in the
+ * closed shadow root of one `<velbo-static>` element (src/static_screens/show_static.ts), so its
+ * CSS stays inside and nothing but its own script reaches into it; the app draws the live screen
+ * beneath it and then takes over (src/static_screens/take_over.ts).
+ */
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { createServer, transformWithOxc, type Plugin } from "vite";
+
+const ionicElements = [
+  "app",
+  "content",
+  "header",
+  "toolbar",
+  "title",
+  "buttons",
+  "button",
+  "icon",
+  "input",
+  "spinner",
+  "ripple-effect",
+  "refresher",
+  "refresher-content",
+];
+const ionicElement = new RegExp(`(?<![\\w-])ion-(${ionicElements.join("|")})(?![\\w-])`, "g");
+
+/** Ionic's element names in markup or CSS, outside custom property names, ids and classes. */
+export function renameIonic(text: string): string {
+  return text.replace(ionicElement, "x-ion-$1");
+}
+
+/**
+ * The document-wide rules (on `html`, `body`, `:root`) apply to the copy's shadow host instead;
+ * the Material look is the only one the app uses, so rules for any other stay out of reach.
+ */
+export function hostedCss(css: string): string {
+  return css
+    .replace(/(?<![\w-])html\.md(?![\w-])/g, ":host")
+    .replace(/(?<![\w-])html((?:\.[\w-]+)+)/g, (_all, classes: string) => `:host(${classes})`)
+    .replace(/(?<![\w.#-])(?:html|body|:root)(?![\w-])/g, ":host");
+}
+
+/** A type selector of an Ionic element that the copy does not have (its own ones are renamed). */
+const absentIonic = /(?<![\w.#:(-])ion-[a-z-]+(?![\w-])/;
+
+/** The rules of `css` without those no element of the copy can match. Handles nested at-rules. */
+export function withoutAbsentRules(css: string): string {
+  let out = "";
+  let at = 0;
+  while (at < css.length) {
+    const open = css.indexOf("{", at);
+    if (open < 0) break;
+    const head = css.slice(at, open);
+    let depth = 1;
+    let close = open + 1;
+    for (; close < css.length && depth > 0; close++) {
+      if (css[close] === "{") depth++;
+      else if (css[close] === "}") depth--;
+    }
+    const body = css.slice(open + 1, close - 1);
+    const selectors = head.trim();
+    if (selectors.startsWith("@")) {
+      const inner = /^@(media|supports)\b/.test(selectors) ? withoutAbsentRules(body) : body;
+      if (inner.trim() !== "") out += `${selectors}{${inner}}`;
+    } else if (!selectors.split(",").every((selector) => absentIonic.test(selector))) {
+      out += `${selectors}{${body}}`;
+    }
+    at = close;
+  }
+  return out;
+}
+
+const entities: Record<string, string> = {
+  "&quot;": '"',
+  "&amp;": "&",
+  "&lt;": "<",
+  "&gt;": ">",
+  "&#39;": "'",
+};
+const decode = (text: string) => text.replace(/&(quot|amp|lt|gt|#39);/g, (entity) => entities[entity]);
+
+/**
+ * Ionic's icon element loads its picture only in the browser: the copy gets the SVG of the icon's
+ * data URL written into the element's shadow root, where the live element puts it.
+ */
+export function inlineIcons(html: string): string {
+  return html.replace(
+    /<x-ion-icon((?:\s[\w-]+(?:="[^"]*")?)*)>([\s\S]*?<div class="icon-inner[^"]*">)[\s\S]*?(<\/div><\/template>)/g,
+    (all, attributes: string, head: string, tail: string) => {
+      const icon = /\sicon="data:image\/svg\+xml;utf8,([^"]*)"/.exec(attributes);
+      if (!icon) return all;
+      return `<x-ion-icon${attributes.replace(icon[0], "")}>${head}${decode(icon[1])}${tail}`;
+    },
+  );
+}
+
+/**
+ * A ripple draws nothing until it is pressed, and the copy's never are; each one carried its own
+ * shadow root and CSS (a keypad has twelve).
+ */
+export function withoutRipples(html: string): string {
+  return html.replace(/<x-ion-ripple-effect\b[^>]*>[\s\S]*?<\/x-ion-ripple-effect>/g, "");
+}
+
+/** Drops what only the client side of Ionic's renderer would read, and the live screen's test ids. */
+export function tidyHydrated(html: string): string {
+  return (
+    html
+      .replace(/<!--[\s\S]*?-->/g, "")
+      .replace(/\s(?:s-id|c-id|s-mode|s-sn)="[^"]*"/g, "")
+      .replace(/\sdata-testid="[^"]*"/g, "")
+      // What Ionic's toolbar marks in the browser (one group of buttons on each side here).
+      .replace(
+        /(<ion-buttons\b[^>]*\bslot="(start|end)"[^>]*\bclass=")/g,
+        (_all, open: string, side: string) => `${open}buttons-${side === "start" ? "first" : "last"}-slot `,
+      )
+      // Ionic's content measures its header and footer in the browser; with none, both offsets are 0.
+      .replace(/--offset-(top|bottom): -1px/g, "--offset-$1: 0px")
+  );
+}
+
+interface Hydrated {
+  body: string;
+  /** CSS of the elements drawn without a shadow root (Ionic's input, for one), by element. */
+  styles: Map<string, string>;
+}
+
+/** The markup with every Ionic element drawn, in a declarative shadow root where it has one. */
+async function hydrate(markup: string): Promise<Hydrated> {
+  const { renderToString } = await import("@ionic/core/hydrate");
+  const result = await renderToString(`<html><body>${markup}</body></html>`, {
+    serializeShadowRoot: "declarative-shadow-dom",
+    prettyHtml: false,
+    removeScripts: true,
+  });
+  if (result.diagnostics.some((d) => d.level === "error")) {
+    throw new Error(`Static first screens: ${result.diagnostics.map((d) => d.messageText).join("; ")}`);
+  }
+  const html = result.html ?? "";
+  const head = /<head[^>]*>([\s\S]*)<\/head>/.exec(html)?.[1] ?? "";
+  const styles = new Map<string, string>();
+  for (const [, id, css] of head.matchAll(/<style sty-id="([^"]*)"[^>]*>([\s\S]*?)<\/style>/g))
+    styles.set(id, css);
+  return { body: /<body[^>]*>([\s\S]*)<\/body>/.exec(html)?.[1] ?? "", styles };
+}
+
+/** The global and screen CSS the copy needs, in the order the app loads it. */
+const cssFiles = [
+  "node_modules/@ionic/core/css/core.css",
+  "node_modules/@ionic/core/css/normalize.css",
+  "node_modules/@ionic/core/css/structure.css",
+  "node_modules/@ionic/core/css/typography.css",
+  "src/ui/theme.css",
+  "src/ui/shell.css",
+  "src/screens/onboarding_screen.css",
+  "src/screens/login_screen.css",
+  "src/screens/audits_screen.css",
+  "src/static_screens/static_screens.css",
+];
+
+async function renderedScreens(root: string): Promise<Record<string, string>> {
+  const server = await createServer({
+    root,
+    configFile: false,
+    logLevel: "error",
+    appType: "custom",
+    server: { middlewareMode: true, hmr: false, ws: false },
+    optimizeDeps: { noDiscovery: true, include: [] },
+    resolve: {
+      alias: [
+        {
+          find: /^@ionic\/core\/components\/.+$/,
+          replacement: join(root, "src/static_screens/element_stub.ts"),
+        },
+        {
+          find: "@stencil/react-output-target/runtime",
+          replacement: join(root, "src/static_screens/ssr_component.ts"),
+        },
+      ],
+    },
+  });
+  try {
+    const module = (await server.ssrLoadModule("/src/static_screens/render.tsx")) as {
+      renderStaticScreens: () => Record<string, string>;
+    };
+    return module.renderStaticScreens();
+  } finally {
+    await server.close();
+  }
+}
+
+/** The static copy: one `<velbo-static>` element with its CSS and one hidden block per screen. */
+export async function staticCopy(root: string): Promise<{ markup: string }> {
+  const screens = await renderedScreens(root);
+  const bodies: string[] = [];
+  const styles = new Map<string, string>();
+  for (const markup of Object.values(screens)) {
+    const hydrated = await hydrate(markup);
+    for (const [id, css] of hydrated.styles) styles.set(id, css);
+    bodies.push(withoutRipples(inlineIcons(renameIonic(tidyHydrated(hydrated.body)))));
+  }
+  const globalCss = cssFiles.map((file) => readFileSync(join(root, file), "utf8"));
+  const css = withoutAbsentRules(
+    hostedCss(renameIonic([...styles.values(), ...globalCss].join("\n"))).replace(/\/\*[\s\S]*?\*\//g, ""),
+  ).replace(/\s*\n\s*/g, "\n");
+  const markup =
+    `<velbo-static id="velbo-static"><template shadowrootmode="closed">` +
+    `<style>${css}</style>${bodies.join("")}</template></velbo-static>`;
+  return { markup };
+}
+
+/**
+ * The Vite plugin. Also preloads the app's module graph from the page: the start-up module loads
+ * the app itself, and the browser should not learn of that graph only when it runs.
+ */
+export function staticFirstScreens(): Plugin {
+  let root = process.cwd();
+  let scriptFile = "";
+  return {
+    name: "static-first-screens",
+    apply: "build",
+    configResolved(config) {
+      root = config.root;
+    },
+    async buildStart() {
+      const source = readFileSync(join(root, "src/static_screens/show_static.ts"), "utf8");
+      const { code } = await transformWithOxc(source, "show_static.ts", { lang: "ts" });
+      const hash = createHash("sha256").update(code).digest("base64url").slice(0, 8);
+      scriptFile = `assets/show_static-${hash}.js`;
+      this.emitFile({ type: "asset", fileName: scriptFile, source: code });
+    },
+    transformIndexHtml: {
+      order: "post",
+      async handler(html, ctx) {
+        const { markup } = await staticCopy(root);
+        const app = Object.values(ctx.bundle ?? {}).find(
+          (chunk) => chunk.type === "chunk" && chunk.facadeModuleId?.endsWith("/src/main.tsx"),
+        );
+        const preloads = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = ctx.bundle?.[fileName];
+          if (!chunk || chunk.type !== "chunk" || preloads.has(fileName)) return;
+          preloads.add(fileName);
+          chunk.imports.forEach(visit);
+        };
+        if (app) visit(app.fileName);
+        const preloadTags = [...preloads]
+          .filter((file) => !html.includes(file))
+          .map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`)
+          .join("\n    ");
+        return html
+          .replace("</head>", `    <script src="./${scriptFile}"></script>\n    ${preloadTags}\n  </head>`)
+          .replace("<body>", `<body>\n    ${markup}`);
+      },
+    },
+  };
+}

@@ -1,0 +1,49 @@
+/**
+ * Renders the three first screens with their own components, as they look the moment they are
+ * shown (empty fields, no PIN, the counts list still loading), for the static copy in index.html.
+ * Runs at build time in Node, through src/static_screens/build.ts.
+ */
+import { renderToStaticMarkup } from "react-dom/server";
+import type { FirstScreenName } from "../first_screen_hint";
+import { setPlatform } from "../platform/current";
+import type { Platform } from "../platform/ports";
+import { AuditsScreen } from "../screens/audits_screen";
+import { LoginScreen } from "../screens/login_screen";
+import { OnboardingScreen } from "../screens/onboarding_screen";
+import { IonApp } from "../ui/components/ion_app";
+import {
+  dialogsKey,
+  messagesKey,
+  navigatorKey,
+  type Dialogs,
+  type Messages,
+  type Navigator,
+} from "../ui/shell";
+
+/** Every port answers never: the screens stay in their first state while they are drawn. */
+function silent<T extends object>(): T {
+  return new Proxy({} as T, {
+    get: (_target, name) => (name === "then" ? undefined : () => new Promise(() => undefined)),
+  });
+}
+
+export function renderStaticScreens(): Record<FirstScreenName, string> {
+  setPlatform(
+    new Proxy({} as Platform, { get: (_target, name) => (name === "then" ? undefined : silent()) }),
+  );
+  navigatorKey.current = silent<Navigator>();
+  messagesKey.current = silent<Messages>();
+  dialogsKey.current = silent<Dialogs>();
+  // The same frame as the live page of the navigation stack.
+  const page = (screen: FirstScreenName, content: React.ReactNode) =>
+    renderToStaticMarkup(
+      <IonApp data-static-screen={screen}>
+        <div className="ion-page velbo-page">{content}</div>
+      </IonApp>,
+    );
+  return {
+    onboarding: page("onboarding", <OnboardingScreen />),
+    login: page("login", <LoginScreen />),
+    audits: page("audits", <AuditsScreen />),
+  };
+}

@@ -1,0 +1,123 @@
+/**
+ * The page's first script, a classic one run before the first paint. It defines `<velbo-static>`,
+ * the element that holds the static copy of the first screens in a closed shadow root (so that
+ * only this code reaches into it), shows the copy of the screen the app last noted
+ * (src/first_screen_hint.ts), and keeps what is done on it until the app takes over: PIN keys in
+ * order (the circles fill as on the live screen), a tap on "Cihazı qoş", the floating labels of
+ * the enrolment fields. src/static_screens/take_over.ts uses its `release()`. No module may be
+ * imported here.
+ */
+(() => {
+  const pinLength = 6;
+  const screens = ["onboarding", "login", "audits"];
+
+  class StaticScreens extends HTMLElement {
+    readonly #internals = this.attachInternals();
+    #keys = "";
+    #pressed = false;
+
+    constructor() {
+      super();
+      this.addEventListener("click", (event) => this.#click(event));
+      for (const type of ["focusin", "focusout", "input"]) this.addEventListener(type, () => this.#fields());
+      document.addEventListener("keydown", (event) => this.#keydown(event));
+    }
+
+    // Attributes only once connected: a parser-made element may not have them set in its constructor.
+    connectedCallback(): void {
+      if (this.dataset.screen !== undefined) return;
+      try {
+        const screen = localStorage.getItem("velbo-first-screen");
+        if (screen !== null && screens.includes(screen)) this.dataset.screen = screen;
+        const store = localStorage.getItem("velbo-first-store");
+        if (store !== null && screen === "login") this.#writeStore(store);
+      } catch {
+        // Without storage the enrolment screen shows, as on a new handset.
+      }
+    }
+
+    /**
+     * The sign-in screen's store line. Its shadow root is there once the parser has passed the
+     * copy; a frame's animation callbacks run before it is painted, so the first frame that shows
+     * the copy shows the line.
+     */
+    #writeStore(store: string): void {
+      const line = this.#internals.shadowRoot?.querySelector(".login-store");
+      if (line) line.textContent = store;
+      else requestAnimationFrame(() => this.#writeStore(store));
+    }
+
+    /** The screen on show. */
+    get screen(): string {
+      return this.dataset.screen ?? "onboarding";
+    }
+
+    get #shown(): Element | null {
+      return this.#internals.shadowRoot?.querySelector(`[data-static-screen="${this.screen}"]`) ?? null;
+    }
+
+    /** The copy stops taking input; returns what was done on it. */
+    release(): { screen: string; keys: string; fields: string[]; focused: number | null; pressed: boolean } {
+      const inputs = [...(this.#shown?.querySelectorAll("input") ?? [])];
+      const focused = inputs.findIndex((input) => input === this.#internals.shadowRoot?.activeElement);
+      this.inert = true;
+      this.setAttribute("aria-hidden", "true");
+      return {
+        screen: this.screen,
+        keys: this.#keys,
+        fields: inputs.map((input) => input.value),
+        focused: focused < 0 ? null : focused,
+        pressed: this.#pressed,
+      };
+    }
+
+    #click(event: MouseEvent): void {
+      const root = this.#internals.shadowRoot;
+      if (!root || this.inert) return;
+      // Inside a closed root the event's target is this element: find what was hit.
+      const hit =
+        event.detail === 0 ? root.activeElement : root.elementFromPoint(event.clientX, event.clientY);
+      const key = hit?.closest(".login-key");
+      if (key) this.#addKey(key.querySelector(".login-key-symbol")?.textContent ?? "");
+      if (hit?.closest(".onboarding-button")) this.#pressed = true;
+    }
+
+    #keydown(event: KeyboardEvent): void {
+      if (this.inert || !this.isConnected || this.screen !== "login") return;
+      if (event.ctrlKey || event.metaKey || event.altKey) return;
+      const key = /^[0-9]$/.test(event.key) ? event.key : { Backspace: "⌫", Escape: "✕" }[event.key];
+      if (key === undefined) return;
+      event.preventDefault();
+      this.#addKey(key);
+    }
+
+    #addKey(key: string): void {
+      this.#keys += key;
+      let count = 0;
+      for (const k of this.#keys) {
+        count = k === "✕" ? 0 : k === "⌫" ? Math.max(0, count - 1) : Math.min(pinLength, count + 1);
+      }
+      const screen = this.#shown;
+      screen?.querySelectorAll(".login-circle").forEach((circle, i) => {
+        circle.classList.toggle("login-circle-filled", i < count);
+      });
+      const status = screen?.querySelector("[role='status']");
+      if (status) status.textContent = `PIN: ${count} / ${pinLength}`;
+    }
+
+    /** What Ionic's input does with its classes: the label floats over a focused or filled field. */
+    #fields(): void {
+      const active = this.#internals.shadowRoot?.activeElement;
+      for (const input of this.#shown?.querySelectorAll("input") ?? []) {
+        const host = input.closest("x-ion-input");
+        const focused = input === active;
+        const filled = input.value !== "";
+        host?.classList.toggle("has-focus", focused);
+        host?.classList.toggle("has-value", filled);
+        host?.classList.toggle("label-floating", focused || filled);
+      }
+    }
+  }
+
+  customElements.define("velbo-static", StaticScreens);
+})();
