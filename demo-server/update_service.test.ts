@@ -95,10 +95,13 @@ function download(path: string, method = "GET") {
       (res) => {
         let length = 0;
         let badAt = -1;
+        // A local binding: called through the test runner's module object, the check of every byte of
+        // a large package took seconds of the one thread the server shares with it.
+        const expectedByte = packageByte;
         res.on("data", (chunk: Buffer) => {
           if (badAt < 0) {
             for (let i = 0; i < chunk.length; i++) {
-              if (chunk[i] !== packageByte(length + i)) {
+              if (chunk[i] !== expectedByte(length + i)) {
                 badAt = length + i;
                 break;
               }
