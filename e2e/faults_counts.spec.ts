@@ -1,14 +1,8 @@
 import type { Page } from "@playwright/test";
-import {
-  brokenReplies,
-  faultsOn,
-  messages,
-  session,
-  signedIn,
-  signedInSession,
-  type BrokenReply,
-} from "./faults_support";
-import { demo, type StoreSeed } from "./support/demo_client";
+import { backOffice, type StoreSeed } from "./support/back_office";
+import { brokenReplies, type BrokenReply, faultsOn } from "./support/faults";
+import { messages } from "./support/pages_counting";
+import { session, signedInSession, signIn } from "./support/session";
 import { expect, test } from "./support/fixtures";
 import { LoginPage } from "./support/pages_auth";
 
@@ -20,7 +14,7 @@ const card = (page: Page, name: string) => page.getByRole("button").filter({ has
 const closeCount = (page: Page) => page.getByRole("button", { name: "Sayımı bağla" });
 
 async function auditNames(store: StoreSeed): Promise<string[]> {
-  return (await demo.storeState(store.subdomain)).audits.map((audit) => audit.name);
+  return (await backOffice.storeState(store.subdomain)).audits.map((audit) => audit.name);
 }
 
 /** Expects every session key as a signed-in handset holds it. */
@@ -42,9 +36,10 @@ async function expectSessionLost(page: Page, store: StoreSeed) {
 test.describe("counts list load under a failing back office", () => {
   for (const { name, faults, shown } of brokenReplies) {
     test(`${name}: red text instead of the list, and the list again after a refresh`, async ({ page }) => {
-      const store = await signedIn(page);
+      const store = await backOffice.createStore();
+      await signIn(page, store);
       const names = await auditNames(store);
-      await demo.setFaults(store.subdomain, faultsOn("/audits$", faults, "GET"));
+      await backOffice.setFaults(store.subdomain, faultsOn("/audits$", faults, "GET"));
       await refresh(page).click();
 
       await expect(bodyError(page)).toHaveText(shown);
@@ -53,7 +48,7 @@ test.describe("counts list load under a failing back office", () => {
       await expect(page.getByText("Hələ sayım yoxdur.", { exact: false })).toHaveCount(0);
       await expectSignedIn(page, store);
 
-      await demo.clearFaults(store.subdomain);
+      await backOffice.clearFaults(store.subdomain);
       await refresh(page).click();
       for (const audit of names) await expect(card(page, audit)).toBeVisible();
       await expect(bodyError(page)).toHaveCount(0);
@@ -61,23 +56,25 @@ test.describe("counts list load under a failing back office", () => {
   }
 
   test("a rejected session shows its display form, then leaves for the sign-in screen", async ({ page }) => {
-    const store = await signedIn(page);
-    await demo.setFaults(store.subdomain, faultsOn("/audits$", { unauthorized: true }, "GET"));
+    const store = await backOffice.createStore();
+    await signIn(page, store);
+    await backOffice.setFaults(store.subdomain, faultsOn("/audits$", { unauthorized: true }, "GET"));
     await refresh(page).click();
     await expectSessionLost(page, store);
     await expect(messages(page)).toHaveText("Sessiyanız bağlandı — yenidən PIN ilə daxil olun");
   });
 
   test("mistyped ids: the list shows, but a count without an integer id does not open", async ({ page }) => {
-    const store = await signedIn(page);
+    const store = await backOffice.createStore();
+    await signIn(page, store);
     const [first] = await auditNames(store);
-    await demo.setFaults(store.subdomain, { wrongTypes: true });
+    await backOffice.setFaults(store.subdomain, { wrongTypes: true });
     await refresh(page).click();
     await card(page, first).click();
     await expect(messages(page)).toHaveText(/^TypeError: /);
     await expect(closeCount(page)).toHaveCount(0);
     await expect(title(page)).toBeVisible();
-    await demo.clearFaults(store.subdomain);
+    await backOffice.clearFaults(store.subdomain);
     await refresh(page).click();
     await card(page, first).click();
     await expect(page.getByRole("banner").getByText(first, { exact: true })).toBeVisible();
@@ -106,9 +103,10 @@ test.describe("new count under a failing back office", () => {
 
   for (const { name, faults, shown, path, method } of cases) {
     test(`${name}: says so, opens nothing, creates nothing, and works once it is gone`, async ({ page }) => {
-      const store = await signedIn(page);
+      const store = await backOffice.createStore();
+      await signIn(page, store);
       const before = await auditNames(store);
-      await demo.setFaults(store.subdomain, faultsOn(path, faults, method));
+      await backOffice.setFaults(store.subdomain, faultsOn(path, faults, method));
       await newCount(page).click();
       if (path === "/audits$")
         await page.getByRole("dialog").getByRole("button", { name: store.anbars[0].name }).click();
@@ -119,7 +117,7 @@ test.describe("new count under a failing back office", () => {
       expect(await auditNames(store)).toEqual(before);
       await expectSignedIn(page, store);
 
-      await demo.clearFaults(store.subdomain);
+      await backOffice.clearFaults(store.subdomain);
       await newCount(page).click();
       await page.getByRole("dialog").getByRole("button", { name: store.anbars[0].name }).click();
       await expect(closeCount(page)).toBeVisible();
@@ -128,8 +126,9 @@ test.describe("new count under a failing back office", () => {
   }
 
   test("a rejected session on the warehouses leaves for the sign-in screen", async ({ page }) => {
-    const store = await signedIn(page);
-    await demo.setFaults(store.subdomain, faultsOn("/anbars$", { unauthorized: true }));
+    const store = await backOffice.createStore();
+    await signIn(page, store);
+    await backOffice.setFaults(store.subdomain, faultsOn("/anbars$", { unauthorized: true }));
     await newCount(page).click();
     await expectSessionLost(page, store);
     await expect(page.getByRole("dialog")).toHaveCount(0);
@@ -142,9 +141,10 @@ test.describe("new count under a failing back office", () => {
     test(`${name}: says it failed, opens nothing, and the list shows the count after a refresh`, async ({
       page,
     }) => {
-      const store = await signedIn(page);
+      const store = await backOffice.createStore();
+      await signIn(page, store);
       const before = await auditNames(store);
-      await demo.setFaults(store.subdomain, faultsOn("/audits$", faults, "POST"));
+      await backOffice.setFaults(store.subdomain, faultsOn("/audits$", faults, "POST"));
       await newCount(page).click();
       await page.getByRole("dialog").getByRole("button", { name: store.anbars[0].name }).click();
       await expect(messages(page)).toHaveText(/^TypeError: /);
@@ -152,7 +152,7 @@ test.describe("new count under a failing back office", () => {
       // The server made it before the reply broke: the next load shows it.
       const made = (await auditNames(store)).filter((audit) => !before.includes(audit));
       expect(made).toHaveLength(1);
-      await demo.clearFaults(store.subdomain);
+      await backOffice.clearFaults(store.subdomain);
       await refresh(page).click();
       await expect(card(page, made[0])).toBeVisible();
     });

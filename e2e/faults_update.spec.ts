@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { demo } from "./support/demo_client";
+import { backOffice } from "./support/back_office";
 import { expect, test } from "./support/fixtures";
 import { OnboardingPage } from "./support/pages_auth";
 
@@ -11,14 +11,14 @@ let documents = 0;
  */
 async function offerUpdate(page: Page): Promise<string> {
   const key = `faults-${test.info().workerIndex}-${++documents}-${Date.now()}`;
-  await demo.setUpdateDocumentFor(key, {
+  await backOffice.setUpdateDocumentFor(key, {
     latest_build: 99,
     min_build: 0,
     latest_version: "9.9.9",
     release_notes: "",
-    apk_url: demo.packageUrl(),
+    apk_url: backOffice.packageUrl(),
   });
-  await page.route("**/api/app/version", (route) => route.continue({ url: demo.versionUrl(key) }));
+  await page.route("**/api/app/version", (route) => route.continue({ url: backOffice.versionUrl(key) }));
   return key;
 }
 
@@ -47,7 +47,7 @@ test.describe("update check under a failing update service", () => {
     }) => {
       test.setTimeout(60_000);
       const key = await offerUpdate(page);
-      await demo.setUpdateFaults({ ...faults, path: `doc=${key}$` });
+      await backOffice.setUpdateFaults({ ...faults, path: `doc=${key}$` });
       const ended = versionRequestEnded(page);
       await page.goto("/");
       const onboarding = new OnboardingPage(page);
@@ -59,12 +59,12 @@ test.describe("update check under a failing update service", () => {
       await expect(page.locator(".velbo-messages")).toHaveText("");
 
       // * the first screen works as usual
-      const store = await demo.createStore();
+      const store = await backOffice.createStore();
       await onboarding.enrol(store.subdomain, store.deviceToken);
       await expect(page.getByRole("heading", { name: "VELBO Sayım" })).toBeVisible();
 
       // # the next start, with the service well again, offers the update
-      await demo.setUpdateFaults(null);
+      await backOffice.setUpdateFaults(null);
       await page.reload();
       await expect(page.getByRole("dialog").getByText("Yeni versiya")).toBeVisible();
     });

@@ -1,4 +1,5 @@
 import { request } from "node:http";
+import type { BigAudit } from "../../demo-server/server.ts";
 import type {
   CreateStoreOptions,
   FaultSpec,
@@ -7,20 +8,15 @@ import type {
   VersionDocument,
 } from "../../demo-server/types.ts";
 
-export type { CreateStoreOptions, FaultSpec, StoreSeed, StoreState, VersionDocument };
-
-export interface BigAudit {
-  auditId: number;
-  name: string;
-  barcodes: string[];
-}
+export type { BigAudit, CreateStoreOptions, FaultSpec, StoreSeed, StoreState, VersionDocument };
 
 /**
- * Client of the demo back office's test control (/__test/...), for Playwright tests, which run in
- * other processes than the server. Node does not resolve *.localhost, so every request goes to
- * 127.0.0.1 with the bare domain in the Host header.
+ * The one client of the demo back office's test control (/__test/...). Playwright tests run in
+ * other processes than the server, so they reach it over HTTP; a refusal rejects, so a test that
+ * could not set its scene up fails there and not later on a puzzling screen. Node does not resolve
+ * *.localhost, so every request goes to 127.0.0.1 with the bare domain in the Host header.
  */
-export class DemoClient {
+export class BackOffice {
   constructor(readonly port: number = Number(process.env.E2E_PORT ?? 8799)) {}
 
   /** The service domain the app was built for. */
@@ -139,5 +135,5 @@ export class DemoClient {
   }
 }
 
-/** The client for the E2E_PORT of this run. */
-export const demo = new DemoClient();
+/** The back office of this run's E2E_PORT. */
+export const backOffice = new BackOffice();
