@@ -2,24 +2,17 @@ import type { Page } from "@playwright/test";
 import { backOffice } from "./support/back_office";
 import { expect, test } from "./support/fixtures";
 import { OnboardingPage } from "./support/pages_auth";
+import { offerVersionDocument } from "./support/updates";
 
-let documents = 0;
-
-/**
- * Gives this page a version document of its own that offers an update, and sends the page's
- * version requests to it; faults can then be limited to this one document.
- */
-async function offerUpdate(page: Page): Promise<string> {
-  const key = `faults-${test.info().workerIndex}-${++documents}-${Date.now()}`;
-  await backOffice.setUpdateDocumentFor(key, {
+/** An update on offer to this page alone, so that faults can be limited to its document. */
+function offerUpdate(page: Page): Promise<string> {
+  return offerVersionDocument(page, {
     latest_build: 99,
     min_build: 0,
     latest_version: "9.9.9",
     release_notes: "",
     apk_url: backOffice.packageUrl(),
   });
-  await page.route("**/api/app/version", (route) => route.continue({ url: backOffice.versionUrl(key) }));
-  return key;
 }
 
 /** Waits until the page's version request has ended, with an answer or without one. */

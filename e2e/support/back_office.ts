@@ -3,12 +3,21 @@ import type { BigAudit } from "../../demo-server/server.ts";
 import type {
   CreateStoreOptions,
   FaultSpec,
+  RequestRecord,
   StoreSeed,
   StoreState,
   VersionDocument,
 } from "../../demo-server/types.ts";
 
-export type { BigAudit, CreateStoreOptions, FaultSpec, StoreSeed, StoreState, VersionDocument };
+export type {
+  BigAudit,
+  CreateStoreOptions,
+  FaultSpec,
+  RequestRecord,
+  StoreSeed,
+  StoreState,
+  VersionDocument,
+};
 
 /**
  * The one client of the demo back office's test control (/__test/...). Playwright tests run in
