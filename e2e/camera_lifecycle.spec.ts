@@ -102,9 +102,7 @@ test("50 openings and closings of a count leave no camera running and no growing
   });
   const store = await backOffice.createStore();
   await signIn(page, store);
-  const open = (await backOffice.storeState(store.subdomain)).audits.find(
-    (audit) => audit.status === "draft",
-  )!;
+  const open = await backOffice.openAudit(store.subdomain);
   const cdp = await page.context().newCDPSession(page);
 
   for (let cycle = 1; cycle <= 10; cycle++) await openAndClose(page, open.name);

@@ -111,7 +111,7 @@ test.describe("a working day of counting", () => {
     const store = await backOffice.createStore();
     await watchCameraStreams(page);
     const list = await signIn(page, store);
-    const open = (await backOffice.storeState(store.subdomain)).audits.find((a) => a.status === "draft")!;
+    const open = await backOffice.openAudit(store.subdomain);
     await list.card(open.name).click();
     await expect.poll(async () => (await cameraTracks(page)).live).toBeGreaterThan(0);
     await page.getByRole("button", { name: "Back" }).click();
@@ -123,7 +123,7 @@ test.describe("a working day of counting", () => {
     const store = await backOffice.createStore();
     await watchCameraStreams(page);
     const list = await signIn(page, store);
-    const open = (await backOffice.storeState(store.subdomain)).audits.find((a) => a.status === "draft")!;
+    const open = await backOffice.openAudit(store.subdomain);
     await backOffice.setFaults(store.subdomain, { unauthorized: true, path: "/scan$" });
     await list.card(open.name).click();
     const count = new CountPage(page);

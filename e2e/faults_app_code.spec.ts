@@ -26,9 +26,7 @@ test.describe("a screen's module that does not arrive", () => {
   }) => {
     const store = await backOffice.createStore();
     await signIn(page, store);
-    const open = (await backOffice.storeState(store.subdomain)).audits.find(
-      (audit) => audit.status === "draft",
-    )!;
+    const open = await backOffice.openAudit(store.subdomain);
     let refused = 0;
     await page.route(/\/assets\/scan_screen-[^/]*\.js$/, (route) => {
       refused++;

@@ -35,9 +35,7 @@ test.describe("count load under a failing back office", () => {
     test(`${name}: a message with the failure, no lines, and the lines after reopening`, async ({ page }) => {
       const store = await backOffice.createStore();
       await signIn(page, store);
-      const open = (await backOffice.storeState(store.subdomain)).audits.find(
-        (audit) => audit.status === "draft",
-      )!;
+      const open = await backOffice.openAudit(store.subdomain);
       await backOffice.setFaults(store.subdomain, faultsOn("/audits/\\d+$", faults, "GET"));
       await new CountsListPage(page).card(open.name).click();
       const count = new CountPage(page);
@@ -57,9 +55,7 @@ test.describe("count load under a failing back office", () => {
   }) => {
     const store = await backOffice.createStore();
     await signIn(page, store);
-    const open = (await backOffice.storeState(store.subdomain)).audits.find(
-      (audit) => audit.status === "draft",
-    )!;
+    const open = await backOffice.openAudit(store.subdomain);
     await backOffice.setFaults(store.subdomain, faultsOn("/audits/\\d+$", { unauthorized: true }, "GET"));
     await new CountsListPage(page).card(open.name).click();
     await expect(messages(page)).toHaveText("Exception: Sessiya bağlanıb");

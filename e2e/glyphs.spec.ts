@@ -11,7 +11,7 @@ test("the manat sign after a price is drawn with a real glyph, not the missing-g
 }) => {
   const store = await backOffice.createStore();
   const list = await signIn(page, store);
-  const audit = (await backOffice.storeState(store.subdomain)).audits.find((a) => a.status === "draft")!;
+  const audit = await backOffice.openAudit(store.subdomain);
   await list.card(audit.name).click();
   const product = store.products.find((p) => audit.lines.some((l) => l.barcode === p.barcode))!;
   const price = new CountPage(page).line(product.name).getByText(/ ₼$/);

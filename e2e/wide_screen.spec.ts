@@ -28,7 +28,7 @@ test.describe("on a desktop window", () => {
   }) => {
     const store = await backOffice.createStore();
     const list = await signIn(page, store);
-    const audit = (await backOffice.storeState(store.subdomain)).audits.find((a) => a.status === "draft")!;
+    const audit = await backOffice.openAudit(store.subdomain);
     const card = await box(list.card(audit.name));
     expect(card.width).toBeLessThanOrEqual(640);
     expect(Math.abs(card.x + card.width / 2 - 640)).toBeLessThan(2);
@@ -52,7 +52,7 @@ test.describe("on a desktop window", () => {
 test("on the handheld the column and the camera box fill the width, as before", async ({ page }) => {
   const store = await backOffice.createStore();
   const list = await signIn(page, store);
-  const audit = (await backOffice.storeState(store.subdomain)).audits.find((a) => a.status === "draft")!;
+  const audit = await backOffice.openAudit(store.subdomain);
   await list.card(audit.name).click();
   await expect(new CountPage(page).barcode).toBeVisible();
   const camera = await box(page.locator(".scan-camera"));

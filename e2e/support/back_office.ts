@@ -51,6 +51,13 @@ export class BackOffice {
     return this.send("GET", `/__test/stores/${encodeURIComponent(subdomain)}`) as Promise<StoreState>;
   }
 
+  /** The store's open count: the seeded one, while the test has opened no other. */
+  async openAudit(subdomain: string): Promise<AuditState> {
+    const open = (await this.storeState(subdomain)).audits.find((audit) => audit.status === "draft");
+    if (!open) throw new Error(`store ${subdomain} has no open count`);
+    return open;
+  }
+
   /** Faults of one store; `{}` or null clears them. */
   async setFaults(subdomain: string, faults: FaultSpec | null): Promise<void> {
     await this.send("PUT", `/__test/stores/${encodeURIComponent(subdomain)}/faults`, JSON.stringify(faults));
