@@ -1,23 +1,17 @@
 import { request } from "node:http";
 import type { BigAudit } from "../../demo-server/server.ts";
 import type {
+  AuditState,
   CreateStoreOptions,
   FaultSpec,
-  RequestRecord,
   StoreSeed,
   StoreState,
   VersionDocument,
 } from "../../demo-server/types.ts";
 
-export type {
-  BigAudit,
-  CreateStoreOptions,
-  FaultSpec,
-  RequestRecord,
-  StoreSeed,
-  StoreState,
-  VersionDocument,
-};
+// The shapes are the server's own, so that a change there fails the tests' typecheck at once.
+export type * from "../../demo-server/types.ts";
+export type { BigAudit };
 
 /**
  * The one client of the demo back office's test control (/__test/...). Playwright tests run in
