@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
+import { backOffice, type StoreSeed } from "./support/back_office";
 import { expect, test } from "./support/fixtures";
 import { LoginPage, OnboardingPage } from "./support/pages_auth";
-import { backOffice, type StoreSeed } from "./support/back_office";
 import { signIn } from "./support/session";
 
 // The browser's back and forward buttons, as a person uses them in a phone's browser.

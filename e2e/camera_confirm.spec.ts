@@ -1,8 +1,8 @@
 import type { Page } from "@playwright/test";
 import { catalogueBarcode } from "../demo-server/catalogue";
-import { expect, test } from "./support/fixtures";
 import { backOffice } from "./support/back_office";
 import { cameraTracks, fakeCamera, watchCameraStreams } from "./support/camera";
+import { expect, test } from "./support/fixtures";
 import { CountPage } from "./support/pages_counting";
 import { signIn } from "./support/session";
 import { barcodeVideo } from "./support/y4m";

@@ -1,30 +1,13 @@
 import type { CDPSession, Page } from "@playwright/test";
 import { backOffice } from "./support/back_office";
 import { cameraTracks, fakeCamera, watchCameraStreams } from "./support/camera";
+import { cspViolations, watchCspViolations } from "./support/csp";
+import { expect, test } from "./support/fixtures";
 import { CountPage, CountsListPage } from "./support/pages_counting";
 import { signIn } from "./support/session";
-import { expect, test } from "./support/fixtures";
 
 // Chromium's own fake camera (its moving test pattern): a real stream, real tracks, no barcode.
 test.use(fakeCamera());
-
-declare global {
-  interface Window {
-    /** Content Security Policy violations the page reported. */
-    __cspViolations?: string[];
-  }
-}
-
-/** Keeps the page's Content Security Policy violations. */
-async function watchCspViolations(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const violations: string[] = [];
-    window.__cspViolations = violations;
-    document.addEventListener("securitypolicyviolation", (event) =>
-      violations.push(`${event.effectiveDirective} ${event.blockedURI}`),
-    );
-  });
-}
 
 interface Figures {
   heapUsed: number;
@@ -113,7 +96,7 @@ test("50 openings and closings of a count leave no camera running and no growing
 
   // * the decoder's WebAssembly came from the app itself (fetched by the camera's worker), once for all 50
   expect(wasm).toEqual([expect.stringMatching(new RegExp(`^http://${backOffice.domain}/`))]);
-  expect(await page.evaluate(() => window.__cspViolations)).toEqual([]);
+  expect(await cspViolations(page)).toEqual([]);
   // * every camera that was opened has been stopped
   expect(await cameraTracks(page)).toEqual({ streams: 50, live: 0 });
   // * nothing accumulates on the window or the document, nor anywhere in the page

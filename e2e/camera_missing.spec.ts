@@ -1,5 +1,5 @@
-import { expect, test } from "./support/fixtures";
 import { backOffice } from "./support/back_office";
+import { expect, test } from "./support/fixtures";
 import { CountPage } from "./support/pages_counting";
 import { signIn } from "./support/session";
 

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
-import { expect, test } from "./support/fixtures";
 import { backOffice, type StoreSeed } from "./support/back_office";
+import { expect, test } from "./support/fixtures";
 import { CountPage } from "./support/pages_counting";
 import { signIn } from "./support/session";
 

@@ -1,8 +1,8 @@
 import { backOffice } from "./support/back_office";
-import { CountPage, CountsListPage } from "./support/pages_counting";
-import { signIn } from "./support/session";
 import { expect, test } from "./support/fixtures";
 import { OnboardingPage } from "./support/pages_auth";
+import { CountPage, CountsListPage } from "./support/pages_counting";
+import { signIn } from "./support/session";
 
 // In a browser the app's screens arrive as separate modules; the network may fail to bring one.
 test.describe("a screen's module that does not arrive", () => {

@@ -1,10 +1,10 @@
 import type { Page } from "@playwright/test";
 import { backOffice, type StoreSeed } from "./support/back_office";
 import { brokenReplies, faultsOn } from "./support/faults";
-import { CountPage, CountsListPage, messages, newCount } from "./support/pages_counting";
-import { session, signedInSession, signIn } from "./support/session";
 import { expect, test } from "./support/fixtures";
 import { LoginPage } from "./support/pages_auth";
+import { CountPage, CountsListPage, messages, newCount } from "./support/pages_counting";
+import { session, signedInSession, signIn } from "./support/session";
 
 const red = "rgb(211, 47, 47)";
 
@@ -75,9 +75,7 @@ test.describe("scan under a failing back office", () => {
       const product = store.products[1];
       const { id, count } = await newCount(page, store);
       await backOffice.setFaults(store.subdomain, faultsOn("/scan$", faults));
-      await count.amount.fill("3");
-      await count.barcode.fill(product.barcode);
-      await count.search.click();
+      await count.scanTyped(product.barcode, "3");
 
       const message = messages(page).getByText(shown);
       await expect(message).toBeVisible();
@@ -109,9 +107,7 @@ test.describe("scan under a failing back office", () => {
       const product = store.products[2];
       const { id, count } = await newCount(page, store);
       await backOffice.setFaults(store.subdomain, faultsOn("/scan$", faults));
-      await count.amount.fill("2");
-      await count.barcode.fill(product.barcode);
-      await count.search.click();
+      await count.scanTyped(product.barcode, "2");
       await expect(count.line(product.name)).toBeVisible({ timeout: 10_000 });
       expect((await linesOf(store, id)).lines.map((line) => [line.barcode, line.amount])).toEqual([
         [product.barcode, 2],

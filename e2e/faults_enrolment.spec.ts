@@ -1,10 +1,9 @@
 import { backOffice } from "./support/back_office";
 import { brokenReplies, faultsOn } from "./support/faults";
-import { credentialKeys, enrol, preferences, session, signedInSession } from "./support/session";
 import { expect, test } from "./support/fixtures";
 import { LoginPage, OnboardingPage } from "./support/pages_auth";
-
-const countsList = (page: import("@playwright/test").Page) => page.getByText("Sayımlar", { exact: true });
+import { CountsListPage } from "./support/pages_counting";
+import { credentialKeys, enrol, preferences, session, signedInSession } from "./support/session";
 
 test.describe("enrolment under a failing back office", () => {
   for (const { name, faults, shown } of brokenReplies) {
@@ -79,7 +78,7 @@ test.describe("sign-in under a failing back office", () => {
       // # the same PIN once the back office is well again
       await backOffice.clearFaults(store.subdomain);
       await login.tap(store.pin);
-      await expect(countsList(page)).toBeVisible();
+      await expect(new CountsListPage(page).title).toBeVisible();
       expect(await session(page)).toEqual(signedInSession(store));
     });
   }
@@ -91,7 +90,7 @@ test.describe("sign-in under a failing back office", () => {
     const login = await enrol(page, store);
     await backOffice.setFaults(store.subdomain, { unauthorized: true, path: "/login$" });
     await login.tap(store.pin);
-    await expect(countsList(page)).toBeVisible();
+    await expect(new CountsListPage(page).title).toBeVisible();
     expect(await session(page)).toEqual(signedInSession(store));
   });
 });

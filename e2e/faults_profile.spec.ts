@@ -1,9 +1,9 @@
 import type { Page } from "@playwright/test";
 import { backOffice } from "./support/back_office";
 import { brokenReplies, faultsOn } from "./support/faults";
-import { session, signIn } from "./support/session";
 import { expect, test } from "./support/fixtures";
 import { LoginPage, OnboardingPage } from "./support/pages_auth";
+import { session, signIn } from "./support/session";
 
 const confirmation = (page: Page) => page.getByRole("dialog");
 

@@ -1,7 +1,7 @@
 import { backOffice } from "./support/back_office";
-import { credentialKeys, session, signedInSession, signIn } from "./support/session";
 import { expect, test } from "./support/fixtures";
 import { LoginPage, OnboardingPage } from "./support/pages_auth";
+import { credentialKeys, session, signedInSession, signIn } from "./support/session";
 
 test.describe("a credential storage that fails", () => {
   test("a sealed token that no longer opens: the app starts at enrolment, and enrolling again works", async ({

@@ -1,6 +1,6 @@
+import { backOffice } from "./support/back_office";
 import { expect, test } from "./support/fixtures";
 import { OnboardingPage } from "./support/pages_auth";
-import { backOffice } from "./support/back_office";
 import { CountPage } from "./support/pages_counting";
 import { signIn } from "./support/session";
 

@@ -6,9 +6,9 @@ import { promisify } from "node:util";
 import type { Page } from "@playwright/test";
 import { findAppFile, PrecompressedFiles, sendFile } from "../demo-server/static_files.ts";
 import { backOffice } from "./support/back_office";
-import { signIn } from "./support/session";
 import { expect, test } from "./support/fixtures";
 import { OnboardingPage } from "./support/pages_auth";
+import { signIn } from "./support/session";
 
 // The web build's service worker: the app starts offline, and a new build takes over at the next
 // start. Each test has a fresh browser context, so each starts without a worker.

@@ -1,10 +1,10 @@
 import type { Locator, Page } from "@playwright/test";
 import { backOffice, type StoreSeed } from "./support/back_office";
 import { faultsOn } from "./support/faults";
-import { CountPage, CountsListPage, messages, newCount } from "./support/pages_counting";
-import { signIn } from "./support/session";
 import { expect, test } from "./support/fixtures";
 import { LoginPage, OnboardingPage } from "./support/pages_auth";
+import { CountPage, CountsListPage, messages, newCount } from "./support/pages_counting";
+import { signIn } from "./support/session";
 
 const keptText = "Şəbəkə yoxdur — skan saxlanıldı, şəbəkə gələndə göndəriləcək";
 
@@ -26,9 +26,7 @@ function waitingRows(page: Page): Locator {
 async function scanKept(count: CountPage, code: string, amount: string, rows: number): Promise<void> {
   await expect(async () => {
     if ((await waitingRows(count.page).count()) < rows) {
-      await count.amount.fill(amount);
-      await count.barcode.fill(code);
-      await count.search.click();
+      await count.scanTyped(code, amount);
     }
     await expect(waitingRows(count.page)).toHaveCount(rows, { timeout: 1000 });
   }).toPass({ timeout: 15_000 });
@@ -45,9 +43,7 @@ test("through a network cut: scans are kept and shown waiting, closing waits, an
 
   // # the network goes
   await context.setOffline(true);
-  await count.amount.fill("3");
-  await count.barcode.fill(a.barcode);
-  await count.search.click();
+  await count.scanTyped(a.barcode, "3");
   // * the failure says the scan was kept, and its line shows it waiting
   await expect(messages(page)).toHaveText(keptText);
   await expect(waitingRows(page)).toHaveCount(1);
@@ -90,9 +86,7 @@ test("waiting scans survive a reload, mark their count in the list, and go out o
   const { id, name, count } = await newCount(page, store);
   // The requests die on the handset; the page itself still loads.
   await page.route("**/scan", (route) => route.abort("internetdisconnected"));
-  await count.amount.fill("4");
-  await count.barcode.fill(product.barcode);
-  await count.search.click();
+  await count.scanTyped(product.barcode, "4");
   await expect(messages(page)).toHaveText(keptText);
 
   // # the app is started again while the scan waits
@@ -121,9 +115,7 @@ test("a connection reset after the server counted: the scan is kept, sent again,
   const product = store.products[1];
   const { id, count } = await newCount(page, store);
   await backOffice.setFaults(store.subdomain, faultsOn("/scan$", { resetMidBody: true, times: 1 }));
-  await count.amount.fill("3");
-  await count.barcode.fill(product.barcode);
-  await count.search.click();
+  await count.scanTyped(product.barcode, "3");
   await expect(messages(page)).toHaveText(keptText);
   await expect(count.line(product.name).getByText("3.0", { exact: true })).toBeVisible({ timeout: 10_000 });
   await expect(waitingRows(page)).toHaveCount(0);

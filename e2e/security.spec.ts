@@ -1,15 +1,14 @@
 import type { Page, Request } from "@playwright/test";
 import { backOffice } from "./support/back_office";
-import { CountPage, CountsListPage } from "./support/pages_counting";
+import { cspViolations, watchCspViolations } from "./support/csp";
 import { expect, test } from "./support/fixtures";
 import { LoginPage, OnboardingPage } from "./support/pages_auth";
+import { CountPage, CountsListPage } from "./support/pages_counting";
 
 declare global {
   interface Window {
     /** Hands a text the page shows to the test (bound by `watchPage`). */
     __keepText?: (text: string) => void;
-    /** Content Security Policy violations the page reported. */
-    __cspViolations?: string[];
   }
 }
 
@@ -20,12 +19,8 @@ declare global {
 async function watchPage(page: Page): Promise<Set<string>> {
   const shown = new Set<string>();
   await page.exposeFunction("__keepText", (text: string) => void shown.add(text));
+  await watchCspViolations(page);
   await page.addInitScript(() => {
-    const violations: string[] = [];
-    window.__cspViolations = violations;
-    document.addEventListener("securitypolicyviolation", (event) =>
-      violations.push(`${event.effectiveDirective} ${event.blockedURI}`),
-    );
     const keep = () => {
       if (document.body) window.__keepText?.(`text: ${document.body.innerText}`);
       for (const input of document.querySelectorAll("input")) window.__keepText?.(`field: ${input.value}`);
@@ -155,7 +150,7 @@ test.describe("credentials", () => {
     expect(shown.filter((text) => text.includes(sessionToken!))).toEqual([]);
     // * the app writes no log at all, so none can carry a credential
     expect(logged).toEqual([]);
-    expect(await page.evaluate(() => window.__cspViolations)).toEqual([]);
+    expect(await cspViolations(page)).toEqual([]);
   });
 
   test("no request but the store's carries Authorization: not the version document, not the package", async ({
@@ -249,7 +244,7 @@ test.describe("content security policy", () => {
     });
     expect(outcome).toEqual({ injected: false, fetched: expect.stringContaining("TypeError") });
     await expect
-      .poll(() => page.evaluate(() => window.__cspViolations))
+      .poll(() => cspViolations(page))
       .toEqual(["script-src-elem inline", "connect-src http://elsewhere.invalid/steal"]);
   });
 });

@@ -66,6 +66,13 @@ export class CountPage {
     return this.page.getByRole("listitem").filter({ hasText: name });
   }
 
+  /** Types the amount and the barcode and presses "Axtar" once, as a person does. */
+  async scanTyped(code: string, amountText: string): Promise<void> {
+    await this.amount.fill(amountText);
+    await this.barcode.fill(code);
+    await this.search.click();
+  }
+
   /**
    * Types a barcode and presses "Axtar" until the line of `name` shows `amount`: a press during a
    * scan's cool-down does nothing, by design, so the press is repeated.
