@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DemoClient } from "../e2e/support/demo_client.ts";
+import { BackOffice } from "../e2e/support/back_office.ts";
 import { isValidEan13 } from "./catalogue.ts";
 import { startDemoServer, type DemoServer } from "./server.ts";
 import { api, call, signIn } from "./test_http.ts";
 
 let server: DemoServer;
-let demo: DemoClient;
+let demo: BackOffice;
 
 beforeAll(async () => {
   server = await startDemoServer({ serviceDomain: "localhost", testControl: true });
-  demo = new DemoClient(server.port);
+  demo = new BackOffice(server.port);
 });
 afterAll(() => server.close());
 

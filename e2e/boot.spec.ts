@@ -1,7 +1,8 @@
 import type { Page } from "@playwright/test";
-import { demo, type StoreSeed } from "./support/demo_client";
+import { backOffice } from "./support/back_office";
 import { expect, test } from "./support/fixtures";
 import { LoginPage, OnboardingPage } from "./support/pages_auth";
+import { enrol, signIn } from "./support/session";
 
 const versionPath = "/api/app/version";
 
@@ -49,21 +50,6 @@ async function expectOneCheckAfterTheScreen(page: Page, checks: () => number): P
   expect(checkedAt).toBeGreaterThan(shownAt);
 }
 
-/** Enrols the handset through the enrolment screen; the sign-in screen follows. */
-async function enrol(page: Page, store: StoreSeed): Promise<LoginPage> {
-  await page.goto("/");
-  await new OnboardingPage(page).enrol(store.subdomain, store.deviceToken);
-  const login = new LoginPage(page);
-  await expect(login.title).toBeVisible();
-  return login;
-}
-
-async function signIn(page: Page, store: StoreSeed): Promise<void> {
-  const login = await enrol(page, store);
-  await login.tap(store.pin);
-  await expect(page.getByText("Sayımlar", { exact: true })).toBeVisible();
-}
-
 /** Deletes one credential from the browser's credential store, as if it had been lost. */
 async function dropCredential(page: Page, key: string): Promise<void> {
   await page.evaluate(
@@ -96,7 +82,7 @@ test.describe("start-up routing", () => {
   });
 
   test("opens an enrolled handset without a session on the sign-in screen", async ({ page }) => {
-    const store = await demo.createStore();
+    const store = await backOffice.createStore();
     await enrol(page, store);
     const { checks } = await watchStart(page, "VELBO Sayım");
     // # start again
@@ -108,7 +94,7 @@ test.describe("start-up routing", () => {
   });
 
   test("opens a signed-in handset on the counts list", async ({ page }) => {
-    const store = await demo.createStore();
+    const store = await backOffice.createStore();
     await signIn(page, store);
     const { checks } = await watchStart(page, "Sayımlar");
     // # start again
@@ -121,7 +107,7 @@ test.describe("start-up routing", () => {
   test("opens the enrolment screen when a session token is stored but the device token is gone", async ({
     page,
   }) => {
-    const store = await demo.createStore();
+    const store = await backOffice.createStore();
     await signIn(page, store);
     await dropCredential(page, "device_token");
     // # start again

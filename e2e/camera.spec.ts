@@ -1,7 +1,9 @@
 import { catalogueBarcode } from "../demo-server/catalogue";
-import { chromiumArgs, chromiumPath, fakeCameraArgs } from "./support/chromium";
+import { backOffice } from "./support/back_office";
+import { cameraTracks, fakeCamera, watchCameraStreams } from "./support/camera";
 import { expect, test } from "./support/fixtures";
-import { backOffice, cameraTracks, CountPage, signIn, watchCameraStreams } from "./support/pages_counting";
+import { CountPage } from "./support/pages_counting";
+import { signIn } from "./support/session";
 import { barcodeVideo } from "./support/y4m";
 
 // A Code 128 symbol of the second catalogue product, above the aiming frame (which spans
@@ -11,16 +13,13 @@ const video = barcodeVideo("code128-outside-frame", [
   { symbols: [{ bcid: "code128", text: outsideBarcode, x: 200, y: 66, scale: 2, height: 8 }], seconds: 4 },
 ]);
 
-test.use({
-  launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, ...fakeCameraArgs(video)] },
-});
+test.use(fakeCamera(video));
 
 test.describe("the camera", () => {
   test("reads a barcode outside the aiming frame, with the decoder from the app's own assets", async ({
     page,
-    request,
   }) => {
-    const store = await backOffice.createStore(request);
+    const store = await backOffice.createStore();
     const product = store.products.find((p) => p.barcode === outsideBarcode)!;
     const requests: string[] = [];
     page.on("request", (r) => requests.push(r.url()));
@@ -46,8 +45,8 @@ test.describe("the camera", () => {
 });
 
 test.describe("a closed count", () => {
-  test("never opens the camera", async ({ page, request }) => {
-    const store = await backOffice.createStore(request);
+  test("never opens the camera", async ({ page }) => {
+    const store = await backOffice.createStore();
     await watchCameraStreams(page);
     const list = await signIn(page, store);
     await list.card("Bağlanıb").click();

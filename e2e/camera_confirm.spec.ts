@@ -1,8 +1,10 @@
 import type { Page } from "@playwright/test";
 import { catalogueBarcode } from "../demo-server/catalogue";
-import { chromiumArgs, chromiumPath, fakeCameraArgs } from "./support/chromium";
+import { backOffice } from "./support/back_office";
+import { cameraTracks, fakeCamera, watchCameraStreams } from "./support/camera";
 import { expect, test } from "./support/fixtures";
-import { backOffice, cameraTracks, CountPage, signIn, watchCameraStreams } from "./support/pages_counting";
+import { CountPage } from "./support/pages_counting";
+import { signIn } from "./support/session";
 import { barcodeVideo } from "./support/y4m";
 
 // Six seconds of two products' EAN-13 taking turns picture by picture, as two misreads of one
@@ -18,9 +20,7 @@ const video = barcodeVideo("ean13-6-7-alternating-then-8-steady", [
   { symbols: [], seconds: 60 },
 ]);
 
-test.use({
-  launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, ...fakeCameraArgs(video)] },
-});
+test.use(fakeCamera(video));
 
 declare global {
   interface Window {
@@ -66,11 +66,11 @@ async function cameraWithLight(page: Page): Promise<void> {
 }
 
 test.describe("the camera", () => {
-  test("counts only a code that two pictures agree on", async ({ page, request }) => {
-    const store = await backOffice.createStore(request);
+  test("counts only a code that two pictures agree on", async ({ page }) => {
+    const store = await backOffice.createStore();
     const product = store.products.find((p) => p.barcode === held)!;
     const lines = async () =>
-      (await backOffice.state(request, store.subdomain)).audits
+      (await backOffice.storeState(store.subdomain)).audits
         .find((a) => a.id === store.openAuditId)!
         .lines.map((l) => l.barcode);
     const before = await lines();
@@ -84,11 +84,8 @@ test.describe("the camera", () => {
     expect((await lines()).sort()).toEqual([...before, held].sort());
   });
 
-  test("asks for a refused camera again from its notice, without leaving the count", async ({
-    page,
-    request,
-  }) => {
-    const store = await backOffice.createStore(request);
+  test("asks for a refused camera again from its notice, without leaving the count", async ({ page }) => {
+    const store = await backOffice.createStore();
     await refuseCameraOnce(page);
     await watchCameraStreams(page);
     const list = await signIn(page, store);
@@ -108,9 +105,8 @@ test.describe("the camera", () => {
 
   test("switches the camera's light, shows its state, and puts it out when the count closes", async ({
     page,
-    request,
   }) => {
-    const store = await backOffice.createStore(request);
+    const store = await backOffice.createStore();
     await cameraWithLight(page);
     await watchCameraStreams(page);
     const list = await signIn(page, store);

@@ -1,58 +1,13 @@
 import type { CDPSession, Page } from "@playwright/test";
-import { signedIn } from "./faults_support";
-import { chromiumArgs, chromiumPath } from "./support/chromium";
-import { demo } from "./support/demo_client";
+import { backOffice } from "./support/back_office";
+import { cameraTracks, fakeCamera, watchCameraStreams } from "./support/camera";
+import { cspViolations, watchCspViolations } from "./support/csp";
 import { expect, test } from "./support/fixtures";
 import { CountPage, CountsListPage } from "./support/pages_counting";
+import { signIn } from "./support/session";
 
 // Chromium's own fake camera (its moving test pattern): a real stream, real tracks, no barcode.
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [...chromiumArgs, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
-  },
-});
-
-declare global {
-  interface Window {
-    /** Camera tracks that may still run, and how many streams were opened (kept by `watchTracks`). */
-    __cameraTracks?: { opened: number; live: Set<MediaStreamTrack> };
-    /** Content Security Policy violations the page reported. */
-    __cspViolations?: string[];
-  }
-}
-
-/**
- * Notes every camera stream the page opens. Ended tracks are let go at each look, so that the
- * test itself holds nothing that would grow the heap it measures.
- */
-async function watchTracks(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const media = navigator.mediaDevices;
-    const seen = { opened: 0, live: new Set<MediaStreamTrack>() };
-    window.__cameraTracks = seen;
-    const violations: string[] = [];
-    window.__cspViolations = violations;
-    document.addEventListener("securitypolicyviolation", (event) =>
-      violations.push(`${event.effectiveDirective} ${event.blockedURI}`),
-    );
-    const original = media.getUserMedia.bind(media);
-    media.getUserMedia = async (constraints) => {
-      const stream = await original(constraints);
-      seen.opened++;
-      for (const track of stream.getTracks()) seen.live.add(track);
-      return stream;
-    };
-  });
-}
-
-function cameraTracks(page: Page): Promise<{ streams: number; live: number }> {
-  return page.evaluate(() => {
-    const seen = window.__cameraTracks!;
-    for (const track of seen.live) if (track.readyState !== "live") seen.live.delete(track);
-    return { streams: seen.opened, live: seen.live.size };
-  });
-}
+test.use(fakeCamera());
 
 interface Figures {
   heapUsed: number;
@@ -120,15 +75,17 @@ test("50 openings and closings of a count leave no camera running and no growing
   page,
 }) => {
   test.setTimeout(300_000);
-  await watchTracks(page);
+  await watchCameraStreams(page);
+  await watchCspViolations(page);
   const wasm: string[] = [];
   page.context().on("request", (request) => {
     // The service worker fetches every file of the build once for the offline copy: not the camera's fetch.
     if (request.serviceWorker()) return;
     if (new URL(request.url()).pathname.endsWith(".wasm")) wasm.push(request.url());
   });
-  const store = await signedIn(page);
-  const open = (await demo.storeState(store.subdomain)).audits.find((audit) => audit.status === "draft")!;
+  const store = await backOffice.createStore();
+  await signIn(page, store);
+  const open = await backOffice.openAudit(store.subdomain);
   const cdp = await page.context().newCDPSession(page);
 
   for (let cycle = 1; cycle <= 10; cycle++) await openAndClose(page, open.name);
@@ -138,8 +95,8 @@ test("50 openings and closings of a count leave no camera running and no growing
   test.info().annotations.push({ type: "figures", description: JSON.stringify({ after10, after50 }) });
 
   // * the decoder's WebAssembly came from the app itself (fetched by the camera's worker), once for all 50
-  expect(wasm).toEqual([expect.stringMatching(new RegExp(`^http://${demo.domain}/`))]);
-  expect(await page.evaluate(() => window.__cspViolations)).toEqual([]);
+  expect(wasm).toEqual([expect.stringMatching(new RegExp(`^http://${backOffice.domain}/`))]);
+  expect(await cspViolations(page)).toEqual([]);
   // * every camera that was opened has been stopped
   expect(await cameraTracks(page)).toEqual({ streams: 50, live: 0 });
   // * nothing accumulates on the window or the document, nor anywhere in the page

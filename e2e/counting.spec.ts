@@ -1,15 +1,10 @@
 import { catalogueBarcode } from "../demo-server/catalogue";
-import { chromiumArgs, chromiumPath, fakeCameraArgs } from "./support/chromium";
+import { backOffice } from "./support/back_office";
+import { cameraTracks, fakeCamera, watchCameraStreams } from "./support/camera";
 import { expect, test } from "./support/fixtures";
 import { LoginPage } from "./support/pages_auth";
-import {
-  backOffice,
-  cameraTracks,
-  CountPage,
-  floatText,
-  signIn,
-  watchCameraStreams,
-} from "./support/pages_counting";
+import { CountPage, floatText } from "./support/pages_counting";
+import { signIn } from "./support/session";
 import { barcodeVideo } from "./support/y4m";
 
 // The camera shows the first catalogue product's EAN-13 inside the aiming frame for three
@@ -20,9 +15,7 @@ const video = barcodeVideo("ean13-centre-then-blank", [
   { symbols: [], seconds: 60 },
 ]);
 
-test.use({
-  launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, ...fakeCameraArgs(video)] },
-});
+test.use(fakeCamera(video));
 
 const closingQuestion = (lines: number) =>
   `${lines} məhsul qeydə alındı. Bağladıqdan sonra stoklar yenilənəcək və geri qayıdış mümkün olmayacaq. Davam?`;
@@ -30,9 +23,8 @@ const closingQuestion = (lines: number) =>
 test.describe("a working day of counting", () => {
   test("counts with the camera and by hand, removes a line, closes the count and views it", async ({
     page,
-    request,
   }) => {
-    const store = await backOffice.createStore(request);
+    const store = await backOffice.createStore();
     const [first, second] = store.products;
     expect(first.barcode).toBe(heldBarcode);
     await watchCameraStreams(page);
@@ -42,7 +34,7 @@ test.describe("a working day of counting", () => {
     await list.startCount(store.anbars[0].name);
     const count = new CountPage(page);
     await expect(count.close).toBeVisible();
-    const created = (await backOffice.state(request, store.subdomain)).audits.find(
+    const created = (await backOffice.storeState(store.subdomain)).audits.find(
       (audit) => audit.id !== store.openAuditId && audit.id !== store.closedAuditId,
     )!;
     await expect(page.getByRole("banner").getByText(created.name, { exact: true })).toBeVisible();
@@ -75,7 +67,7 @@ test.describe("a working day of counting", () => {
     await expect(typedLine).toHaveCount(0);
     await expect
       .poll(async () => {
-        const state = await backOffice.state(request, store.subdomain);
+        const state = await backOffice.storeState(store.subdomain);
         return state.audits.find((audit) => audit.id === created.id)!.lines.map((l) => l.barcode);
       })
       .toEqual([first.barcode]);
@@ -92,7 +84,7 @@ test.describe("a working day of counting", () => {
     const card = list.card(created.name);
     await expect(card).toContainText("Bağlanıb");
     expect(await cameraTracks(page)).toEqual({ streams: 1, live: 0 });
-    const after = await backOffice.state(request, store.subdomain);
+    const after = await backOffice.storeState(store.subdomain);
     expect(after.audits.find((audit) => audit.id === created.id)!.status).not.toBe("draft");
     expect(
       after.stock.find((s) => s.barcode === first.barcode && s.anbarId === store.anbars[0].id)!.quantity,
@@ -115,11 +107,11 @@ test.describe("a working day of counting", () => {
     await expect(list.card(created.name)).toBeVisible();
   });
 
-  test("stops the camera when the count is left with the back arrow", async ({ page, request }) => {
-    const store = await backOffice.createStore(request);
+  test("stops the camera when the count is left with the back arrow", async ({ page }) => {
+    const store = await backOffice.createStore();
     await watchCameraStreams(page);
     const list = await signIn(page, store);
-    const open = (await backOffice.state(request, store.subdomain)).audits.find((a) => a.status === "draft")!;
+    const open = await backOffice.openAudit(store.subdomain);
     await list.card(open.name).click();
     await expect.poll(async () => (await cameraTracks(page)).live).toBeGreaterThan(0);
     await page.getByRole("button", { name: "Back" }).click();
@@ -127,15 +119,12 @@ test.describe("a working day of counting", () => {
     expect(await cameraTracks(page)).toMatchObject({ live: 0 });
   });
 
-  test("a rejected session on a scan says so, then returns to the sign-in screen alone", async ({
-    page,
-    request,
-  }) => {
-    const store = await backOffice.createStore(request);
+  test("a rejected session on a scan says so, then returns to the sign-in screen alone", async ({ page }) => {
+    const store = await backOffice.createStore();
     await watchCameraStreams(page);
     const list = await signIn(page, store);
-    const open = (await backOffice.state(request, store.subdomain)).audits.find((a) => a.status === "draft")!;
-    await backOffice.setFaults(request, store.subdomain, { unauthorized: true, path: "/scan$" });
+    const open = await backOffice.openAudit(store.subdomain);
+    await backOffice.setFaults(store.subdomain, { unauthorized: true, path: "/scan$" });
     await list.card(open.name).click();
     const count = new CountPage(page);
     await expect(count.close).toBeVisible();

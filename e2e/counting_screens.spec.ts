@@ -1,14 +1,16 @@
-import type { APIRequestContext, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { backOffice, type StoreSeed } from "./support/back_office";
 import { expect, test } from "./support/fixtures";
-import { backOffice, CountPage, signIn, type Store } from "./support/pages_counting";
+import { CountPage } from "./support/pages_counting";
+import { signIn } from "./support/session";
 
 // No camera in these tests: the box shows its notice and every barcode is typed.
 
 const red = "rgb(211, 47, 47)";
 
-async function openCount(page: Page, request: APIRequestContext, store: Store, status: "draft" | "closed") {
+async function openCount(page: Page, store: StoreSeed, status: "draft" | "closed") {
   const list = await signIn(page, store);
-  const audits = (await backOffice.state(request, store.subdomain)).audits;
+  const audits = (await backOffice.storeState(store.subdomain)).audits;
   const audit = audits.find((a) => (status === "draft") === (a.status === "draft"))!;
   await list.card(audit.name).click();
   const count = new CountPage(page);
@@ -19,11 +21,10 @@ async function openCount(page: Page, request: APIRequestContext, store: Store, s
 test.describe("the counts list", () => {
   test("shows each count's warehouse, lines and state, with the colours of open and closed", async ({
     page,
-    request,
   }) => {
-    const store = await backOffice.createStore(request);
+    const store = await backOffice.createStore();
     const list = await signIn(page, store);
-    const audits = (await backOffice.state(request, store.subdomain)).audits;
+    const audits = (await backOffice.storeState(store.subdomain)).audits;
     for (const audit of audits) {
       const anbar = store.anbars.find((a) => a.name && audit.name.startsWith(a.name))!.name;
       const open = audit.status === "draft";
@@ -37,58 +38,58 @@ test.describe("the counts list", () => {
     }
   });
 
-  test("without counts shows the two-line hint and the button for a new one", async ({ page, request }) => {
-    const store = await backOffice.createStore(request, { audits: false });
+  test("without counts shows the two-line hint and the button for a new one", async ({ page }) => {
+    const store = await backOffice.createStore({ audits: false });
     const list = await signIn(page, store);
     await expect(page.getByText("Hələ sayım yoxdur.\nAşağıdakı düymə ilə yenisini başlat.")).toBeVisible();
     await expect(list.newCount).toBeVisible();
   });
 
-  test("a store without warehouses says so and opens no dialog", async ({ page, request }) => {
-    const store = await backOffice.createStore(request, { anbars: [], audits: false });
+  test("a store without warehouses says so and opens no dialog", async ({ page }) => {
+    const store = await backOffice.createStore({ anbars: [], audits: false });
     const list = await signIn(page, store);
     await list.newCount.click();
     await expect(page.getByText("Anbar tapılmadı")).toBeVisible();
     await expect(page.getByRole("dialog")).toHaveCount(0);
   });
 
-  test("dismissing the warehouse dialog creates nothing and says nothing", async ({ page, request }) => {
-    const store = await backOffice.createStore(request);
+  test("dismissing the warehouse dialog creates nothing and says nothing", async ({ page }) => {
+    const store = await backOffice.createStore();
     const list = await signIn(page, store);
-    const before = (await backOffice.state(request, store.subdomain)).audits.length;
+    const before = (await backOffice.storeState(store.subdomain)).audits.length;
     await list.newCount.click();
     await expect(page.getByText("Hansı anbarda sayım?")).toBeVisible();
     await page.keyboard.press("Escape");
     await expect(page.getByRole("dialog")).toHaveCount(0);
     await expect(page.locator(".velbo-messages")).toHaveText("");
-    expect((await backOffice.state(request, store.subdomain)).audits.length).toBe(before);
+    expect((await backOffice.storeState(store.subdomain)).audits.length).toBe(before);
     await expect(list.title).toBeVisible();
   });
 
-  test("a failed load hides the list behind red text until a refresh succeeds", async ({ page, request }) => {
-    const store = await backOffice.createStore(request);
+  test("a failed load hides the list behind red text until a refresh succeeds", async ({ page }) => {
+    const store = await backOffice.createStore();
     const list = await signIn(page, store);
-    const name = (await backOffice.state(request, store.subdomain)).audits[0].name;
+    const name = (await backOffice.storeState(store.subdomain)).audits[0].name;
     await expect(list.card(name)).toBeVisible();
-    await backOffice.setFaults(request, store.subdomain, { html500: true, path: "/audits$", method: "GET" });
+    await backOffice.setFaults(store.subdomain, { html500: true, path: "/audits$", method: "GET" });
     await list.refresh.click();
     const error = page.getByRole("alert");
     await expect(error).toBeVisible();
     await expect(error).toHaveCSS("color", red);
     await expect(list.card(name)).toHaveCount(0);
-    await backOffice.setFaults(request, store.subdomain, {});
+    await backOffice.setFaults(store.subdomain, {});
     await list.refresh.click();
     await expect(list.card(name)).toBeVisible();
   });
 
-  test("pulling the list down reloads it", async ({ page, request }) => {
-    const store = await backOffice.createStore(request);
+  test("pulling the list down reloads it", async ({ page }) => {
+    const store = await backOffice.createStore();
     const list = await signIn(page, store);
-    const name = (await backOffice.state(request, store.subdomain)).audits[0].name;
+    const name = (await backOffice.storeState(store.subdomain)).audits[0].name;
     const card = list.card(name);
     await expect(card).toBeVisible();
     const listLoads = async () =>
-      (await backOffice.state(request, store.subdomain)).requests.filter(
+      (await backOffice.storeState(store.subdomain)).requests.filter(
         (r) => r.method === "GET" && r.path.endsWith("/audits"),
       ).length;
     const before = await listLoads();
@@ -102,11 +103,11 @@ test.describe("the counts list", () => {
     await expect(card).toBeVisible();
   });
 
-  test("returning from a count reloads the list", async ({ page, request }) => {
-    const store = await backOffice.createStore(request);
-    const { list } = await openCount(page, request, store, "closed");
+  test("returning from a count reloads the list", async ({ page }) => {
+    const store = await backOffice.createStore();
+    const { list } = await openCount(page, store, "closed");
     const listLoads = async () =>
-      (await backOffice.state(request, store.subdomain)).requests.filter(
+      (await backOffice.storeState(store.subdomain)).requests.filter(
         (r) => r.method === "GET" && r.path.endsWith("/audits"),
       ).length;
     const before = await listLoads();
@@ -117,9 +118,9 @@ test.describe("the counts list", () => {
 });
 
 test.describe("the count screen", () => {
-  test("steps the amount with plus and minus", async ({ page, request }) => {
-    const store = await backOffice.createStore(request);
-    const { count } = await openCount(page, request, store, "draft");
+  test("steps the amount with plus and minus", async ({ page }) => {
+    const store = await backOffice.createStore();
+    const { count } = await openCount(page, store, "draft");
     await count.plus.click();
     await expect(count.amount).toHaveValue("1");
     for (const [typed, control, after] of [
@@ -135,12 +136,9 @@ test.describe("the count screen", () => {
     }
   });
 
-  test("asks for a barcode when the field is blank, and shows a refused scan on red", async ({
-    page,
-    request,
-  }) => {
-    const store = await backOffice.createStore(request);
-    const { count } = await openCount(page, request, store, "draft");
+  test("asks for a barcode when the field is blank, and shows a refused scan on red", async ({ page }) => {
+    const store = await backOffice.createStore();
+    const { count } = await openCount(page, store, "draft");
     const messages = page.locator(".velbo-messages");
     await count.barcode.fill("   ");
     await count.search.click();
@@ -155,8 +153,8 @@ test.describe("the count screen", () => {
     await expect(count.barcode).toHaveValue("0000000000000");
   });
 
-  test("colours the difference: zero green, over blue, under red", async ({ page, request }) => {
-    const store = await backOffice.createStore(request, { audits: false });
+  test("colours the difference: zero green, over blue, under red", async ({ page }) => {
+    const store = await backOffice.createStore({ audits: false });
     const list = await signIn(page, store);
     await list.startCount(store.anbars[0].name);
     const count = new CountPage(page);
@@ -179,8 +177,8 @@ test.describe("the count screen", () => {
     }
   });
 
-  test("offers to close a count with no lines, and keeps it open on Ləğv", async ({ page, request }) => {
-    const store = await backOffice.createStore(request, { audits: false });
+  test("offers to close a count with no lines, and keeps it open on Ləğv", async ({ page }) => {
+    const store = await backOffice.createStore({ audits: false });
     const list = await signIn(page, store);
     await list.startCount(store.anbars[0].name);
     const count = new CountPage(page);
@@ -191,34 +189,25 @@ test.describe("the count screen", () => {
     await dialog.getByRole("button", { name: "Ləğv" }).click();
     await expect(dialog).toHaveCount(0);
     await expect(count.close).toBeVisible();
-    const audits = (await backOffice.state(request, store.subdomain)).audits;
+    const audits = (await backOffice.storeState(store.subdomain)).audits;
     expect(audits.map((a) => a.status)).toEqual(["draft"]);
   });
 
-  test("keeps a line whose removal the server refused, and says why", async ({ page, request }) => {
-    const store = await backOffice.createStore(request);
-    const { count, audit } = await openCount(page, request, store, "draft");
+  test("keeps a line whose removal the server refused, and says why", async ({ page }) => {
+    const store = await backOffice.createStore();
+    const { count, audit } = await openCount(page, store, "draft");
     const product = store.products.find((p) => p.barcode === audit.lines[0].barcode)!;
-    await backOffice.setFaults(request, store.subdomain, { html500: true, method: "DELETE" });
+    await backOffice.setFaults(store.subdomain, { html500: true, method: "DELETE" });
     await count.line(product.name).getByRole("button", { name: "Sil" }).click();
     await expect(page.locator(".velbo-message")).toBeVisible();
     await expect(count.line(product.name)).toBeVisible();
-    const lines = (await backOffice.state(request, store.subdomain)).audits.find(
-      (a) => a.id === audit.id,
-    )!.lines;
+    const lines = (await backOffice.storeState(store.subdomain)).audits.find((a) => a.id === audit.id)!.lines;
     expect(lines).toHaveLength(audit.lines.length);
   });
 
-  test("a count of 10,000 lines builds only the rows in view, down to the last", async ({
-    page,
-    request,
-  }) => {
-    const store = await backOffice.createStore(request, { audits: false });
-    const response = await request.post(`/__test/stores/${store.subdomain}/audits`, {
-      data: { lines: 10_000 },
-    });
-    expect(response.ok()).toBe(true);
-    const big = (await response.json()) as { name: string };
+  test("a count of 10,000 lines builds only the rows in view, down to the last", async ({ page }) => {
+    const store = await backOffice.createStore({ audits: false });
+    const big = await backOffice.createBigAudit(store.subdomain, 10_000);
     const list = await signIn(page, store);
     await list.card(big.name).click();
     const rows = page.getByRole("listitem");

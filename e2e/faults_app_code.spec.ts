@@ -1,8 +1,8 @@
-import { signedIn } from "./faults_support";
-import { demo } from "./support/demo_client";
+import { backOffice } from "./support/back_office";
 import { expect, test } from "./support/fixtures";
 import { OnboardingPage } from "./support/pages_auth";
 import { CountPage, CountsListPage } from "./support/pages_counting";
+import { signIn } from "./support/session";
 
 // In a browser the app's screens arrive as separate modules; the network may fail to bring one.
 test.describe("a screen's module that does not arrive", () => {
@@ -24,8 +24,9 @@ test.describe("a screen's module that does not arrive", () => {
   test("on opening a count: a spinner instead of a crash, and the count once the module comes", async ({
     page,
   }) => {
-    const store = await signedIn(page);
-    const open = (await demo.storeState(store.subdomain)).audits.find((audit) => audit.status === "draft")!;
+    const store = await backOffice.createStore();
+    await signIn(page, store);
+    const open = await backOffice.openAudit(store.subdomain);
     let refused = 0;
     await page.route(/\/assets\/scan_screen-[^/]*\.js$/, (route) => {
       refused++;

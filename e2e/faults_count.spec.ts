@@ -1,28 +1,15 @@
 import type { Page } from "@playwright/test";
-import { brokenReplies, faultsOn, messages, session, signedIn, signedInSession } from "./faults_support";
-import { demo, type StoreSeed } from "./support/demo_client";
+import { backOffice, type StoreSeed } from "./support/back_office";
+import { brokenReplies, faultsOn } from "./support/faults";
 import { expect, test } from "./support/fixtures";
 import { LoginPage } from "./support/pages_auth";
-import { CountPage, CountsListPage } from "./support/pages_counting";
+import { CountPage, CountsListPage, messages, newCount } from "./support/pages_counting";
+import { session, signedInSession, signIn } from "./support/session";
 
 const red = "rgb(211, 47, 47)";
 
-/** Opens a new, empty count in the first warehouse; returns its id and name. */
-async function newCount(
-  page: Page,
-  store: StoreSeed,
-): Promise<{ id: number; name: string; count: CountPage }> {
-  const before = new Set((await demo.storeState(store.subdomain)).audits.map((audit) => audit.id));
-  await new CountsListPage(page).startCount(store.anbars[0].name);
-  const count = new CountPage(page);
-  await expect(count.close).toBeVisible();
-  await expect(count.empty).toBeVisible();
-  const made = (await demo.storeState(store.subdomain)).audits.find((audit) => !before.has(audit.id))!;
-  return { id: made.id, name: made.name, count };
-}
-
 async function linesOf(store: StoreSeed, auditId: number) {
-  return (await demo.storeState(store.subdomain)).audits.find((audit) => audit.id === auditId)!;
+  return (await backOffice.storeState(store.subdomain)).audits.find((audit) => audit.id === auditId)!;
 }
 
 /** Leaves the count and opens it again, so that its lines are loaded afresh. */
@@ -46,9 +33,10 @@ test.describe("count load under a failing back office", () => {
   ];
   for (const { name, faults, shown } of cases) {
     test(`${name}: a message with the failure, no lines, and the lines after reopening`, async ({ page }) => {
-      const store = await signedIn(page);
-      const open = (await demo.storeState(store.subdomain)).audits.find((audit) => audit.status === "draft")!;
-      await demo.setFaults(store.subdomain, faultsOn("/audits/\\d+$", faults, "GET"));
+      const store = await backOffice.createStore();
+      await signIn(page, store);
+      const open = await backOffice.openAudit(store.subdomain);
+      await backOffice.setFaults(store.subdomain, faultsOn("/audits/\\d+$", faults, "GET"));
       await new CountsListPage(page).card(open.name).click();
       const count = new CountPage(page);
       await expect(messages(page)).toHaveText(shown);
@@ -56,7 +44,7 @@ test.describe("count load under a failing back office", () => {
       await expect(page.getByRole("listitem")).toHaveCount(0);
       await expectSignedIn(page, store);
 
-      await demo.clearFaults(store.subdomain);
+      await backOffice.clearFaults(store.subdomain);
       await reopen(page, open.name);
       await expect(page.getByRole("listitem")).toHaveCount(open.lines.length);
     });
@@ -65,9 +53,10 @@ test.describe("count load under a failing back office", () => {
   test("a rejected session shows its display form, prefix kept, then the sign-in screen", async ({
     page,
   }) => {
-    const store = await signedIn(page);
-    const open = (await demo.storeState(store.subdomain)).audits.find((audit) => audit.status === "draft")!;
-    await demo.setFaults(store.subdomain, faultsOn("/audits/\\d+$", { unauthorized: true }, "GET"));
+    const store = await backOffice.createStore();
+    await signIn(page, store);
+    const open = await backOffice.openAudit(store.subdomain);
+    await backOffice.setFaults(store.subdomain, faultsOn("/audits/\\d+$", { unauthorized: true }, "GET"));
     await new CountsListPage(page).card(open.name).click();
     await expect(messages(page)).toHaveText("Exception: Sessiya bağlanıb");
     await expect(new LoginPage(page).title).toBeVisible();
@@ -81,13 +70,12 @@ test.describe("scan under a failing back office", () => {
     test(`${name}: red failure, nothing shown as counted, inputs kept; the same scan counts afterwards`, async ({
       page,
     }) => {
-      const store = await signedIn(page);
+      const store = await backOffice.createStore();
+      await signIn(page, store);
       const product = store.products[1];
       const { id, count } = await newCount(page, store);
-      await demo.setFaults(store.subdomain, faultsOn("/scan$", faults));
-      await count.amount.fill("3");
-      await count.barcode.fill(product.barcode);
-      await count.search.click();
+      await backOffice.setFaults(store.subdomain, faultsOn("/scan$", faults));
+      await count.scanTyped(product.barcode, "3");
 
       const message = messages(page).getByText(shown);
       await expect(message).toBeVisible();
@@ -100,7 +88,7 @@ test.describe("scan under a failing back office", () => {
       await expectSignedIn(page, store);
 
       // # the same scan once the back office is well: "set" makes a repeat harmless
-      await demo.clearFaults(store.subdomain);
+      await backOffice.clearFaults(store.subdomain);
       await count.typeBarcode(product.barcode, "3", product.name, "3.0");
       await expect(count.banner).toContainText(`✓ ${product.name}`);
       expect((await linesOf(store, id)).lines.map((line) => [line.barcode, line.amount])).toEqual([
@@ -114,13 +102,12 @@ test.describe("scan under a failing back office", () => {
     ["mistyped members in the answer", { wrongTypes: true }],
   ] as const) {
     test(`${name}: the line shown as counted is counted on the server`, async ({ page }) => {
-      const store = await signedIn(page);
+      const store = await backOffice.createStore();
+      await signIn(page, store);
       const product = store.products[2];
       const { id, count } = await newCount(page, store);
-      await demo.setFaults(store.subdomain, faultsOn("/scan$", faults));
-      await count.amount.fill("2");
-      await count.barcode.fill(product.barcode);
-      await count.search.click();
+      await backOffice.setFaults(store.subdomain, faultsOn("/scan$", faults));
+      await count.scanTyped(product.barcode, "2");
       await expect(count.line(product.name)).toBeVisible({ timeout: 10_000 });
       expect((await linesOf(store, id)).lines.map((line) => [line.barcode, line.amount])).toEqual([
         [product.barcode, 2],
@@ -132,10 +119,11 @@ test.describe("scan under a failing back office", () => {
 test("a scan still in flight when the count is left shows nothing, and the count shows its line when reopened", async ({
   page,
 }) => {
-  const store = await signedIn(page);
+  const store = await backOffice.createStore();
+  await signIn(page, store);
   const product = store.products[1];
   const { id, name, count } = await newCount(page, store);
-  await demo.setFaults(store.subdomain, faultsOn("/scan$", { slowMs: 3000 }));
+  await backOffice.setFaults(store.subdomain, faultsOn("/scan$", { slowMs: 3000 }));
   const answered = page.waitForResponse((response) => response.url().endsWith("/scan"));
   await count.barcode.fill(product.barcode);
   await count.search.click();
@@ -144,7 +132,7 @@ test("a scan still in flight when the count is left shows nothing, and the count
   await answered;
   await page.waitForTimeout(300);
   await expect(messages(page)).toHaveText("");
-  await demo.clearFaults(store.subdomain);
+  await backOffice.clearFaults(store.subdomain);
   await new CountsListPage(page).card(name).click();
   await expect(count.line(product.name)).toBeVisible();
   expect((await linesOf(store, id)).lines).toHaveLength(1);
@@ -165,11 +153,12 @@ test.describe("removal under a failing back office", () => {
     test(`${name}: the line stays with the failure's display form, and the screen agrees with the server afterwards`, async ({
       page,
     }) => {
-      const store = await signedIn(page);
+      const store = await backOffice.createStore();
+      await signIn(page, store);
       const product = store.products[1];
       const { id, name: countName, count } = await newCount(page, store);
       await count.typeBarcode(product.barcode, "4", product.name, "4.0");
-      await demo.setFaults(store.subdomain, faultsOn("/items/\\d+$", faults, "DELETE"));
+      await backOffice.setFaults(store.subdomain, faultsOn("/items/\\d+$", faults, "DELETE"));
       await count.line(product.name).getByRole("button", { name: "Sil" }).click();
 
       const message = messages(page).getByText(shown);
@@ -180,7 +169,7 @@ test.describe("removal under a failing back office", () => {
       // A reset reply may come after the server removed the line; the screen still keeps it.
       expect((await linesOf(store, id)).lines).toHaveLength(removed ? 0 : 1);
 
-      await demo.clearFaults(store.subdomain);
+      await backOffice.clearFaults(store.subdomain);
       if (removed) {
         await reopen(page, countName);
         await expect(count.empty).toBeVisible();
@@ -208,9 +197,10 @@ test.describe("closing under a failing back office", () => {
     test(`${name}: the screen stays open with the failure's display form, never as closed`, async ({
       page,
     }) => {
-      const store = await signedIn(page);
+      const store = await backOffice.createStore();
+      await signIn(page, store);
       const { id, name: countName, count } = await newCount(page, store);
-      await demo.setFaults(store.subdomain, faultsOn("/finalize$", faults));
+      await backOffice.setFaults(store.subdomain, faultsOn("/finalize$", faults));
       await count.close.click();
       await page.getByRole("dialog").getByRole("button", { name: "Bağla" }).click();
 
@@ -220,7 +210,7 @@ test.describe("closing under a failing back office", () => {
       await expectSignedIn(page, store);
       expect((await linesOf(store, id)).status === "draft").toBe(!closed);
 
-      await demo.clearFaults(store.subdomain);
+      await backOffice.clearFaults(store.subdomain);
       const list = new CountsListPage(page);
       if (closed) {
         await page.getByRole("button", { name: "Back" }).click();

@@ -1,26 +1,15 @@
 import type { Page } from "@playwright/test";
-import {
-  brokenReplies,
-  faultsOn,
-  messages,
-  session,
-  signedIn,
-  signedInSession,
-  type BrokenReply,
-} from "./faults_support";
-import { demo, type StoreSeed } from "./support/demo_client";
+import { backOffice, type StoreSeed } from "./support/back_office";
+import { brokenReplies, type BrokenReply, faultsOn } from "./support/faults";
 import { expect, test } from "./support/fixtures";
 import { LoginPage } from "./support/pages_auth";
+import { CountPage, CountsListPage, messages } from "./support/pages_counting";
+import { session, signedInSession, signIn } from "./support/session";
 
-const title = (page: Page) => page.getByText("Sayımlar", { exact: true });
-const refresh = (page: Page) => page.getByRole("button", { name: "Yenilə" });
-const newCount = (page: Page) => page.getByRole("button", { name: "Yeni sayım" });
 const bodyError = (page: Page) => page.getByRole("alert");
-const card = (page: Page, name: string) => page.getByRole("button").filter({ hasText: name });
-const closeCount = (page: Page) => page.getByRole("button", { name: "Sayımı bağla" });
 
 async function auditNames(store: StoreSeed): Promise<string[]> {
-  return (await demo.storeState(store.subdomain)).audits.map((audit) => audit.name);
+  return (await backOffice.storeState(store.subdomain)).audits.map((audit) => audit.name);
 }
 
 /** Expects every session key as a signed-in handset holds it. */
@@ -30,7 +19,7 @@ async function expectSignedIn(page: Page, store: StoreSeed) {
 
 async function expectSessionLost(page: Page, store: StoreSeed) {
   await expect(new LoginPage(page).title).toBeVisible();
-  await expect(title(page)).toHaveCount(0);
+  await expect(new CountsListPage(page).title).toHaveCount(0);
   await expect
     .poll(() => session(page))
     .toEqual({
@@ -42,44 +31,47 @@ async function expectSessionLost(page: Page, store: StoreSeed) {
 test.describe("counts list load under a failing back office", () => {
   for (const { name, faults, shown } of brokenReplies) {
     test(`${name}: red text instead of the list, and the list again after a refresh`, async ({ page }) => {
-      const store = await signedIn(page);
+      const store = await backOffice.createStore();
+      await signIn(page, store);
       const names = await auditNames(store);
-      await demo.setFaults(store.subdomain, faultsOn("/audits$", faults, "GET"));
-      await refresh(page).click();
+      await backOffice.setFaults(store.subdomain, faultsOn("/audits$", faults, "GET"));
+      await new CountsListPage(page).refresh.click();
 
       await expect(bodyError(page)).toHaveText(shown);
       await expect(bodyError(page)).toHaveCSS("color", /^rgb\((1\d\d|2\d\d), \d{1,2}, \d{1,2}\)$/);
-      await expect(card(page, names[0])).toHaveCount(0);
+      await expect(new CountsListPage(page).card(names[0])).toHaveCount(0);
       await expect(page.getByText("Hələ sayım yoxdur.", { exact: false })).toHaveCount(0);
       await expectSignedIn(page, store);
 
-      await demo.clearFaults(store.subdomain);
-      await refresh(page).click();
-      for (const audit of names) await expect(card(page, audit)).toBeVisible();
+      await backOffice.clearFaults(store.subdomain);
+      await new CountsListPage(page).refresh.click();
+      for (const audit of names) await expect(new CountsListPage(page).card(audit)).toBeVisible();
       await expect(bodyError(page)).toHaveCount(0);
     });
   }
 
   test("a rejected session shows its display form, then leaves for the sign-in screen", async ({ page }) => {
-    const store = await signedIn(page);
-    await demo.setFaults(store.subdomain, faultsOn("/audits$", { unauthorized: true }, "GET"));
-    await refresh(page).click();
+    const store = await backOffice.createStore();
+    await signIn(page, store);
+    await backOffice.setFaults(store.subdomain, faultsOn("/audits$", { unauthorized: true }, "GET"));
+    await new CountsListPage(page).refresh.click();
     await expectSessionLost(page, store);
     await expect(messages(page)).toHaveText("Sessiyanız bağlandı — yenidən PIN ilə daxil olun");
   });
 
   test("mistyped ids: the list shows, but a count without an integer id does not open", async ({ page }) => {
-    const store = await signedIn(page);
+    const store = await backOffice.createStore();
+    await signIn(page, store);
     const [first] = await auditNames(store);
-    await demo.setFaults(store.subdomain, { wrongTypes: true });
-    await refresh(page).click();
-    await card(page, first).click();
+    await backOffice.setFaults(store.subdomain, { wrongTypes: true });
+    await new CountsListPage(page).refresh.click();
+    await new CountsListPage(page).card(first).click();
     await expect(messages(page)).toHaveText(/^TypeError: /);
-    await expect(closeCount(page)).toHaveCount(0);
-    await expect(title(page)).toBeVisible();
-    await demo.clearFaults(store.subdomain);
-    await refresh(page).click();
-    await card(page, first).click();
+    await expect(new CountPage(page).close).toHaveCount(0);
+    await expect(new CountsListPage(page).title).toBeVisible();
+    await backOffice.clearFaults(store.subdomain);
+    await new CountsListPage(page).refresh.click();
+    await new CountsListPage(page).card(first).click();
     await expect(page.getByRole("banner").getByText(first, { exact: true })).toBeVisible();
   });
 });
@@ -106,31 +98,33 @@ test.describe("new count under a failing back office", () => {
 
   for (const { name, faults, shown, path, method } of cases) {
     test(`${name}: says so, opens nothing, creates nothing, and works once it is gone`, async ({ page }) => {
-      const store = await signedIn(page);
+      const store = await backOffice.createStore();
+      await signIn(page, store);
       const before = await auditNames(store);
-      await demo.setFaults(store.subdomain, faultsOn(path, faults, method));
-      await newCount(page).click();
+      await backOffice.setFaults(store.subdomain, faultsOn(path, faults, method));
+      await new CountsListPage(page).newCount.click();
       if (path === "/audits$")
         await page.getByRole("dialog").getByRole("button", { name: store.anbars[0].name }).click();
 
       await expect(messages(page)).toHaveText(shown);
-      await expect(closeCount(page)).toHaveCount(0);
-      await expect(title(page)).toBeVisible();
+      await expect(new CountPage(page).close).toHaveCount(0);
+      await expect(new CountsListPage(page).title).toBeVisible();
       expect(await auditNames(store)).toEqual(before);
       await expectSignedIn(page, store);
 
-      await demo.clearFaults(store.subdomain);
-      await newCount(page).click();
+      await backOffice.clearFaults(store.subdomain);
+      await new CountsListPage(page).newCount.click();
       await page.getByRole("dialog").getByRole("button", { name: store.anbars[0].name }).click();
-      await expect(closeCount(page)).toBeVisible();
+      await expect(new CountPage(page).close).toBeVisible();
       expect((await auditNames(store)).length).toBe(before.length + 1);
     });
   }
 
   test("a rejected session on the warehouses leaves for the sign-in screen", async ({ page }) => {
-    const store = await signedIn(page);
-    await demo.setFaults(store.subdomain, faultsOn("/anbars$", { unauthorized: true }));
-    await newCount(page).click();
+    const store = await backOffice.createStore();
+    await signIn(page, store);
+    await backOffice.setFaults(store.subdomain, faultsOn("/anbars$", { unauthorized: true }));
+    await new CountsListPage(page).newCount.click();
     await expectSessionLost(page, store);
     await expect(page.getByRole("dialog")).toHaveCount(0);
   });
@@ -142,19 +136,20 @@ test.describe("new count under a failing back office", () => {
     test(`${name}: says it failed, opens nothing, and the list shows the count after a refresh`, async ({
       page,
     }) => {
-      const store = await signedIn(page);
+      const store = await backOffice.createStore();
+      await signIn(page, store);
       const before = await auditNames(store);
-      await demo.setFaults(store.subdomain, faultsOn("/audits$", faults, "POST"));
-      await newCount(page).click();
+      await backOffice.setFaults(store.subdomain, faultsOn("/audits$", faults, "POST"));
+      await new CountsListPage(page).newCount.click();
       await page.getByRole("dialog").getByRole("button", { name: store.anbars[0].name }).click();
       await expect(messages(page)).toHaveText(/^TypeError: /);
-      await expect(closeCount(page)).toHaveCount(0);
+      await expect(new CountPage(page).close).toHaveCount(0);
       // The server made it before the reply broke: the next load shows it.
       const made = (await auditNames(store)).filter((audit) => !before.includes(audit));
       expect(made).toHaveLength(1);
-      await demo.clearFaults(store.subdomain);
-      await refresh(page).click();
-      await expect(card(page, made[0])).toBeVisible();
+      await backOffice.clearFaults(store.subdomain);
+      await new CountsListPage(page).refresh.click();
+      await expect(new CountsListPage(page).card(made[0])).toBeVisible();
     });
   }
 });

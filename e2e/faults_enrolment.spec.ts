@@ -1,25 +1,17 @@
-import {
-  brokenReplies,
-  credentialKeys,
-  enrolled,
-  faultsOn,
-  preferences,
-  session,
-  signedInSession,
-} from "./faults_support";
-import { demo } from "./support/demo_client";
+import { backOffice } from "./support/back_office";
+import { brokenReplies, faultsOn } from "./support/faults";
 import { expect, test } from "./support/fixtures";
 import { LoginPage, OnboardingPage } from "./support/pages_auth";
-
-const countsList = (page: import("@playwright/test").Page) => page.getByText("Sayımlar", { exact: true });
+import { CountsListPage } from "./support/pages_counting";
+import { credentialKeys, enrol, preferences, session, signedInSession } from "./support/session";
 
 test.describe("enrolment under a failing back office", () => {
   for (const { name, faults, shown } of brokenReplies) {
     test(`${name}: shows the failure in the error box, enrols nothing, and enrols once it is gone`, async ({
       page,
     }) => {
-      const store = await demo.createStore();
-      await demo.setFaults(store.subdomain, faultsOn("/device/register$", faults));
+      const store = await backOffice.createStore();
+      await backOffice.setFaults(store.subdomain, faultsOn("/device/register$", faults));
       await page.goto("/");
       const onboarding = new OnboardingPage(page);
       await onboarding.enrol(store.subdomain, store.deviceToken);
@@ -40,7 +32,7 @@ test.describe("enrolment under a failing back office", () => {
       await expect(onboarding.heading).toBeVisible();
 
       // # the same enrolment once the back office is well again
-      await demo.clearFaults(store.subdomain);
+      await backOffice.clearFaults(store.subdomain);
       await onboarding.enrol(store.subdomain, store.deviceToken);
       await expect(new LoginPage(page).title).toBeVisible();
       expect(await credentialKeys(page)).toEqual(["device_token"]);
@@ -53,8 +45,8 @@ test.describe("enrolment under a failing back office", () => {
     ["mistyped members", { wrongTypes: true }],
   ] as const) {
     test(`${name} still enrols`, async ({ page }) => {
-      const store = await demo.createStore();
-      await demo.setFaults(store.subdomain, faults);
+      const store = await backOffice.createStore();
+      await backOffice.setFaults(store.subdomain, faults);
       await page.goto("/");
       await new OnboardingPage(page).enrol(store.subdomain, store.deviceToken);
       await expect(new LoginPage(page).title).toBeVisible({ timeout: 10_000 });
@@ -68,8 +60,9 @@ test.describe("sign-in under a failing back office", () => {
     test(`${name}: shows the failure in the status line, empties the PIN, signs in once it is gone`, async ({
       page,
     }) => {
-      const { store, login } = await enrolled(page);
-      await demo.setFaults(store.subdomain, faultsOn("/login$", faults));
+      const store = await backOffice.createStore();
+      const login = await enrol(page, store);
+      await backOffice.setFaults(store.subdomain, faultsOn("/login$", faults));
       await login.tap(store.pin);
 
       await expect(login.message).toHaveText(shown);
@@ -83,9 +76,9 @@ test.describe("sign-in under a failing back office", () => {
       });
 
       // # the same PIN once the back office is well again
-      await demo.clearFaults(store.subdomain);
+      await backOffice.clearFaults(store.subdomain);
       await login.tap(store.pin);
-      await expect(countsList(page)).toBeVisible();
+      await expect(new CountsListPage(page).title).toBeVisible();
       expect(await session(page)).toEqual(signedInSession(store));
     });
   }
@@ -93,10 +86,11 @@ test.describe("sign-in under a failing back office", () => {
   test("a back office that rejects every session still lets the PIN in, since sign-in needs none", async ({
     page,
   }) => {
-    const { store, login } = await enrolled(page);
-    await demo.setFaults(store.subdomain, { unauthorized: true, path: "/login$" });
+    const store = await backOffice.createStore();
+    const login = await enrol(page, store);
+    await backOffice.setFaults(store.subdomain, { unauthorized: true, path: "/login$" });
     await login.tap(store.pin);
-    await expect(countsList(page)).toBeVisible();
+    await expect(new CountsListPage(page).title).toBeVisible();
     expect(await session(page)).toEqual(signedInSession(store));
   });
 });

@@ -1,8 +1,9 @@
 import type { Page } from "@playwright/test";
-import { brokenReplies, faultsOn, session, signedIn } from "./faults_support";
-import { demo } from "./support/demo_client";
+import { backOffice } from "./support/back_office";
+import { brokenReplies, faultsOn } from "./support/faults";
 import { expect, test } from "./support/fixtures";
 import { LoginPage, OnboardingPage } from "./support/pages_auth";
+import { session, signIn } from "./support/session";
 
 const confirmation = (page: Page) => page.getByRole("dialog");
 
@@ -22,9 +23,10 @@ test.describe("profile under a failing back office", () => {
     test(`${name}: log out still ends the session on the handset, and the PIN signs in again`, async ({
       page,
     }) => {
-      const store = await signedIn(page);
+      const store = await backOffice.createStore();
+      await signIn(page, store);
       await openProfile(page);
-      await demo.setFaults(store.subdomain, faultsOn("/logout$", faults));
+      await backOffice.setFaults(store.subdomain, faultsOn("/logout$", faults));
       await page.getByRole("button", { name: /Çıxış et/ }).click();
       await confirmation(page).getByRole("button", { name: "Çıxış", exact: true }).click();
 
@@ -34,7 +36,7 @@ test.describe("profile under a failing back office", () => {
         preferences: { subdomain: store.subdomain, user_name: null, last_username: "PIN" },
         credentials: ["device_token"],
       });
-      await demo.clearFaults(store.subdomain);
+      await backOffice.clearFaults(store.subdomain);
       await login.tap(store.pin);
       await expect(page.getByText("Sayımlar", { exact: true })).toBeVisible();
     });
@@ -42,9 +44,10 @@ test.describe("profile under a failing back office", () => {
 
   for (const { name, faults } of logoutFaults) {
     test(`${name}: change of store still forgets every key and lands on enrolment`, async ({ page }) => {
-      const store = await signedIn(page);
+      const store = await backOffice.createStore();
+      await signIn(page, store);
       await openProfile(page);
-      await demo.setFaults(store.subdomain, faultsOn("/logout$", faults));
+      await backOffice.setFaults(store.subdomain, faultsOn("/logout$", faults));
       await page.getByRole("button", { name: /Magazanı dəyiş/ }).click();
       await confirmation(page).getByRole("button", { name: "Bəli, dəyiş" }).click();
 

@@ -1,13 +1,14 @@
-import { credentialKeys, signedIn, signedInSession, session } from "./faults_support";
-import { demo } from "./support/demo_client";
+import { backOffice } from "./support/back_office";
 import { expect, test } from "./support/fixtures";
 import { LoginPage, OnboardingPage } from "./support/pages_auth";
+import { credentialKeys, session, signedInSession, signIn } from "./support/session";
 
 test.describe("a credential storage that fails", () => {
   test("a sealed token that no longer opens: the app starts at enrolment, and enrolling again works", async ({
     page,
   }) => {
-    const store = await signedIn(page);
+    const store = await backOffice.createStore();
+    await signIn(page, store);
     expect(await credentialKeys(page)).toEqual(["device_token", "token"]);
     // # flip one byte of the sealed token, as a damaged store would
     await page.evaluate(async () => {
@@ -44,7 +45,7 @@ test.describe("a credential storage that fails", () => {
 
   test("no IndexedDB at all: enrolment says it failed instead of crashing", async ({ page }) => {
     await page.addInitScript(() => Object.defineProperty(window, "indexedDB", { value: undefined }));
-    const store = await demo.createStore();
+    const store = await backOffice.createStore();
     await page.goto("/");
     const onboarding = new OnboardingPage(page);
     await onboarding.enrol(store.subdomain, store.deviceToken);

@@ -1,25 +1,18 @@
 import type { Page } from "@playwright/test";
-import { demo } from "./support/demo_client";
+import { backOffice } from "./support/back_office";
 import { expect, test } from "./support/fixtures";
 import { OnboardingPage } from "./support/pages_auth";
+import { offerVersionDocument } from "./support/updates";
 
-let documents = 0;
-
-/**
- * Gives this page a version document of its own that offers an update, and sends the page's
- * version requests to it; faults can then be limited to this one document.
- */
-async function offerUpdate(page: Page): Promise<string> {
-  const key = `faults-${test.info().workerIndex}-${++documents}-${Date.now()}`;
-  await demo.setUpdateDocumentFor(key, {
+/** An update on offer to this page alone, so that faults can be limited to its document. */
+function offerUpdate(page: Page): Promise<string> {
+  return offerVersionDocument(page, {
     latest_build: 99,
     min_build: 0,
     latest_version: "9.9.9",
     release_notes: "",
-    apk_url: demo.packageUrl(),
+    apk_url: backOffice.packageUrl(),
   });
-  await page.route("**/api/app/version", (route) => route.continue({ url: demo.versionUrl(key) }));
-  return key;
 }
 
 /** Waits until the page's version request has ended, with an answer or without one. */
@@ -47,7 +40,7 @@ test.describe("update check under a failing update service", () => {
     }) => {
       test.setTimeout(60_000);
       const key = await offerUpdate(page);
-      await demo.setUpdateFaults({ ...faults, path: `doc=${key}$` });
+      await backOffice.setUpdateFaults({ ...faults, path: `doc=${key}$` });
       const ended = versionRequestEnded(page);
       await page.goto("/");
       const onboarding = new OnboardingPage(page);
@@ -59,12 +52,12 @@ test.describe("update check under a failing update service", () => {
       await expect(page.locator(".velbo-messages")).toHaveText("");
 
       // * the first screen works as usual
-      const store = await demo.createStore();
+      const store = await backOffice.createStore();
       await onboarding.enrol(store.subdomain, store.deviceToken);
       await expect(page.getByRole("heading", { name: "VELBO Sayım" })).toBeVisible();
 
       // # the next start, with the service well again, offers the update
-      await demo.setUpdateFaults(null);
+      await backOffice.setUpdateFaults(null);
       await page.reload();
       await expect(page.getByRole("dialog").getByText("Yeni versiya")).toBeVisible();
     });

@@ -1,16 +1,17 @@
+import { backOffice } from "./support/back_office";
 import { expect, test } from "./support/fixtures";
 import { OnboardingPage } from "./support/pages_auth";
-import { backOffice, CountPage, signIn } from "./support/pages_counting";
+import { CountPage } from "./support/pages_counting";
+import { signIn } from "./support/session";
 
 // This machine's fonts have no manat sign: without the app's own glyph it shows as a box.
 
 test("the manat sign after a price is drawn with a real glyph, not the missing-glyph box", async ({
   page,
-  request,
 }) => {
-  const store = await backOffice.createStore(request);
+  const store = await backOffice.createStore();
   const list = await signIn(page, store);
-  const audit = (await backOffice.state(request, store.subdomain)).audits.find((a) => a.status === "draft")!;
+  const audit = await backOffice.openAudit(store.subdomain);
   await list.card(audit.name).click();
   const product = store.products.find((p) => audit.lines.some((l) => l.barcode === p.barcode))!;
   const price = new CountPage(page).line(product.name).getByText(/ ₼$/);

@@ -1,6 +1,8 @@
-import type { APIRequestContext, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { backOffice, type StoreSeed } from "./support/back_office";
 import { expect, test } from "./support/fixtures";
-import { backOffice, CountPage, signIn, type Store } from "./support/pages_counting";
+import { CountPage } from "./support/pages_counting";
+import { signIn } from "./support/session";
 
 // A handheld's scanner in keyboard mode: real key events a few milliseconds apart, then its
 // terminator. No camera here: the camera box shows its notice.
@@ -12,19 +14,14 @@ async function scannerRead(page: Page, code: string, terminator: "Enter" | "Tab"
 }
 
 /** Opens a new, empty count, or the seeded open or closed one. */
-async function openCount(
-  page: Page,
-  request: APIRequestContext,
-  store: Store,
-  which: "new" | "draft" | "closed",
-) {
+async function openCount(page: Page, store: StoreSeed, which: "new" | "draft" | "closed") {
   const list = await signIn(page, store);
-  const before = (await backOffice.state(request, store.subdomain)).audits;
+  const before = (await backOffice.storeState(store.subdomain)).audits;
   if (which === "new") await list.startCount(store.anbars[0].name);
   else await list.card(before.find((a) => (which === "draft") === (a.status === "draft"))!.name).click();
   const count = new CountPage(page);
   await expect(page.getByRole("progressbar")).toHaveCount(0);
-  const audits = (await backOffice.state(request, store.subdomain)).audits;
+  const audits = (await backOffice.storeState(store.subdomain)).audits;
   const audit =
     which === "new"
       ? audits.find((a) => !before.some((b) => b.id === a.id))!
@@ -33,24 +30,23 @@ async function openCount(
   return { count, audit };
 }
 
-async function scanRequests(request: APIRequestContext, store: Store): Promise<number> {
-  const { requests } = await backOffice.state(request, store.subdomain);
+async function scanRequests(store: StoreSeed): Promise<number> {
+  const { requests } = await backOffice.storeState(store.subdomain);
   return requests.filter((r) => r.method === "POST" && r.path.endsWith("/scan")).length;
 }
 
-async function lineAmounts(request: APIRequestContext, store: Store, auditId: number) {
-  const audit = (await backOffice.state(request, store.subdomain)).audits.find((a) => a.id === auditId)!;
+async function lineAmounts(store: StoreSeed, auditId: number) {
+  const audit = (await backOffice.storeState(store.subdomain)).audits.find((a) => a.id === auditId)!;
   return Object.fromEntries(audit.lines.map((l) => [l.barcode, l.amount]));
 }
 
 test.describe("a keyboard-mode scanner on an open count", () => {
   test("counts a read with nothing focused, in Barkod and in Miqdar, each with the amount typed before it", async ({
     page,
-    request,
   }) => {
-    const store = await backOffice.createStore(request);
+    const store = await backOffice.createStore();
     const [a, b, c] = store.products;
-    const { count, audit } = await openCount(page, request, store, "new");
+    const { count, audit } = await openCount(page, store, "new");
 
     // * nothing focused, as right after opening
     await scannerRead(page, a.barcode);
@@ -74,21 +70,18 @@ test.describe("a keyboard-mode scanner on an open count", () => {
     await expect(count.amount).toHaveValue("");
     await expect(count.amount).toBeFocused();
 
-    expect(await lineAmounts(request, store, audit.id)).toEqual({
+    expect(await lineAmounts(store, audit.id)).toEqual({
       [a.barcode]: 4,
       [b.barcode]: 1,
       [c.barcode]: 1,
     });
-    expect(await scanRequests(request, store)).toBe(4);
+    expect(await scanRequests(store)).toBe(4);
     await expect(page.locator(".velbo-messages")).toHaveText("");
   });
 
-  test("a read the store does not know leaves both fields as the counter left them", async ({
-    page,
-    request,
-  }) => {
-    const store = await backOffice.createStore(request);
-    const { count } = await openCount(page, request, store, "new");
+  test("a read the store does not know leaves both fields as the counter left them", async ({ page }) => {
+    const store = await backOffice.createStore();
+    const { count } = await openCount(page, store, "new");
     await count.amount.pressSequentially("3", { delay: 150 });
     await count.barcode.pressSequentially("12", { delay: 150 });
     await page.waitForTimeout(300);
@@ -97,29 +90,28 @@ test.describe("a keyboard-mode scanner on an open count", () => {
     await expect(count.amount).toHaveValue("3");
     await expect(count.barcode).toHaveValue("12");
     await expect(count.barcode).toBeFocused();
-    expect(await scanRequests(request, store)).toBe(1);
+    expect(await scanRequests(store)).toBe(1);
   });
 
   test("leaves a person's typing as it is: slow keys in Barkod, then Enter, search once", async ({
     page,
-    request,
   }) => {
-    const store = await backOffice.createStore(request);
+    const store = await backOffice.createStore();
     const [a] = store.products;
-    const { count, audit } = await openCount(page, request, store, "new");
+    const { count, audit } = await openCount(page, store, "new");
     await count.amount.pressSequentially("2,5", { delay: 120 });
     await count.barcode.pressSequentially(a.barcode, { delay: 120 });
     await expect(count.barcode).toHaveValue(a.barcode);
     await count.barcode.press("Enter");
     await expect(count.line(a.name).getByText("2.5", { exact: true })).toBeVisible();
-    expect(await lineAmounts(request, store, audit.id)).toEqual({ [a.barcode]: 2.5 });
-    expect(await scanRequests(request, store)).toBe(1);
+    expect(await lineAmounts(store, audit.id)).toEqual({ [a.barcode]: 2.5 });
+    expect(await scanRequests(store)).toBe(1);
   });
 
-  test("a read while the closing dialog is open neither counts nor closes", async ({ page, request }) => {
-    const store = await backOffice.createStore(request);
+  test("a read while the closing dialog is open neither counts nor closes", async ({ page }) => {
+    const store = await backOffice.createStore();
     const [a] = store.products;
-    const { count, audit } = await openCount(page, request, store, "new");
+    const { count, audit } = await openCount(page, store, "new");
     await count.close.click();
     const dialog = page.getByRole("dialog");
     await expect(dialog).toBeVisible();
@@ -130,23 +122,23 @@ test.describe("a keyboard-mode scanner on an open count", () => {
     await expect(dialog).toBeVisible();
     await dialog.getByRole("button", { name: "Ləğv" }).click();
     await expect(count.empty).toBeVisible();
-    expect(await scanRequests(request, store)).toBe(0);
-    const state = await backOffice.state(request, store.subdomain);
+    expect(await scanRequests(store)).toBe(0);
+    const state = await backOffice.storeState(store.subdomain);
     expect(state.audits.find((x) => x.id === audit.id)!.status).toBe("draft");
   });
 
-  test("a read on a closed count is ignored", async ({ page, request }) => {
-    const store = await backOffice.createStore(request);
-    await openCount(page, request, store, "closed");
+  test("a read on a closed count is ignored", async ({ page }) => {
+    const store = await backOffice.createStore();
+    await openCount(page, store, "closed");
     await scannerRead(page, store.products[0].barcode);
     await page.waitForTimeout(500);
-    expect(await scanRequests(request, store)).toBe(0);
+    expect(await scanRequests(store)).toBe(0);
   });
 });
 
-test("the count screen's controls are at least 48 x 48", async ({ page, request }) => {
-  const store = await backOffice.createStore(request);
-  const { count } = await openCount(page, request, store, "draft");
+test("the count screen's controls are at least 48 x 48", async ({ page }) => {
+  const store = await backOffice.createStore();
+  const { count } = await openCount(page, store, "draft");
   const remove = page.getByRole("listitem").first().getByRole("button", { name: "Sil" });
   for (const control of [count.plus, count.minus, count.search, remove]) {
     const box = (await control.boundingBox())!;

@@ -1,21 +1,17 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { request } from "node:http";
-import { demo, type StoreSeed } from "./support/demo_client";
+import { backOffice, type StoreSeed } from "./support/back_office";
 import { expect, test } from "./support/fixtures";
-import { LoginPage, OnboardingPage } from "./support/pages_auth";
+import type { LoginPage } from "./support/pages_auth";
+import { enrol } from "./support/session";
 
-const domain = demo.domain;
+const domain = backOffice.domain;
 
-type Store = StoreSeed;
-
-/** Enrols the fresh browser with a fresh store; ends on the sign-in screen. */
-async function enrolled(page: Page): Promise<{ store: Store; login: LoginPage }> {
-  const store = await demo.createStore();
-  await page.goto("/");
-  await new OnboardingPage(page).enrol(store.subdomain, store.deviceToken);
-  const login = new LoginPage(page);
-  await expect(login.title).toBeVisible();
+/** Enrols the fresh browser with a fresh store; ends on the sign-in screen, which names the store. */
+async function enrolled(page: Page): Promise<{ store: StoreSeed; login: LoginPage }> {
+  const store = await backOffice.createStore();
+  const login = await enrol(page, store);
   await expect(page.getByText(`${store.subdomain}.${domain}`, { exact: true })).toBeVisible();
   return { store, login };
 }
@@ -24,13 +20,13 @@ async function enrolled(page: Page): Promise<{ store: Store; login: LoginPage }>
 const wrongPin = (pin: string) => (pin === "000000" ? "111111" : "000000");
 
 /** One wrong PIN sent from another local address (another machine, as the server sees it); its status. */
-function wrongPinFrom(store: Store, localAddress: string): Promise<number> {
+function wrongPinFrom(store: StoreSeed, localAddress: string): Promise<number> {
   const body = JSON.stringify({ pin: wrongPin(store.pin), role: "sayimci" });
   return new Promise((resolve, reject) => {
     const req = request(
       {
         host: "127.0.0.1",
-        port: demo.port,
+        port: backOffice.port,
         localAddress,
         method: "POST",
         path: "/api/sayim/login",

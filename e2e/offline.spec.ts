@@ -5,10 +5,10 @@ import type { AddressInfo } from "node:net";
 import { promisify } from "node:util";
 import type { Page } from "@playwright/test";
 import { findAppFile, PrecompressedFiles, sendFile } from "../demo-server/static_files.ts";
-import { demo } from "./support/demo_client";
+import { backOffice } from "./support/back_office";
 import { expect, test } from "./support/fixtures";
 import { OnboardingPage } from "./support/pages_auth";
-import { backOffice, signIn } from "./support/pages_counting";
+import { signIn } from "./support/session";
 
 // The web build's service worker: the app starts offline, and a new build takes over at the next
 // start. Each test has a fresh browser context, so each starts without a worker.
@@ -77,8 +77,8 @@ test.describe("with the service worker", () => {
     expect(installabilityErrors.filter((error) => error.errorId !== "in-incognito")).toEqual([]);
   });
 
-  test("no store request and no update check is answered from the cache", async ({ page, request }) => {
-    const store = await backOffice.createStore(request);
+  test("no store request and no update check is answered from the cache", async ({ page }) => {
+    const store = await backOffice.createStore();
     await page.goto("/");
     await workerReady(page);
     // From here on the page is the worker's.
@@ -87,7 +87,7 @@ test.describe("with the service worker", () => {
     const fromWorker: string[] = [];
     page.on("response", (response) => {
       const url = new URL(response.url());
-      const toStore = url.host.endsWith(`.${demo.domain}`);
+      const toStore = url.host.endsWith(`.${backOffice.domain}`);
       if ((toStore || url.pathname.startsWith("/api/")) && response.fromServiceWorker())
         fromWorker.push(url.href);
     });
@@ -98,9 +98,11 @@ test.describe("with the service worker", () => {
     expect(fromWorker).toEqual([]);
     const cached = await cachedUrls(page);
     expect(cached.length).toBeGreaterThan(0);
-    expect(cached.filter((url) => url.includes("/api/") || new URL(url).host !== demo.domain)).toEqual([]);
+    expect(cached.filter((url) => url.includes("/api/") || new URL(url).host !== backOffice.domain)).toEqual(
+      [],
+    );
     // Every list load reached the store.
-    const loads = (await backOffice.state(request, store.subdomain)).requests.filter(
+    const loads = (await backOffice.storeState(store.subdomain)).requests.filter(
       (r) => r.method === "GET" && r.path === "/api/sayim/audits",
     );
     expect(loads).toHaveLength(2);
@@ -108,8 +110,8 @@ test.describe("with the service worker", () => {
 });
 
 test.describe("a new build", () => {
-  const builtDir = `e2e/.generated/dist-${demo.port}`;
-  const newerDir = `e2e/.generated/newer-build-${demo.port}`;
+  const builtDir = `e2e/.generated/dist-${backOffice.port}`;
+  const newerDir = `e2e/.generated/newer-build-${backOffice.port}`;
 
   test.beforeAll(async () => {
     // A real second build: the same app with the next build number.
@@ -118,7 +120,7 @@ test.describe("a new build", () => {
     await promisify(execFile)(
       "npx",
       ["vite", "build", "--logLevel", "error", "--outDir", newerDir, "--emptyOutDir"],
-      { env: { ...process.env, VITE_SERVICE_DOMAIN: demo.domain, VITE_APP_BUILD: String(build) } },
+      { env: { ...process.env, VITE_SERVICE_DOMAIN: backOffice.domain, VITE_APP_BUILD: String(build) } },
     );
   });
 
@@ -144,7 +146,7 @@ test.describe("a new build", () => {
   }
 
   test("replaces the old one at the next start, never under a running app", async ({ context }, info) => {
-    const siteDir = `e2e/.generated/site-${demo.port}-${info.workerIndex}-${info.retry}`;
+    const siteDir = `e2e/.generated/site-${backOffice.port}-${info.workerIndex}-${info.retry}`;
     await rm(siteDir, { recursive: true, force: true });
     await cp(builtDir, siteDir, { recursive: true });
     const { server, url } = await serve(siteDir);

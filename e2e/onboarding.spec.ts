@@ -1,9 +1,9 @@
 import AxeBuilder from "@axe-core/playwright";
-import { demo } from "./support/demo_client";
+import { backOffice } from "./support/back_office";
 import { expect, test } from "./support/fixtures";
 import { LoginPage, OnboardingPage } from "./support/pages_auth";
 
-const domain = demo.domain;
+const domain = backOffice.domain;
 
 test.describe("device enrolment", () => {
   test.beforeEach(async ({ page }) => {
@@ -12,7 +12,7 @@ test.describe("device enrolment", () => {
   });
 
   test("enrols with a good token and moves on to the sign-in screen of that store", async ({ page }) => {
-    const store = await demo.createStore();
+    const store = await backOffice.createStore();
     const onboarding = new OnboardingPage(page);
     // # type the store's address with stray spaces and capitals, and the token
     await onboarding.enrol(` ${store.subdomain.toUpperCase()} `, store.deviceToken);
@@ -34,7 +34,7 @@ test.describe("device enrolment", () => {
   test("shows the server's refusal of a wrong token in the error box and keeps the fields", async ({
     page,
   }) => {
-    const store = await demo.createStore();
+    const store = await backOffice.createStore();
     const onboarding = new OnboardingPage(page);
     const response = page.waitForResponse((r) => r.url().endsWith("/device/register"));
     await onboarding.enrol(store.subdomain, "WRONG-TOKEN-0000");
@@ -63,7 +63,7 @@ test.describe("device enrolment", () => {
   });
 
   test("sends one request for a double press, with a spinner in the button meanwhile", async ({ page }) => {
-    const store = await demo.createStore();
+    const store = await backOffice.createStore();
     const onboarding = new OnboardingPage(page);
     let registers = 0;
     let release!: () => void;
@@ -85,7 +85,7 @@ test.describe("device enrolment", () => {
   });
 
   test("leaves no way back to enrolment after it succeeded", async ({ page }) => {
-    const store = await demo.createStore();
+    const store = await backOffice.createStore();
     const entries = await page.evaluate(() => history.length);
     await new OnboardingPage(page).enrol(store.subdomain, store.deviceToken);
     const login = new LoginPage(page);
@@ -103,7 +103,7 @@ test.describe("device enrolment", () => {
   test("enrols on Enter in the token field, once, and not on Enter in the address field", async ({
     page,
   }) => {
-    const store = await demo.createStore();
+    const store = await backOffice.createStore();
     const onboarding = new OnboardingPage(page);
     let registers = 0;
     page.on("request", (r) => {
@@ -124,7 +124,7 @@ test.describe("device enrolment", () => {
     ` HTTP://{STORE}.${domain.toUpperCase()}/ `,
   ]) {
     test(`takes the pasted address ${JSON.stringify(pasted)} as the store's name`, async ({ page }) => {
-      const store = await demo.createStore();
+      const store = await backOffice.createStore();
       const onboarding = new OnboardingPage(page);
       const address = pasted
         .replace("{store}", store.subdomain)

@@ -1,28 +1,16 @@
 import type { Locator, Page } from "@playwright/test";
-import { faultsOn, messages, signedIn } from "./faults_support";
-import { demo, type StoreSeed } from "./support/demo_client";
+import { backOffice, type StoreSeed } from "./support/back_office";
+import { faultsOn } from "./support/faults";
 import { expect, test } from "./support/fixtures";
 import { LoginPage, OnboardingPage } from "./support/pages_auth";
-import { CountPage, CountsListPage } from "./support/pages_counting";
+import { CountPage, CountsListPage, messages, newCount } from "./support/pages_counting";
+import { signIn } from "./support/session";
 
 const keptText = "Şəbəkə yoxdur — skan saxlanıldı, şəbəkə gələndə göndəriləcək";
 
-/** Opens a new, empty count in the first warehouse; returns its id and name. */
-async function newCount(
-  page: Page,
-  store: StoreSeed,
-): Promise<{ id: number; name: string; count: CountPage }> {
-  const before = new Set((await demo.storeState(store.subdomain)).audits.map((audit) => audit.id));
-  await new CountsListPage(page).startCount(store.anbars[0].name);
-  const count = new CountPage(page);
-  await expect(count.empty).toBeVisible();
-  const made = (await demo.storeState(store.subdomain)).audits.find((audit) => !before.has(audit.id))!;
-  return { id: made.id, name: made.name, count };
-}
-
 /** The count's lines on the server, as [barcode, amount], by barcode. */
 async function serverLines(store: StoreSeed, auditId: number): Promise<[string, number][]> {
-  const audit = (await demo.storeState(store.subdomain)).audits.find((a) => a.id === auditId)!;
+  const audit = (await backOffice.storeState(store.subdomain)).audits.find((a) => a.id === auditId)!;
   return audit.lines.map((line): [string, number] => [line.barcode, line.amount]).sort();
 }
 
@@ -38,9 +26,7 @@ function waitingRows(page: Page): Locator {
 async function scanKept(count: CountPage, code: string, amount: string, rows: number): Promise<void> {
   await expect(async () => {
     if ((await waitingRows(count.page).count()) < rows) {
-      await count.amount.fill(amount);
-      await count.barcode.fill(code);
-      await count.search.click();
+      await count.scanTyped(code, amount);
     }
     await expect(waitingRows(count.page)).toHaveCount(rows, { timeout: 1000 });
   }).toPass({ timeout: 15_000 });
@@ -50,15 +36,14 @@ test("through a network cut: scans are kept and shown waiting, closing waits, an
   page,
   context,
 }) => {
-  const store = await signedIn(page);
+  const store = await backOffice.createStore();
+  await signIn(page, store);
   const [a, b] = store.products;
   const { id, count } = await newCount(page, store);
 
   // # the network goes
   await context.setOffline(true);
-  await count.amount.fill("3");
-  await count.barcode.fill(a.barcode);
-  await count.search.click();
+  await count.scanTyped(a.barcode, "3");
   // * the failure says the scan was kept, and its line shows it waiting
   await expect(messages(page)).toHaveText(keptText);
   await expect(waitingRows(page)).toHaveCount(1);
@@ -95,14 +80,13 @@ test("through a network cut: scans are kept and shown waiting, closing waits, an
 test("waiting scans survive a reload, mark their count in the list, and go out once they can", async ({
   page,
 }) => {
-  const store = await signedIn(page);
+  const store = await backOffice.createStore();
+  await signIn(page, store);
   const product = store.products[2];
   const { id, name, count } = await newCount(page, store);
   // The requests die on the handset; the page itself still loads.
   await page.route("**/scan", (route) => route.abort("internetdisconnected"));
-  await count.amount.fill("4");
-  await count.barcode.fill(product.barcode);
-  await count.search.click();
+  await count.scanTyped(product.barcode, "4");
   await expect(messages(page)).toHaveText(keptText);
 
   // # the app is started again while the scan waits
@@ -126,13 +110,12 @@ test("waiting scans survive a reload, mark their count in the list, and go out o
 test("a connection reset after the server counted: the scan is kept, sent again, and counted once", async ({
   page,
 }) => {
-  const store = await signedIn(page);
+  const store = await backOffice.createStore();
+  await signIn(page, store);
   const product = store.products[1];
   const { id, count } = await newCount(page, store);
-  await demo.setFaults(store.subdomain, faultsOn("/scan$", { resetMidBody: true, times: 1 }));
-  await count.amount.fill("3");
-  await count.barcode.fill(product.barcode);
-  await count.search.click();
+  await backOffice.setFaults(store.subdomain, faultsOn("/scan$", { resetMidBody: true, times: 1 }));
+  await count.scanTyped(product.barcode, "3");
   await expect(messages(page)).toHaveText(keptText);
   await expect(count.line(product.name).getByText("3.0", { exact: true })).toBeVisible({ timeout: 10_000 });
   await expect(waitingRows(page)).toHaveCount(0);
@@ -143,7 +126,8 @@ test("a waiting scan the server refuses leaves the outbox and is shown with its 
   page,
   context,
 }) => {
-  const store = await signedIn(page);
+  const store = await backOffice.createStore();
+  await signIn(page, store);
   const product = store.products[0];
   const { id, count } = await newCount(page, store);
   await context.setOffline(true);
@@ -161,12 +145,13 @@ test("a session lost while sending keeps the scans; after the next sign-in they 
   page,
   context,
 }) => {
-  const store = await signedIn(page);
+  const store = await backOffice.createStore();
+  await signIn(page, store);
   const product = store.products[3];
   const { id, count } = await newCount(page, store);
   await context.setOffline(true);
   await scanKept(count, product.barcode, "6", 1);
-  await demo.expireSessions(store.subdomain);
+  await backOffice.expireSessions(store.subdomain);
   await context.setOffline(false);
   const login = new LoginPage(page);
   await expect(login.title).toBeVisible();
@@ -178,7 +163,8 @@ test("a session lost while sending keeps the scans; after the next sign-in they 
 });
 
 test("change of store says how many waiting scans it would lose", async ({ page }) => {
-  const store = await signedIn(page);
+  const store = await backOffice.createStore();
+  await signIn(page, store);
   const { count } = await newCount(page, store);
   // Only the scans fail: the profile screen still loads.
   await page.route("**/scan", (route) => route.abort("internetdisconnected"));

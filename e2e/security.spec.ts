@@ -1,5 +1,6 @@
 import type { Page, Request } from "@playwright/test";
-import { demo } from "./support/demo_client";
+import { backOffice } from "./support/back_office";
+import { cspViolations, watchCspViolations } from "./support/csp";
 import { expect, test } from "./support/fixtures";
 import { LoginPage, OnboardingPage } from "./support/pages_auth";
 import { CountPage, CountsListPage } from "./support/pages_counting";
@@ -8,8 +9,6 @@ declare global {
   interface Window {
     /** Hands a text the page shows to the test (bound by `watchPage`). */
     __keepText?: (text: string) => void;
-    /** Content Security Policy violations the page reported. */
-    __cspViolations?: string[];
   }
 }
 
@@ -20,12 +19,8 @@ declare global {
 async function watchPage(page: Page): Promise<Set<string>> {
   const shown = new Set<string>();
   await page.exposeFunction("__keepText", (text: string) => void shown.add(text));
+  await watchCspViolations(page);
   await page.addInitScript(() => {
-    const violations: string[] = [];
-    window.__cspViolations = violations;
-    document.addEventListener("securitypolicyviolation", (event) =>
-      violations.push(`${event.effectiveDirective} ${event.blockedURI}`),
-    );
     const keep = () => {
       if (document.body) window.__keepText?.(`text: ${document.body.innerText}`);
       for (const input of document.querySelectorAll("input")) window.__keepText?.(`field: ${input.value}`);
@@ -113,7 +108,7 @@ test.describe("credentials", () => {
     });
 
     // # a day's work: enrol, sign in, open a count, scan, look at the profile, reload
-    const store = await demo.createStore();
+    const store = await backOffice.createStore();
     await page.goto("/");
     await new OnboardingPage(page).enrol(store.subdomain, store.deviceToken);
     await new LoginPage(page).tap(store.pin);
@@ -155,7 +150,7 @@ test.describe("credentials", () => {
     expect(shown.filter((text) => text.includes(sessionToken!))).toEqual([]);
     // * the app writes no log at all, so none can carry a credential
     expect(logged).toEqual([]);
-    expect(await page.evaluate(() => window.__cspViolations)).toEqual([]);
+    expect(await cspViolations(page)).toEqual([]);
   });
 
   test("no request but the store's carries Authorization: not the version document, not the package", async ({
@@ -167,12 +162,12 @@ test.describe("credentials", () => {
     };
     page.on("request", (request) => void track(request));
 
-    const store = await demo.createStore();
+    const store = await backOffice.createStore();
     const key = `security-${test.info().workerIndex}-${Date.now()}`;
-    await demo.setUpdateDocumentFor(key, {
+    await backOffice.setUpdateDocumentFor(key, {
       latest_build: 99,
       min_build: 0,
-      apk_url: demo.packageUrl({ size: 4096 }),
+      apk_url: backOffice.packageUrl({ size: 4096 }),
     });
     await page.goto("/");
     await new OnboardingPage(page).enrol(store.subdomain, store.deviceToken);
@@ -180,13 +175,13 @@ test.describe("credentials", () => {
     await expect(new CountsListPage(page).title).toBeVisible();
 
     // # a signed-in start that is offered an update, which is downloaded
-    await page.route("**/api/app/version", (route) => route.continue({ url: demo.versionUrl(key) }));
+    await page.route("**/api/app/version", (route) => route.continue({ url: backOffice.versionUrl(key) }));
     await page.reload();
     const handedOver = page.waitForEvent("download");
     await page.getByRole("dialog").getByRole("button", { name: "İndi yenilə" }).click();
     await handedOver;
 
-    const storeOrigin = `${demo.storeUrl(store.subdomain)}/`;
+    const storeOrigin = `${backOffice.storeUrl(store.subdomain)}/`;
     await expect.poll(() => sent.filter((r) => r.url.includes("/downloads/")).length).toBeGreaterThan(0);
     const withBearer = sent.filter((r) => r.authorization !== undefined);
     expect(withBearer.length).toBeGreaterThan(0);
@@ -213,8 +208,8 @@ test.describe("content security policy", () => {
     expect(directives.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(directives.get("connect-src")).toEqual([
       "'self'",
-      `http://${demo.domain}`,
-      `http://*.${demo.domain}`,
+      `http://${backOffice.domain}`,
+      `http://*.${backOffice.domain}`,
     ]);
     expect(directives.get("object-src")).toEqual(["'none'"]);
     // Nothing from anywhere else: every source is a keyword, a local scheme or the service domain.
@@ -222,7 +217,7 @@ test.describe("content security policy", () => {
       for (const source of sources) {
         expect(`${name} ${source}`).toMatch(
           new RegExp(
-            `^${name} ('[a-z-]+'|data:|blob:|mediastream:|http://(\\*\\.)?${demo.domain.replace(".", "\\.")})$`,
+            `^${name} ('[a-z-]+'|data:|blob:|mediastream:|http://(\\*\\.)?${backOffice.domain.replace(".", "\\.")})$`,
           ),
         );
       }
@@ -249,7 +244,7 @@ test.describe("content security policy", () => {
     });
     expect(outcome).toEqual({ injected: false, fetched: expect.stringContaining("TypeError") });
     await expect
-      .poll(() => page.evaluate(() => window.__cspViolations))
+      .poll(() => cspViolations(page))
       .toEqual(["script-src-elem inline", "connect-src http://elsewhere.invalid/steal"]);
   });
 });

@@ -1,30 +1,15 @@
 import { readFile } from "node:fs/promises";
-import type { APIRequestContext, Download, Page } from "@playwright/test";
+import type { Download, Page } from "@playwright/test";
+import { backOffice } from "./support/back_office";
 import { expect, test } from "./support/fixtures";
 import { OnboardingPage } from "./support/pages_auth";
+import { offerVersionDocument } from "./support/updates";
 
-const origin = `http://localhost:${process.env.E2E_PORT ?? "8799"}`;
-const packagePath = "/downloads/velbo-sayim.apk";
 /** The build this app is made with (package.json's `build`). */
 const installedBuild = 1;
 
-let documents = 0;
-
-/**
- * Gives this page a version document of its own: the page's version request goes to the real
- * server with a key that picks this document.
- */
-async function offer(page: Page, request: APIRequestContext, document: Record<string, unknown>) {
-  const key = `update-${test.info().workerIndex}-${++documents}-${Date.now()}`;
-  const stored = await request.put(`/__test/update-documents/${key}`, { data: document });
-  expect(stored.ok()).toBe(true);
-  await page.route("**/api/app/version", (route) =>
-    route.continue({ url: `${origin}/api/app/version?doc=${key}` }),
-  );
-}
-
 /** A package address on the demo server; `query` shapes the answer (size, chunked, status, ...). */
-const packageUrl = (query: string) => `${origin}${packagePath}?${query}`;
+const packageUrl = (query: string) => `${backOffice.packageUrl()}?${query}`;
 
 const prompt = (page: Page) => page.getByRole("dialog");
 const progress = (page: Page) => page.getByRole("dialog").filter({ hasText: "Endirilir..." });
@@ -62,11 +47,8 @@ async function watchProgressTexts(page: Page): Promise<() => Promise<string[]>> 
 }
 
 test.describe("update prompt", () => {
-  test("an optional update shows both versions and the notes, and closes with Sonra", async ({
-    page,
-    request,
-  }) => {
-    await offer(page, request, {
+  test("an optional update shows both versions and the notes, and closes with Sonra", async ({ page }) => {
+    await offerVersionDocument(page, {
       latest_build: installedBuild + 1,
       min_build: 0,
       latest_version: "1.1.0",
@@ -88,19 +70,16 @@ test.describe("update prompt", () => {
     expect(saved).toEqual([]);
   });
 
-  test("an optional update also closes with a tap outside", async ({ page, request }) => {
-    await offer(page, request, { latest_build: installedBuild + 1, apk_url: packageUrl("size=1000") });
+  test("an optional update also closes with a tap outside", async ({ page }) => {
+    await offerVersionDocument(page, { latest_build: installedBuild + 1, apk_url: packageUrl("size=1000") });
     await page.goto("/");
     await expect(prompt(page)).toContainText("Yeni versiya");
     await page.mouse.click(8, 8);
     await expect(prompt(page)).toHaveCount(0);
   });
 
-  test("a forced update shows the warning and survives Escape and a tap outside", async ({
-    page,
-    request,
-  }) => {
-    await offer(page, request, {
+  test("a forced update shows the warning and survives Escape and a tap outside", async ({ page }) => {
+    await offerVersionDocument(page, {
       latest_build: installedBuild + 5,
       min_build: installedBuild + 1,
       latest_version: "2.0.0",
@@ -122,9 +101,8 @@ test.describe("update prompt", () => {
 
   test("asks with a plain GET and shows no prompt for the newest build, even under a higher minimum", async ({
     page,
-    request,
   }) => {
-    await offer(page, request, { latest_build: installedBuild, min_build: installedBuild + 5 });
+    await offerVersionDocument(page, { latest_build: installedBuild, min_build: installedBuild + 5 });
     const answered = page.waitForResponse((response) => response.url().includes("/api/app/version"));
     await page.goto("/");
     // * a plain GET: no body and none of the store client's headers
@@ -142,11 +120,10 @@ test.describe("update prompt", () => {
 test.describe("update download", () => {
   test("shows the percentage while the package arrives, then hands it over as velbo-sayim-update.apk", async ({
     page,
-    request,
   }) => {
     const size = 4_000_000;
     // Half of the package, then a pause that keeps 50% on screen.
-    await offer(page, request, {
+    await offerVersionDocument(page, {
       latest_build: installedBuild + 1,
       apk_url: packageUrl(`size=${size}&stallAfter=${size / 2}&stallMs=1500`),
     });
@@ -170,9 +147,9 @@ test.describe("update download", () => {
     );
   });
 
-  test("shows Hazırlanır... throughout a download without a declared length", async ({ page, request }) => {
+  test("shows Hazırlanır... throughout a download without a declared length", async ({ page }) => {
     const size = 3_000_000;
-    await offer(page, request, {
+    await offerVersionDocument(page, {
       latest_build: installedBuild + 1,
       apk_url: packageUrl(`size=${size}&chunked=1&stallAfter=${size / 3}&stallMs=1000`),
     });
@@ -188,11 +165,8 @@ test.describe("update download", () => {
     await expect(page.getByRole("dialog")).toHaveCount(0);
   });
 
-  test("an error status fails the download with its code and hands nothing over", async ({
-    page,
-    request,
-  }) => {
-    await offer(page, request, { latest_build: installedBuild + 1, apk_url: packageUrl("status=404") });
+  test("an error status fails the download with its code and hands nothing over", async ({ page }) => {
+    await offerVersionDocument(page, { latest_build: installedBuild + 1, apk_url: packageUrl("status=404") });
     const saved = downloads(page);
     await page.goto("/");
     await prompt(page).getByRole("button", { name: "İndi yenilə" }).click();
@@ -204,10 +178,9 @@ test.describe("update download", () => {
 
   test("a transfer that breaks off midway shows the download error and closes the dialog", async ({
     page,
-    request,
   }) => {
     const size = 3_000_000;
-    await offer(page, request, {
+    await offerVersionDocument(page, {
       latest_build: installedBuild + 1,
       apk_url: packageUrl(`size=${size}&breakAfter=${size / 3}`),
     });
@@ -221,8 +194,8 @@ test.describe("update download", () => {
     expect(saved).toEqual([]);
   });
 
-  test("an empty package address ends in the download error", async ({ page, request }) => {
-    await offer(page, request, { latest_build: installedBuild + 1, apk_url: "" });
+  test("an empty package address ends in the download error", async ({ page }) => {
+    await offerVersionDocument(page, { latest_build: installedBuild + 1, apk_url: "" });
     await page.goto("/");
     await prompt(page).getByRole("button", { name: "İndi yenilə" }).click();
     await expect(page.getByText(/^Endirmə xətası: \S/)).toBeVisible();

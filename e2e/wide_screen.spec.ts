@@ -1,6 +1,8 @@
 import type { Locator } from "@playwright/test";
+import { backOffice } from "./support/back_office";
 import { expect, test } from "./support/fixtures";
-import { backOffice, CountPage, signIn } from "./support/pages_counting";
+import { CountPage } from "./support/pages_counting";
+import { signIn } from "./support/session";
 
 // A desktop window, and the handheld's screen for comparison: the content keeps a column of at
 // most 640 px, the camera box its phone shape.
@@ -23,13 +25,10 @@ test.describe("on a desktop window", () => {
 
   test("the counts list and the count screen keep a centred column, the camera box its shape", async ({
     page,
-    request,
   }) => {
-    const store = await backOffice.createStore(request);
+    const store = await backOffice.createStore();
     const list = await signIn(page, store);
-    const audit = (await backOffice.state(request, store.subdomain)).audits.find(
-      (a) => a.status === "draft",
-    )!;
+    const audit = await backOffice.openAudit(store.subdomain);
     const card = await box(list.card(audit.name));
     expect(card.width).toBeLessThanOrEqual(640);
     expect(Math.abs(card.x + card.width / 2 - 640)).toBeLessThan(2);
@@ -50,10 +49,10 @@ test.describe("on a desktop window", () => {
   });
 });
 
-test("on the handheld the column and the camera box fill the width, as before", async ({ page, request }) => {
-  const store = await backOffice.createStore(request);
+test("on the handheld the column and the camera box fill the width, as before", async ({ page }) => {
+  const store = await backOffice.createStore();
   const list = await signIn(page, store);
-  const audit = (await backOffice.state(request, store.subdomain)).audits.find((a) => a.status === "draft")!;
+  const audit = await backOffice.openAudit(store.subdomain);
   await list.card(audit.name).click();
   await expect(new CountPage(page).barcode).toBeVisible();
   const camera = await box(page.locator(".scan-camera"));

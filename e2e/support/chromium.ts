@@ -9,13 +9,13 @@ export const chromiumArgs = [
   "--no-first-run",
 ];
 
-/** Flags for a fake camera that plays `y4mPath` (absolute) in a loop, with permission granted. */
-export function fakeCameraArgs(y4mPath: string): string[] {
-  return [
-    "--use-fake-device-for-media-stream",
-    "--use-fake-ui-for-media-stream",
-    `--use-file-for-fake-video-capture=${y4mPath}`,
-  ];
+/**
+ * Flags for a fake camera, with permission granted: one that plays `y4mPath` (absolute) in a
+ * loop, or without it Chromium's own moving test pattern (a real stream with no barcode).
+ */
+export function fakeCameraArgs(y4mPath?: string): string[] {
+  const device = ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"];
+  return y4mPath === undefined ? device : [...device, `--use-file-for-fake-video-capture=${y4mPath}`];
 }
 
 /** The system's chromium: $CHROME_PATH, else the first chromium on PATH. Never a downloaded one. */

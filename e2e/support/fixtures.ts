@@ -1,5 +1,5 @@
 import { test as base, expect } from "@playwright/test";
-import { demo } from "./demo_client";
+import { backOffice } from "./back_office";
 
 /** A handheld's screen: where the app lives. */
 export const handheld = {
@@ -21,8 +21,8 @@ export const test = base.extend({
   ...handheld,
   request: async ({ playwright }, provide) => {
     const request = await playwright.request.newContext({
-      baseURL: `http://127.0.0.1:${demo.port}/`,
-      extraHTTPHeaders: { Host: demo.domain },
+      baseURL: `http://127.0.0.1:${backOffice.port}/`,
+      extraHTTPHeaders: { Host: backOffice.domain },
     });
     await provide(request);
     await request.dispose();

@@ -1,61 +1,14 @@
-import type { APIRequestContext, Locator, Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
+import { backOffice, type StoreSeed } from "./back_office";
 import { expect } from "./fixtures";
-import { LoginPage, OnboardingPage } from "./pages_auth";
-
-export interface Store {
-  subdomain: string;
-  deviceToken: string;
-  pin: string;
-  anbars: { id: number; name: string }[];
-  products: { barcode: string; name: string; stock: number; salePrice: number }[];
-  openAuditId: number | null;
-  closedAuditId: number | null;
-}
-
-export interface StoreState {
-  audits: {
-    id: number;
-    name: string;
-    status: string;
-    lines: { id: number; barcode: string; amount: number }[];
-  }[];
-  stock: { barcode: string; anbarId: number; quantity: number }[];
-  /** The latest requests to the store, oldest first. */
-  requests: { method: string; path: string; status: number }[];
-}
-
-/** The demo back office's test control, reached through the test's `request` fixture. */
-export const backOffice = {
-  async createStore(request: APIRequestContext, options: object = {}): Promise<Store> {
-    const response = await request.post("/__test/stores", { data: options });
-    expect(response.ok()).toBe(true);
-    return (await response.json()) as Store;
-  },
-  async state(request: APIRequestContext, subdomain: string): Promise<StoreState> {
-    const response = await request.get(`/__test/stores/${subdomain}`);
-    expect(response.ok()).toBe(true);
-    return (await response.json()) as StoreState;
-  },
-  async setFaults(request: APIRequestContext, subdomain: string, faults: object): Promise<void> {
-    const response = await request.put(`/__test/stores/${subdomain}/faults`, { data: faults });
-    expect(response.ok()).toBe(true);
-  },
-};
 
 /** A number as the app shows a floating-point value: always with a fraction (24 → "24.0"). */
 export function floatText(value: number): string {
   return Number.isInteger(value) ? `${value}.0` : String(value);
 }
 
-/** Enrols the fresh browser with `store` and signs in; ends on the counts list. */
-export async function signIn(page: Page, store: Store): Promise<CountsListPage> {
-  await page.goto("/");
-  await new OnboardingPage(page).enrol(store.subdomain, store.deviceToken);
-  await new LoginPage(page).tap(store.pin);
-  const list = new CountsListPage(page);
-  await expect(list.title).toBeVisible();
-  return list;
-}
+/** The app-wide transient message area, shown over whichever screen is open. */
+export const messages = (page: Page) => page.locator(".velbo-messages");
 
 /** The counts list. */
 export class CountsListPage {
@@ -113,6 +66,13 @@ export class CountPage {
     return this.page.getByRole("listitem").filter({ hasText: name });
   }
 
+  /** Types the amount and the barcode and presses "Axtar" once, as a person does. */
+  async scanTyped(code: string, amountText: string): Promise<void> {
+    await this.amount.fill(amountText);
+    await this.barcode.fill(code);
+    await this.search.click();
+  }
+
   /**
    * Types a barcode and presses "Axtar" until the line of `name` shows `amount`: a press during a
    * scan's cool-down does nothing, by design, so the press is repeated.
@@ -134,34 +94,19 @@ export class CountPage {
   }
 }
 
-declare global {
-  interface Window {
-    /** Every camera stream the page opened (kept by the test's wrapper of getUserMedia). */
-    __cameraStreams?: MediaStream[];
-  }
-}
-
-/** Keeps every stream the page gets from getUserMedia, so the test can see whether its tracks ended. */
-export async function watchCameraStreams(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const media = navigator.mediaDevices;
-    if (!media?.getUserMedia) return;
-    const streams: MediaStream[] = [];
-    window.__cameraStreams = streams;
-    const original = media.getUserMedia.bind(media);
-    media.getUserMedia = async (constraints) => {
-      const stream = await original(constraints);
-      streams.push(stream);
-      return stream;
-    };
-  });
-}
-
-/** How many camera streams were opened, and how many of their tracks are still live. */
-export function cameraTracks(page: Page): Promise<{ streams: number; live: number }> {
-  return page.evaluate(() => {
-    const streams = window.__cameraStreams ?? [];
-    const live = streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === "live").length;
-    return { streams: streams.length, live };
-  });
+/**
+ * Opens a new, empty count in the store's first warehouse from the counts list; its id and name
+ * are found as the one count the back office did not have before.
+ */
+export async function newCount(
+  page: Page,
+  store: StoreSeed,
+): Promise<{ id: number; name: string; count: CountPage }> {
+  const before = new Set((await backOffice.storeState(store.subdomain)).audits.map((audit) => audit.id));
+  await new CountsListPage(page).startCount(store.anbars[0].name);
+  const count = new CountPage(page);
+  await expect(count.close).toBeVisible();
+  await expect(count.empty).toBeVisible();
+  const made = (await backOffice.storeState(store.subdomain)).audits.find((audit) => !before.has(audit.id))!;
+  return { id: made.id, name: made.name, count };
 }

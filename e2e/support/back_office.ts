@@ -1,5 +1,7 @@
 import { request } from "node:http";
+import type { BigAudit } from "../../demo-server/server.ts";
 import type {
+  AuditState,
   CreateStoreOptions,
   FaultSpec,
   StoreSeed,
@@ -7,20 +9,17 @@ import type {
   VersionDocument,
 } from "../../demo-server/types.ts";
 
-export type { CreateStoreOptions, FaultSpec, StoreSeed, StoreState, VersionDocument };
-
-export interface BigAudit {
-  auditId: number;
-  name: string;
-  barcodes: string[];
-}
+// The shapes are the server's own, so that a change there fails the tests' typecheck at once.
+export type * from "../../demo-server/types.ts";
+export type { BigAudit };
 
 /**
- * Client of the demo back office's test control (/__test/...), for Playwright tests, which run in
- * other processes than the server. Node does not resolve *.localhost, so every request goes to
- * 127.0.0.1 with the bare domain in the Host header.
+ * The one client of the demo back office's test control (/__test/...). Playwright tests run in
+ * other processes than the server, so they reach it over HTTP; a refusal rejects, so a test that
+ * could not set its scene up fails there and not later on a puzzling screen. Node does not resolve
+ * *.localhost, so every request goes to 127.0.0.1 with the bare domain in the Host header.
  */
-export class DemoClient {
+export class BackOffice {
   constructor(readonly port: number = Number(process.env.E2E_PORT ?? 8799)) {}
 
   /** The service domain the app was built for. */
@@ -44,6 +43,13 @@ export class DemoClient {
 
   storeState(subdomain: string): Promise<StoreState> {
     return this.send("GET", `/__test/stores/${encodeURIComponent(subdomain)}`) as Promise<StoreState>;
+  }
+
+  /** The store's open count: the seeded one, while the test has opened no other. */
+  async openAudit(subdomain: string): Promise<AuditState> {
+    const open = (await this.storeState(subdomain)).audits.find((audit) => audit.status === "draft");
+    if (!open) throw new Error(`store ${subdomain} has no open count`);
+    return open;
   }
 
   /** Faults of one store; `{}` or null clears them. */
@@ -139,5 +145,5 @@ export class DemoClient {
   }
 }
 
-/** The client for the E2E_PORT of this run. */
-export const demo = new DemoClient();
+/** The back office of this run's E2E_PORT. */
+export const backOffice = new BackOffice();

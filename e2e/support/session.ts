@@ -1,8 +1,26 @@
 import type { Page } from "@playwright/test";
-import type { FaultSpec, StoreSeed } from "./support/demo_client";
-import { demo } from "./support/demo_client";
-import { expect } from "./support/fixtures";
-import { LoginPage, OnboardingPage } from "./support/pages_auth";
+import type { StoreSeed } from "./back_office";
+import { expect } from "./fixtures";
+import { LoginPage, OnboardingPage } from "./pages_auth";
+import { CountsListPage } from "./pages_counting";
+
+/** Enrols the fresh browser with `store` through the enrolment screen; ends on the sign-in screen. */
+export async function enrol(page: Page, store: StoreSeed): Promise<LoginPage> {
+  await page.goto("/");
+  await new OnboardingPage(page).enrol(store.subdomain, store.deviceToken);
+  const login = new LoginPage(page);
+  await expect(login.title).toBeVisible();
+  return login;
+}
+
+/** Enrols the fresh browser with `store` and signs in with its PIN; ends on the counts list. */
+export async function signIn(page: Page, store: StoreSeed): Promise<CountsListPage> {
+  const login = await enrol(page, store);
+  await login.tap(store.pin);
+  const list = new CountsListPage(page);
+  await expect(list.title).toBeVisible();
+  return list;
+}
 
 /** The three ordinary session keys as the page holds them (null when absent). */
 export interface Preferences {
@@ -46,51 +64,6 @@ export function credentialKeys(page: Page): Promise<string[]> {
       db.close();
     }
   });
-}
-
-/** The app-wide transient message area. */
-export const messages = (page: Page) => page.locator(".velbo-messages");
-
-/** The ways the demo back office can fail a request, with the failure the app then holds. */
-export interface BrokenReply {
-  name: string;
-  faults: FaultSpec;
-  /** The start of the failure's display form. */
-  shown: RegExp;
-}
-
-/** Faults that fail a reply without a refusal the client recognises. */
-export const brokenReplies: BrokenReply[] = [
-  { name: "an HTML error page", faults: { html500: true }, shown: /^SyntaxError: / },
-  { name: "a body that is not JSON", faults: { notJson: true }, shown: /^SyntaxError: / },
-  {
-    name: "a connection reset halfway through the body",
-    faults: { resetMidBody: true },
-    shown: /^TypeError: /,
-  },
-];
-
-/** Faults on the requests matching `path` (and `method`) of this store. */
-export function faultsOn(path: string, faults: FaultSpec, method?: string): FaultSpec {
-  return { ...faults, path, ...(method ? { method } : {}) };
-}
-
-/** Enrols the fresh page with a fresh store; ends on the sign-in screen. */
-export async function enrolled(page: Page): Promise<{ store: StoreSeed; login: LoginPage }> {
-  const store = await demo.createStore();
-  await page.goto("/");
-  await new OnboardingPage(page).enrol(store.subdomain, store.deviceToken);
-  const login = new LoginPage(page);
-  await expect(login.title).toBeVisible();
-  return { store, login };
-}
-
-/** Enrols and signs in; ends on the counts list. */
-export async function signedIn(page: Page): Promise<StoreSeed> {
-  const { store, login } = await enrolled(page);
-  await login.tap(store.pin);
-  await expect(page.getByText("Sayımlar", { exact: true })).toBeVisible();
-  return store;
 }
 
 /** The session a signed-in handset holds. */
