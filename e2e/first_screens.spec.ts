@@ -1,7 +1,8 @@
 import type { Locator, Page, Route } from "@playwright/test";
-import { demo, type StoreSeed } from "./support/demo_client";
+import { backOffice } from "./support/back_office";
 import { expect, test } from "./support/fixtures";
 import { LoginPage, OnboardingPage } from "./support/pages_auth";
+import { enrol, signIn } from "./support/session";
 
 /** The app's own module graph (everything after the static copy and the start-up module). */
 const appChunk = /\/assets\/main-[^/]*\.js$/;
@@ -52,20 +53,6 @@ const staticShown = (page: Page, screen: string) =>
     .toBe(screen);
 
 const copyGone = (page: Page) => expect(page.locator("#velbo-static")).toHaveCount(0);
-
-async function enrol(page: Page, store: StoreSeed): Promise<LoginPage> {
-  await page.goto("/");
-  await new OnboardingPage(page).enrol(store.subdomain, store.deviceToken);
-  const login = new LoginPage(page);
-  await expect(login.title).toBeVisible();
-  return login;
-}
-
-async function signIn(page: Page, store: StoreSeed): Promise<void> {
-  const login = await enrol(page, store);
-  await login.tap(store.pin);
-  await expect(page.getByText("Sayımlar", { exact: true })).toBeVisible();
-}
 
 /** The centre of each element, read from the live screen (the static copy is drawn the same). */
 async function centres(page: Page, names: string[]): Promise<Map<string, { x: number; y: number }>> {
@@ -128,7 +115,7 @@ test.describe("the first screen's static copy", () => {
   });
 
   test("an enrolled handset shows the static sign-in screen, then the live one", async ({ page }) => {
-    await enrol(page, await demo.createStore());
+    await enrol(page, await backOffice.createStore());
     const screens = await recordScreens(page);
     await page.reload();
     await expect(new LoginPage(page).title).toBeVisible();
@@ -137,7 +124,7 @@ test.describe("the first screen's static copy", () => {
   });
 
   test("a signed-in handset shows the counts list's static frame, then the live list", async ({ page }) => {
-    await signIn(page, await demo.createStore());
+    await signIn(page, await backOffice.createStore());
     const screens = await recordScreens(page);
     await page.reload();
     await expect(page.getByText("məhsul").first()).toBeVisible();
@@ -146,7 +133,7 @@ test.describe("the first screen's static copy", () => {
   });
 
   test("a stale note shows its screen only until the app takes over with the right one", async ({ page }) => {
-    await signIn(page, await demo.createStore());
+    await signIn(page, await backOffice.createStore());
     // The device token is lost: the note still says counts list, the handset is no longer enrolled.
     await page.evaluate(
       () =>
@@ -175,9 +162,9 @@ test.describe("the first screen's static copy", () => {
   test("a session refused at start-up is lost as on any list load: message, then the sign-in screen", async ({
     page,
   }) => {
-    const store = await demo.createStore();
+    const store = await backOffice.createStore();
     await signIn(page, store);
-    await demo.expireSessions(store.subdomain);
+    await backOffice.expireSessions(store.subdomain);
     // The counts request goes out from the start-up module, before the app's root exists.
     await page.reload();
     await expect(new LoginPage(page).title).toBeVisible();
@@ -186,7 +173,7 @@ test.describe("the first screen's static copy", () => {
   });
 
   test("PIN digits tapped before and during the take-over all count, in order", async ({ page }) => {
-    const store = await demo.createStore();
+    const store = await backOffice.createStore();
     await enrol(page, store);
     const keys = await centres(page, [...new Set(store.pin)]);
     const release = await holdApp(page);
@@ -203,7 +190,7 @@ test.describe("the first screen's static copy", () => {
   });
 
   test("a wrong digit and its deletion on the static copy are carried over as typed", async ({ page }) => {
-    const store = await demo.createStore();
+    const store = await backOffice.createStore();
     const login = await enrol(page, store);
     const wrong = store.pin[0] === "9" ? "8" : "9";
     const keys = await centres(page, [...new Set(store.pin + wrong), "sil"]);
@@ -238,7 +225,7 @@ test.describe("the first screen's static copy", () => {
   });
 
   test("a tap on Cihazı qoş before the take-over enrols after it", async ({ page }) => {
-    const store = await demo.createStore();
+    const store = await backOffice.createStore();
     await page.goto("/");
     const onboarding = new OnboardingPage(page);
     const [address, token, button] = await Promise.all(
@@ -254,7 +241,7 @@ test.describe("the first screen's static copy", () => {
     await page.touchscreen.tap(button!.x + button!.width / 2, button!.y + button!.height / 2);
     release();
     await expect(new LoginPage(page).title).toBeVisible();
-    await expect(page.getByText(`${store.subdomain}.${demo.domain}`, { exact: true })).toBeVisible();
+    await expect(page.getByText(`${store.subdomain}.${backOffice.domain}`, { exact: true })).toBeVisible();
   });
 
   // A shift of one line of text by one pixel differs in thousands of pixels; antialiasing at the
@@ -262,7 +249,7 @@ test.describe("the first screen's static copy", () => {
   const samePicture = 100;
 
   test("the static copy of each first screen is drawn as the live screen", async ({ page }) => {
-    const store = await demo.createStore();
+    const store = await backOffice.createStore();
     // The counts list's frame: its request is held, so that the live list still shows its spinner.
     await page.route(/\/api\/[^/]+\/audits$/, () => undefined);
     let shot = 0;
