@@ -7,7 +7,6 @@ import type { Json, JsonObject } from "./json";
 import { platform } from "./platform/current";
 import type { HttpMethod, HttpResponse, PreferencesPort } from "./platform/ports";
 import { clientSegment, storeOrigin } from "./settings";
-import { messagesKey, navigatorKey } from "./ui/shell";
 
 /** A refusal the client recognises; its message is meant for the user. */
 export class ApiException extends Error {
@@ -179,13 +178,19 @@ function listData(reply: JsonObject): JsonObject[] {
   });
 }
 
+// What the app does once a lost session has been cleared; the shell installs it when it starts. The client
+// sits below the shell and leaves the message and the navigation to it.
+let sessionLossReaction: (() => void) | null = null;
+
+/** Sets what runs after a rejected session has been cleared from the handset; `null` removes it. */
+export function setSessionLossReaction(reaction: (() => void) | null): void {
+  sessionLossReaction = reaction;
+}
+
 async function _handleAuthFailure(): Promise<void> {
   await remove("token");
   await remove("user_name");
-  const navigator = navigatorKey.current;
-  if (!navigator) return;
-  messagesKey.current?.show("Sessiyanız bağlandı — yenidən PIN ilə daxil olun", { color: "#FF9800" });
-  navigator.replaceAll({ screen: "login" });
+  sessionLossReaction?.();
 }
 
 /** Starts the reaction to a lost session without waiting; the caller reports the loss itself. */

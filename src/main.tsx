@@ -11,6 +11,7 @@ import { _BootState } from "./boot_state";
 import { choosePlatform } from "./platform/choose";
 import { setPlatform } from "./platform/current";
 import { startOfflineCopy } from "./platform/web/service_worker";
+import { followBrowserHistory, handleBackKey } from "./ui/back_key";
 import { IonApp } from "./ui/components/ion_app";
 import { IonSpinner } from "./ui/components/ion_spinner";
 import { loadScreen, RouteView } from "./ui/navigation";
@@ -30,7 +31,7 @@ const _Boot = function Boot() {
     if (state.loading) return;
     // The check never disturbs the user: a chunk that fails to load (offline) ends it silently too.
     afterFrame(() => {
-      import("./updater").then((updater) => updater.checkAndPrompt(state)).catch(() => {});
+      import("./updater_ui").then((update) => update.checkForUpdate(state)).catch(() => {});
       // The web build's offline copy, made only now that the first screen's files have arrived.
       startOfflineCopy();
     });
@@ -56,5 +57,5 @@ export function VelboZivevApp() {
   );
 }
 
-setPlatform(await choosePlatform());
+setPlatform(await choosePlatform({ handleBackKey, followBrowserHistory }));
 createRoot(document.getElementById("root")!).render(<VelboZivevApp />);
