@@ -1,6 +1,10 @@
 /**
- * The session kept on the handset and the client of the store's back-office server. Stateless:
- * every operation reads the session store when it runs and sends one request.
+ * The session kept on the handset and the client of the store's back-office server. Every
+ * operation sends one request with the session as stored when it runs. In memory it keeps only
+ * copies of the stored session values (the store, the device token, the session token, the user's
+ * name, the last sign-in), so that a scan does not wait for the encrypted storage each time; the
+ * reaction to a lost session that the shell installs; and which of the failures it raised were
+ * transport failures or lost sessions, for the scan outbox.
  */
 import { decodeBody, isJsonObject, parseJson, stringifyJson, textForm } from "./json";
 import type { Json, JsonObject } from "./json";
@@ -25,7 +29,10 @@ export function displayForm(error: unknown): string {
   return error instanceof ApiException ? error.toString() : String(error);
 }
 
-/** Drops the first "Exception: " of a display form. */
+/**
+ * Drops the first "Exception: " of a display form, for the places that show a failure in a line
+ * of their own.
+ */
 export function withoutExceptionPrefix(text: string): string {
   return text.replace("Exception: ", "");
 }
@@ -92,6 +99,8 @@ export async function storedToken(): Promise<string> {
 
 // ---- Store client ----
 
+// The subdomain becomes part of the host name: any other character could send the request, the session
+// token with it, to another host or path.
 const hostLabel = /^[A-Za-z0-9.-]+$/;
 
 async function _base(): Promise<string> {

@@ -15,7 +15,10 @@ export interface CallingScreen {
   readonly mounted: boolean;
 }
 
-/** How long the version check may take, up to the last byte of the answer. */
+/**
+ * How long the version check may take, up to the last byte of the answer: past it, a prompt would
+ * open long after the counter has started work.
+ */
 export const checkTimeoutMs = 8000;
 
 export const packageFileName = "velbo-sayim-update.apk";
@@ -140,14 +143,18 @@ async function _fetchVersionDocument(): Promise<HttpResponse> {
   }
 }
 
-/** The installed build: a plain decimal integer, anything else (a sign, spaces, "") counts as 0. */
+/**
+ * The installed build: a plain decimal integer, anything else (a sign, spaces, "") counts as 0, so
+ * that a build which cannot say what it is is offered the update rather than kept from it.
+ */
 function _buildNumber(text: string): bigint {
   return /^\d+$/.test(text) ? BigInt(text) : 0n;
 }
 
 /**
- * A build field: missing or null is 0, a fraction is cut towards zero; `null` for any other type,
- * which ends the check. Integers stay bigints; JavaScript compares them exactly with numbers.
+ * A build field: missing or null is 0 (a document without `min_build` forces nothing), a fraction
+ * is cut towards zero; `null` for any other type, which ends the check, since such a document says
+ * nothing reliable. Integers stay bigints; JavaScript compares them exactly with numbers.
  */
 function _buildField(document: JsonObject, name: string): bigint | number | null {
   const value: Json | undefined = document[name];
@@ -193,7 +200,10 @@ export async function _showUpdateDialog(
   void _downloadAndInstall(screen, ui, apkUrl);
 }
 
-/** Only https, or http to a loopback host, like the app's own service addresses. */
+/**
+ * Only https, or http to a loopback host, like the app's own service addresses: a package fetched
+ * in the clear over a network could be swapped on the way.
+ */
 function _packageUrl(apkUrl: string): string {
   const url = new URL(apkUrl);
   const scheme = url.protocol.slice(0, -1);

@@ -14,7 +14,7 @@ export interface SessionHistory {
 // entry the user landed on.
 const stateKey = "velboLayers";
 
-/** The browser's own session history. */
+/** The session history of the tab the app runs in (`window.history` and its popstate events). */
 export function browserHistory(win: Window = window): SessionHistory {
   return {
     get layers() {
