@@ -171,7 +171,10 @@ export function fakeShell(initial?: Route[]): FakeShell {
   return { navigator: new FakeNavigator(initial), messages: new FakeMessages(), dialogs: new FakeDialogs() };
 }
 
-/** Puts the shell in the global handles and installs its reaction to a lost session, as the root does (`null` empties them). */
+/**
+ * Puts the shell in the global handles and installs its reaction to a lost session, as the root
+ * does; `null` empties the handles and removes the reaction.
+ */
 export function installShell(shell: Shell | null): void {
   navigatorKey.current = shell?.navigator ?? null;
   messagesKey.current = shell?.messages ?? null;
