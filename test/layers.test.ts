@@ -5,6 +5,9 @@ import { describe, expect, it } from "vitest";
 // The project's own lint configuration, so that the rule is checked as `npm run lint` applies it.
 const root = path.resolve(import.meta.dirname, "..");
 const eslint = new ESLint({ cwd: root });
+// Loading the configuration and the TypeScript parser is the slow part: done once here, while the
+// file loads, so that no test's time includes it.
+await eslint.lintText("", { filePath: path.join(root, "src/json.ts") });
 
 async function layerProblems(file: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
