@@ -1,6 +1,10 @@
 /**
- * The session kept on the handset and the client of the store's back-office server. Stateless:
- * every operation reads the session store when it runs and sends one request.
+ * The session kept on the handset and the client of the store's back-office server. Every
+ * operation sends one request with the session as stored when it runs. In memory it keeps only
+ * copies of the stored session values (the store, the device token, the session token, the user's
+ * name, the last sign-in), so that a scan does not wait for the encrypted storage each time; the
+ * reaction to a lost session that the shell installs; and which of the failures it raised were
+ * transport failures or lost sessions, for the scan outbox.
  */
 import { rememberFirstScreen } from "./first_screen_hint";
 import { decodeBody, isJsonObject, parseJson, stringifyJson, textForm } from "./json";
@@ -8,7 +12,6 @@ import type { Json, JsonObject } from "./json";
 import { platform } from "./platform/current";
 import type { HttpMethod, HttpResponse, PreferencesPort } from "./platform/ports";
 import { clientSegment, storeOrigin } from "./settings";
-import { messagesKey, navigatorKey, rootMounted } from "./ui/shell";
 
 /** A refusal the client recognises; its message is meant for the user. */
 export class ApiException extends Error {
@@ -27,7 +30,10 @@ export function displayForm(error: unknown): string {
   return error instanceof ApiException ? error.toString() : String(error);
 }
 
-/** Drops the first "Exception: " of a display form. */
+/**
+ * Drops the first "Exception: " of a display form, for the places that show a failure in a line
+ * of their own.
+ */
 export function withoutExceptionPrefix(text: string): string {
   return text.replace("Exception: ", "");
 }
@@ -94,6 +100,8 @@ export async function storedToken(): Promise<string> {
 
 // ---- Store client ----
 
+// The subdomain becomes part of the host name: any other character could send the request, the session
+// token with it, to another host or path.
 const hostLabel = /^[A-Za-z0-9.-]+$/;
 
 async function _base(): Promise<string> {
@@ -180,14 +188,30 @@ function listData(reply: JsonObject): JsonObject[] {
   });
 }
 
+// What the app does once a lost session has been cleared; the shell installs it when it starts. The client
+// sits below the shell and leaves the message and the navigation to it.
+let sessionLossReaction: (() => void) | null = null;
+let sessionLostEarly = false;
+
+/**
+ * Sets what runs after a rejected session has been cleared from the handset. A loss cleared while
+ * no reaction was set (a request of the start-up, before the shell exists) runs the next one set;
+ * `null` removes the reaction and forgets such a loss.
+ */
+export function setSessionLossReaction(reaction: (() => void) | null): void {
+  sessionLossReaction = reaction;
+  const early = sessionLostEarly;
+  sessionLostEarly = false;
+  if (reaction && early) reaction();
+}
+
 async function _handleAuthFailure(): Promise<void> {
   await remove("token");
   await remove("user_name");
   rememberFirstScreen("login");
-  // A request made at start-up can be refused before the root is there to show the sign-in screen.
-  const navigator = navigatorKey.current ?? (await rootMounted());
-  messagesKey.current?.show("Sessiyanız bağlandı — yenidən PIN ilə daxil olun", { color: "#FF9800" });
-  navigator.replaceAll({ screen: "login" });
+  if (sessionLossReaction) sessionLossReaction();
+  // A request made at start-up can be refused before the shell is there: its reaction runs once installed.
+  else sessionLostEarly = true;
 }
 
 /** Starts the reaction to a lost session without waiting; the caller reports the loss itself. */

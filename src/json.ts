@@ -113,7 +113,8 @@ function decoderFor(charset: string): TextDecoder | null {
 
 /**
  * A reply body as text, by the charset of its Content-Type: UTF-8 for application/json without
- * a charset, the named charset when it is known, otherwise Latin-1 (one byte, one code point).
+ * a charset, the named charset when it is known, otherwise Latin-1 (one byte, one code point), the
+ * old default of HTTP for text, which can decode any bytes at all.
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | null | undefined): string {
   const { mediaType, charset } = mediaTypeParts(contentType ?? "");

@@ -29,7 +29,7 @@ const _Boot = function Boot() {
     if (state.loading) return;
     // The check never disturbs the user: a chunk that fails to load (offline) ends it silently too.
     afterFrame(() => {
-      import("./updater").then((updater) => updater.checkAndPrompt(state)).catch(() => {});
+      import("./updater_ui").then((update) => update.checkForUpdate(state)).catch(() => {});
       // The web build's offline copy, made only now that the first screen's files have arrived.
       startOfflineCopy();
     });

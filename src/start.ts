@@ -8,6 +8,7 @@ import { offerEarlyAudits } from "./early_audits";
 import { rememberFirstScreen, type FirstScreenName } from "./first_screen_hint";
 import { choosePlatform } from "./platform/choose";
 import { setPlatform } from "./platform/current";
+import { followBrowserHistory, handleBackKey } from "./ui/back_key";
 
 async function firstScreen(): Promise<FirstScreenName> {
   try {
@@ -19,7 +20,7 @@ async function firstScreen(): Promise<FirstScreenName> {
 }
 
 async function start(): Promise<void> {
-  setPlatform(await choosePlatform());
+  setPlatform(await choosePlatform({ handleBackKey, followBrowserHistory }));
   const screen = await firstScreen();
   if (screen === "audits") offerEarlyAudits(Api.audits());
   const subdomain =

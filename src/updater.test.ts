@@ -15,8 +15,10 @@ import {
   type PromptAnswer,
   type UpdatePrompt,
 } from "./updater";
+import { updaterUi } from "./updater_ui";
 
 // The views are React; here each dialog's content is plain data that the test can read and answer.
+// The dialogs and messages are the shell's, as the app's `updaterUi` reaches them.
 vi.mock("./updater_dialogs", () => ({
   updatePromptContent: (prompt: UpdatePrompt) => (answer: (result: PromptAnswer) => void) => ({
     view: "prompt",
@@ -89,7 +91,7 @@ function progressOf(dialog: CustomDialog): DownloadProgress {
 describe("checkAndPrompt", () => {
   it("asks the update service's version document with nothing of its own added", async () => {
     http.reply(jsonReply('{"latest_build":5}'));
-    await checkAndPrompt(screen);
+    await checkAndPrompt(screen, updaterUi);
     expect(http.only).toMatchObject({
       method: "GET",
       url: `${serviceOrigin()}/api/app/version`,
@@ -118,7 +120,7 @@ describe("checkAndPrompt", () => {
   ])("installed %s with %s gives %s", async (build, document, expected) => {
     packageInfo.buildNumber = build;
     http.reply(jsonReply(document));
-    const check = checkAndPrompt(screen);
+    const check = checkAndPrompt(screen, updaterUi);
     if (expected === "none") {
       await check;
       expect(shell.dialogs.asked).toEqual([]);
@@ -134,7 +136,7 @@ describe("checkAndPrompt", () => {
     async (build) => {
       packageInfo.buildNumber = build;
       http.reply(jsonReply('{"latest_build":1,"min_build":1}'));
-      void checkAndPrompt(screen);
+      void checkAndPrompt(screen, updaterUi);
       const { view } = await openPrompt();
       expect(view.prompt.forced).toBe(true);
     },
@@ -143,7 +145,7 @@ describe("checkAndPrompt", () => {
   it("takes a non-integer installed build as 0 only against a newer build", async () => {
     packageInfo.buildNumber = "beta";
     http.reply(jsonReply('{"latest_build":0,"min_build":0}'));
-    await checkAndPrompt(screen);
+    await checkAndPrompt(screen, updaterUi);
     expect(shell.dialogs.asked).toEqual([]);
   });
 
@@ -152,7 +154,7 @@ describe("checkAndPrompt", () => {
     http.reply(
       jsonReply('{"latest_build":9,"latest_version":"1.2.0","release_notes":"Yeni skaner\\nDüzəlişlər"}'),
     );
-    void checkAndPrompt(screen);
+    void checkAndPrompt(screen, updaterUi);
     const { view } = await openPrompt();
     expect(view.prompt).toEqual({
       forced: false,
@@ -169,7 +171,7 @@ describe("checkAndPrompt", () => {
     ['{"latest_build":9,"latest_version":"2","release_notes":["a",1]}', "Cari: 1.0.0 → Yeni: 2", '["a",1]'],
   ])("reads the texts of %s in their text form", async (document, versionLine, releaseNotes) => {
     http.reply(jsonReply(document));
-    void checkAndPrompt(screen);
+    void checkAndPrompt(screen, updaterUi);
     const { view } = await openPrompt();
     expect(view.prompt.versionLine).toBe(versionLine);
     expect(view.prompt.releaseNotes).toBe(releaseNotes);
@@ -183,7 +185,7 @@ describe("checkAndPrompt", () => {
       0x7d,
     ]);
     http.reply({ status: 200, headers: { "content-type": "text/plain" }, body });
-    void checkAndPrompt(screen);
+    void checkAndPrompt(screen, updaterUi);
     const { view } = await openPrompt();
     expect(view.prompt.releaseNotes).toBe("ç");
   });
@@ -198,7 +200,7 @@ describe("checkAndPrompt", () => {
   ];
   it.each(failures)("ends quietly on %s", async (_name, reply) => {
     http.reply(reply);
-    await expect(checkAndPrompt(screen)).resolves.toBeUndefined();
+    await expect(checkAndPrompt(screen, updaterUi)).resolves.toBeUndefined();
     expect(shell.dialogs.asked).toEqual([]);
     expect(shell.messages.shown).toEqual([]);
   });
@@ -206,14 +208,14 @@ describe("checkAndPrompt", () => {
   it("ends quietly when the package information cannot be read", async () => {
     packageInfo.failure = new Error("no package manager");
     http.reply(jsonReply('{"latest_build":99}'));
-    await expect(checkAndPrompt(screen)).resolves.toBeUndefined();
+    await expect(checkAndPrompt(screen, updaterUi)).resolves.toBeUndefined();
     expect(shell.dialogs.asked).toEqual([]);
   });
 
   it("ends quietly when no dialog host is mounted", async () => {
     installShell(null);
     http.reply(jsonReply('{"latest_build":99}'));
-    await expect(checkAndPrompt(screen)).resolves.toBeUndefined();
+    await expect(checkAndPrompt(screen, updaterUi)).resolves.toBeUndefined();
   });
 
   it("ignores an answer that arrives after 8 seconds and aborts the request", async () => {
@@ -221,7 +223,7 @@ describe("checkAndPrompt", () => {
     http.reply(
       () => new Promise((resolve) => setTimeout(() => resolve(jsonReply('{"latest_build":99}')), 9000)),
     );
-    const check = checkAndPrompt(screen);
+    const check = checkAndPrompt(screen, updaterUi);
     await vi.advanceTimersByTimeAsync(9000);
     await expect(check).resolves.toBeUndefined();
     expect(http.only.signal?.aborted).toBe(true);
@@ -233,7 +235,7 @@ describe("checkAndPrompt", () => {
     http.reply(
       () => new Promise((resolve) => setTimeout(() => resolve(jsonReply('{"latest_build":99}')), 7900)),
     );
-    void checkAndPrompt(screen);
+    void checkAndPrompt(screen, updaterUi);
     await vi.advanceTimersByTimeAsync(7900);
     vi.useRealTimers();
     await openPrompt();
@@ -243,7 +245,7 @@ describe("checkAndPrompt", () => {
   it("shows no prompt when the calling screen was replaced before the answer", async () => {
     let answer: (reply: FakeReply) => void = () => {};
     http.reply(() => new Promise<FakeReply>((resolve) => (answer = resolve)));
-    const check = checkAndPrompt(screen);
+    const check = checkAndPrompt(screen, updaterUi);
     await vi.waitFor(() => expect(http.requests).toHaveLength(1));
     screen.mounted = false;
     answer(jsonReply('{"latest_build":99,"min_build":99}'));
@@ -256,7 +258,7 @@ describe("checkAndPrompt", () => {
     ["a dismissal", (dialog) => shell.dialogs.answer(null, dialog)],
   ])("ends with %s and downloads nothing", async (_name, close) => {
     http.reply(jsonReply('{"latest_build":9,"apk_url":"https://updates.example.com/p.apk"}'));
-    const check = checkAndPrompt(screen);
+    const check = checkAndPrompt(screen, updaterUi);
     const { dialog, view } = await openPrompt();
     close(dialog, view);
     await check;
@@ -270,7 +272,7 @@ describe("checkAndPrompt", () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     http.onDownload(packageDownload(files, { chunks: ["apk"], beforeChunk: () => held }));
     http.reply(jsonReply(`{"latest_build":9,"min_build":9,"apk_url":"${packageUrl}"}`));
-    const check = checkAndPrompt(screen);
+    const check = checkAndPrompt(screen, updaterUi);
     const { dialog, view } = await openPrompt();
     view.answer("update");
     // The check ends with the prompt; it does not follow the download.
@@ -283,7 +285,7 @@ describe("checkAndPrompt", () => {
 
   it("downloads nothing when the calling screen is gone at İndi yenilə", async () => {
     http.reply(jsonReply(`{"latest_build":9,"apk_url":"${packageUrl}"}`));
-    const check = checkAndPrompt(screen);
+    const check = checkAndPrompt(screen, updaterUi);
     const { dialog, view } = await openPrompt();
     screen.mounted = false;
     view.answer("update");
@@ -314,7 +316,7 @@ describe("_downloadAndInstall", () => {
 
   it("saves the package in the temporary directory and opens it with the installer", async () => {
     serve({ chunks: ["PK", "package"] });
-    await _downloadAndInstall(screen, packageUrl);
+    await _downloadAndInstall(screen, updaterUi, packageUrl);
     expect(http.downloads[0]).toMatchObject({ url: packageUrl, path: packagePath });
     expect(files.text(packagePath)).toBe("PKpackage");
     expect(installer.opened).toEqual([
@@ -333,7 +335,7 @@ describe("_downloadAndInstall", () => {
       presentAtRequest = files.files.has(options.path);
       return handler(options);
     });
-    await _downloadAndInstall(screen, packageUrl);
+    await _downloadAndInstall(screen, updaterUi, packageUrl);
     expect(presentAtRequest).toBe(false);
     expect(files.calls.map((call) => call.op)).toEqual(["tempDir", "exists", "delete"]);
     expect(files.text(packagePath)).toBe("new");
@@ -352,7 +354,7 @@ describe("_downloadAndInstall", () => {
         seen.push(progressText(progress.value));
       },
     });
-    await _downloadAndInstall(screen, packageUrl);
+    await _downloadAndInstall(screen, updaterUi, packageUrl);
     expect(seen).toEqual(["Hazırlanır...", "13%", "13%"]);
     expect(redraws).toBe(2);
   });
@@ -366,7 +368,7 @@ describe("_downloadAndInstall", () => {
         seen.push(progressText(progressOf(progressDialogs()[0]).value));
       },
     });
-    await _downloadAndInstall(screen, packageUrl);
+    await _downloadAndInstall(screen, updaterUi, packageUrl);
     expect(seen).toEqual(["Hazırlanır...", "Hazırlanır...", "Hazırlanır..."]);
     expect(progressText(progressOf(progressDialogs()[0]).value)).toBe("Hazırlanır...");
     expect(installer.opened).toHaveLength(1);
@@ -375,7 +377,7 @@ describe("_downloadAndInstall", () => {
   it("keeps the file and skips the installer when the install permission is refused", async () => {
     permission.status = "denied";
     serve({ chunks: ["package"] });
-    await _downloadAndInstall(screen, packageUrl);
+    await _downloadAndInstall(screen, updaterUi, packageUrl);
     expect(shell.messages.texts).toEqual(['"Bilinməyən mənbələrdən install" icazəsi tələb olunur']);
     expect(files.text(packagePath)).toBe("package");
     expect(installer.opened).toEqual([]);
@@ -385,13 +387,13 @@ describe("_downloadAndInstall", () => {
   it("reports an installer that does not end in done with its message", async () => {
     installer.result = { kind: "noAppToOpen", message: "No app can open this file" };
     serve({ chunks: ["package"] });
-    await _downloadAndInstall(screen, packageUrl);
+    await _downloadAndInstall(screen, updaterUi, packageUrl);
     expect(shell.messages.texts).toEqual(["Install xətası: No app can open this file"]);
   });
 
   it("fails an error status with its code, writing and installing nothing", async () => {
     serve({ status: 404, chunks: ["<html>not found</html>"] });
-    await _downloadAndInstall(screen, packageUrl);
+    await _downloadAndInstall(screen, updaterUi, packageUrl);
     expect(shell.messages.texts).toEqual(["Endirmə xətası: HTTP 404"]);
     expect(files.files.has(packagePath)).toBe(false);
     expect(permission.requests).toBe(0);
@@ -403,7 +405,7 @@ describe("_downloadAndInstall", () => {
     "refuses the package address %j with a download error",
     async (address) => {
       serve({ chunks: ["package"] });
-      await _downloadAndInstall(screen, address);
+      await _downloadAndInstall(screen, updaterUi, address);
       expect(shell.messages.texts).toHaveLength(1);
       expect(shell.messages.texts[0]).toMatch(/^Endirmə xətası: .+/);
       expect(http.downloads).toEqual([]);
@@ -414,13 +416,13 @@ describe("_downloadAndInstall", () => {
 
   it("takes a plain-http address on a loopback host", async () => {
     serve({ chunks: ["package"] });
-    await _downloadAndInstall(screen, "http://localhost:8799/velbo.apk");
+    await _downloadAndInstall(screen, updaterUi, "http://localhost:8799/velbo.apk");
     expect(installer.opened).toHaveLength(1);
   });
 
   it("keeps what arrived of a broken transfer and reports the failure's own text", async () => {
     serve({ chunks: ["PK", "half"], total: 100, breakWith: new TypeError("network error") });
-    await _downloadAndInstall(screen, packageUrl);
+    await _downloadAndInstall(screen, updaterUi, packageUrl);
     expect(shell.messages.texts).toEqual(["Endirmə xətası: network error"]);
     expect(files.text(packagePath)).toBe("PKhalf");
     expect(installer.opened).toEqual([]);
@@ -434,7 +436,7 @@ describe("_downloadAndInstall", () => {
   ])("reports a failing %s as a download error", async (_name, breakIt) => {
     breakIt();
     serve({ chunks: ["package"] });
-    await expect(_downloadAndInstall(screen, packageUrl)).resolves.toBeUndefined();
+    await expect(_downloadAndInstall(screen, updaterUi, packageUrl)).resolves.toBeUndefined();
     expect(shell.messages.texts).toHaveLength(1);
     expect(shell.messages.texts[0]).toMatch(/^Endirmə xətası: \S/);
   });
@@ -447,7 +449,7 @@ describe("_downloadAndInstall", () => {
         screen.mounted = false;
       },
     });
-    await _downloadAndInstall(screen, packageUrl);
+    await _downloadAndInstall(screen, updaterUi, packageUrl);
     expect(shell.messages.shown).toEqual([]);
     expect(progressDialogs()[0].open).toBe(false);
   });

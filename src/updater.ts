@@ -1,21 +1,24 @@
 /**
  * Self-update: asks the update service for its version document after start, offers (or forces)
  * the newer package, downloads it into the temporary directory and hands it to the installer.
- * Stateless; the dialogs' content lives in `updater_dialogs.tsx`, loaded only when a dialog opens,
- * so that neither React views nor this check weigh on the first screen.
+ * Keeps nothing between calls. It sits below the UI: the dialogs, the messages and the dialogs'
+ * React views come from its caller (`updater_ui.ts`), the views only when a dialog opens, so that
+ * neither they nor this check weigh on the first screen.
  */
 import { decodeBody, isJsonObject, parseJson, textForm, type Json, type JsonObject } from "./json";
 import { platform } from "./platform/current";
 import type { HttpResponse } from "./platform/ports";
 import { schemeFor, serviceOrigin } from "./settings";
-import { dialogsKey, messagesKey, type DialogHandle, type Dialogs } from "./ui/shell";
 
 /** What the updater needs of the screen it was started from: whether it is still shown. */
 export interface CallingScreen {
   readonly mounted: boolean;
 }
 
-/** How long the version check may take, up to the last byte of the answer. */
+/**
+ * How long the version check may take, up to the last byte of the answer: past it, a prompt would
+ * open long after the counter has started work.
+ */
 export const checkTimeoutMs = 8000;
 
 export const packageFileName = "velbo-sayim-update.apk";
@@ -32,6 +35,30 @@ export interface UpdatePrompt {
 
 /** How the prompt was answered: "İndi yenilə", or "Sonra" (a dismissal answers `null`). */
 export type PromptAnswer = "update" | "later";
+
+/** A dialog the updater opened: its answer (`null` when closed without one), and a way to close it. */
+export interface UpdateDialog<R> {
+  readonly result: Promise<R | null>;
+  close(): void;
+}
+
+/** The two dialogs' content, built by the view layer; the updater only hands it to `openDialog`. */
+export interface UpdaterViews {
+  updatePromptContent(prompt: UpdatePrompt): (answer: (result: PromptAnswer) => void) => unknown;
+  progressContent(progress: DownloadProgress): () => unknown;
+}
+
+/** What the updater needs of the app's UI. */
+export interface UpdaterUi {
+  /** Opens a dialog over the app; throws when there is nowhere to show it. */
+  openDialog<R>(options: {
+    content: (answer: (result: R) => void) => unknown;
+    dismissible: boolean;
+  }): UpdateDialog<R>;
+  showMessage(text: string): void;
+  /** Loaded when the first dialog opens. */
+  views(): Promise<UpdaterViews>;
+}
 
 /**
  * The fraction of the package received, watched by the progress dialog. A write of the same
@@ -68,7 +95,7 @@ export function progressText(value: number): string {
  * Compares the installed build with the version document and shows the prompt when it is older.
  * Settles when no prompt is due, when anything failed, or once the prompt is closed; never rejects.
  */
-export async function checkAndPrompt(screen: CallingScreen): Promise<void> {
+export async function checkAndPrompt(screen: CallingScreen, ui: UpdaterUi): Promise<void> {
   try {
     const response = await _fetchVersionDocument();
     if (response.status !== 200) return;
@@ -85,7 +112,7 @@ export async function checkAndPrompt(screen: CallingScreen): Promise<void> {
     const releaseNotes = _textField(document, "release_notes");
     const latestVersion = _textField(document, "latest_version");
     if (!screen.mounted) return;
-    await _showUpdateDialog(screen, apkUrl, installed.versionName, forced, latestVersion, releaseNotes);
+    await _showUpdateDialog(screen, ui, apkUrl, installed.versionName, forced, latestVersion, releaseNotes);
   } catch {
     // The check never disturbs the user: no network, a late or odd answer all end it quietly.
   }
@@ -116,14 +143,18 @@ async function _fetchVersionDocument(): Promise<HttpResponse> {
   }
 }
 
-/** The installed build: a plain decimal integer, anything else (a sign, spaces, "") counts as 0. */
+/**
+ * The installed build: a plain decimal integer, anything else (a sign, spaces, "") counts as 0, so
+ * that a build which cannot say what it is is offered the update rather than kept from it.
+ */
 function _buildNumber(text: string): bigint {
   return /^\d+$/.test(text) ? BigInt(text) : 0n;
 }
 
 /**
- * A build field: missing or null is 0, a fraction is cut towards zero; `null` for any other type,
- * which ends the check. Integers stay bigints; JavaScript compares them exactly with numbers.
+ * A build field: missing or null is 0 (a document without `min_build` forces nothing), a fraction
+ * is cut towards zero; `null` for any other type, which ends the check, since such a document says
+ * nothing reliable. Integers stay bigints; JavaScript compares them exactly with numbers.
  */
 function _buildField(document: JsonObject, name: string): bigint | number | null {
   const value: Json | undefined = document[name];
@@ -138,14 +169,8 @@ function _textField(document: JsonObject, name: string): string {
   return value === undefined || value === null ? "" : textForm(value);
 }
 
-function _dialogs(): Dialogs {
-  const dialogs = dialogsKey.current;
-  if (!dialogs) throw new Error("The app shell is not mounted");
-  return dialogs;
-}
-
-function _showMessage(screen: CallingScreen, text: string): void {
-  if (screen.mounted) messagesKey.current?.show(text);
+function _showMessage(screen: CallingScreen, ui: UpdaterUi, text: string): void {
+  if (screen.mounted) ui.showMessage(text);
 }
 
 /**
@@ -154,27 +179,31 @@ function _showMessage(screen: CallingScreen, text: string): void {
  */
 export async function _showUpdateDialog(
   screen: CallingScreen,
+  ui: UpdaterUi,
   apkUrl: string,
   installedVersion: string,
   forced: boolean,
   latestVersion: string,
   releaseNotes: string,
 ): Promise<void> {
-  const views = await import("./updater_dialogs");
+  const views = await ui.views();
   const prompt: UpdatePrompt = {
     forced,
     versionLine: `Cari: ${installedVersion} → Yeni: ${latestVersion}`,
     releaseNotes,
   };
-  const handle = _dialogs().open<PromptAnswer>({
+  const handle = ui.openDialog<PromptAnswer>({
     content: views.updatePromptContent(prompt),
     dismissible: !forced,
   });
   if ((await handle.result) !== "update" || !screen.mounted) return;
-  void _downloadAndInstall(screen, apkUrl);
+  void _downloadAndInstall(screen, ui, apkUrl);
 }
 
-/** Only https, or http to a loopback host, like the app's own service addresses. */
+/**
+ * Only https, or http to a loopback host, like the app's own service addresses: a package fetched
+ * in the clear over a network could be swapped on the way.
+ */
 function _packageUrl(apkUrl: string): string {
   const url = new URL(apkUrl);
   const scheme = url.protocol.slice(0, -1);
@@ -192,12 +221,16 @@ function _description(error: unknown): string {
  * Downloads the package with a progress dialog, asks for the install permission and opens the
  * installer. Settles when the installer was opened or a message was shown; never rejects.
  */
-export async function _downloadAndInstall(screen: CallingScreen, apkUrl: string): Promise<void> {
+export async function _downloadAndInstall(
+  screen: CallingScreen,
+  ui: UpdaterUi,
+  apkUrl: string,
+): Promise<void> {
   const progress = new DownloadProgress();
-  let dialog: DialogHandle<never> | null = null;
+  let dialog: UpdateDialog<never> | null = null;
   try {
-    const views = await import("./updater_dialogs");
-    dialog = _dialogs().open<never>({ content: views.progressContent(progress), dismissible: false });
+    const views = await ui.views();
+    dialog = ui.openDialog<never>({ content: views.progressContent(progress), dismissible: false });
     const { files, http, installPermission, installer } = platform();
     const path = `${(await files.tempDir()).path}/${packageFileName}`;
     if ((await files.exists({ path })).value) await files.delete({ path });
@@ -215,13 +248,13 @@ export async function _downloadAndInstall(screen: CallingScreen, apkUrl: string)
     // The dialog has no buttons and ignores the back key; left open it would lock the app.
     dialog.close();
     if ((await installPermission.request()).status !== "granted") {
-      _showMessage(screen, '"Bilinməyən mənbələrdən install" icazəsi tələb olunur');
+      _showMessage(screen, ui, '"Bilinməyən mənbələrdən install" icazəsi tələb olunur');
       return;
     }
     const result = await installer.open({ path, mimeType: packageMimeType });
-    if (result.kind !== "done") _showMessage(screen, `Install xətası: ${result.message}`);
+    if (result.kind !== "done") _showMessage(screen, ui, `Install xətası: ${result.message}`);
   } catch (error) {
     dialog?.close();
-    _showMessage(screen, `Endirmə xətası: ${_description(error)}`);
+    _showMessage(screen, ui, `Endirmə xətası: ${_description(error)}`);
   }
 }

@@ -112,7 +112,6 @@ export interface CameraSession {
   setTorch(on: boolean): Promise<void>;
 }
 
-/** The camera barcode scanner. */
 export interface CameraScannerPort {
   /**
    * Starts the back camera, shows its picture in `video` (covering the element), and reports

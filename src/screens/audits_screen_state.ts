@@ -10,7 +10,10 @@ import { scanOutbox } from "./scan_outbox";
 export interface AuditRow {
   title: string;
   subtitle: string;
-  /** Only an open count ("draft", exactly) can still be changed. */
+  /**
+   * Only an open count ("draft", exactly) can still be changed: a status the app does not know
+   * opens read-only, so that nothing is sent to a count the server may have closed.
+   */
   open: boolean;
 }
 
@@ -33,7 +36,10 @@ export function auditRow(audit: JsonObject): AuditRow {
   return { title: shown(audit.name, "—"), subtitle, open };
 }
 
-/** A record's `id`, which must have been written as an integer. */
+/**
+ * A record's `id`, which must have been written as an integer: it goes back into request paths,
+ * and a fraction, or an integer past 2^53 once made a double, would name another record.
+ */
 export function integerId(record: JsonObject): bigint {
   const id = record.id;
   if (typeof id !== "bigint") throw new TypeError(`id is not an integer: ${textForm(id)}`);
@@ -119,7 +125,7 @@ export class _AuditsScreenState extends ScreenState {
       if (anbar === null || !this.mounted) return;
       const created = await Api.createAudit(integerId(anbar));
       if (!this.mounted) return;
-      // A new count is always opened editable, whatever status the server gave it.
+      // A new count is always opened editable, whatever status the server gave it: it was made to be counted.
       route = scanRoute(created, false);
     } catch (error) {
       if (this.mounted) this.shell.messages.show(Api.displayForm(error));

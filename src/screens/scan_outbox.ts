@@ -15,7 +15,11 @@ import { Store } from "../ui/store";
  * it the link is taken as dead: the counter is freed and the scan kept for a later try.
  */
 export const scanTimeLimitMs = 10_000;
-/** Pauses before each new try after a send that got no reply; the last one repeats. */
+/**
+ * Pauses before each new try after a send that got no reply; the last one repeats. Short at first,
+ * as most outages are a moment out of the Wi-Fi's reach; then every 30 seconds, so that a long one
+ * does not keep the radio and the server busy.
+ */
 export const retryDelaysMs: readonly number[] = [1_000, 2_000, 5_000, 10_000, 30_000];
 const refusalColor = "#D32F2F";
 

@@ -10,9 +10,15 @@ import { integerId } from "./audits_screen_state";
 import { scanOutbox } from "./scan_outbox";
 import type { ScanOutcome, WaitingScan } from "./scan_outbox";
 
-/** Pause after each scan's answer before the next barcode is taken. */
+/**
+ * Pause after each scan's answer before the next barcode is taken: the camera keeps reporting a
+ * barcode for as long as it stays in view, and the pause turns that into one request at a time.
+ */
 export const coolDownMs = 1500;
-/** Shortest time between two detections reported by the camera. */
+/**
+ * Shortest time between two detections reported by the camera: often enough that a barcode held
+ * still is read at once, seldom enough that decoding leaves the handset time for the rest.
+ */
 export const detectionIntervalMs = 250;
 /** Hardware reads that may wait for the pipeline; more would mean a scanner stuck in a loop. */
 export const maxWaitingReads = 100;
@@ -62,7 +68,10 @@ export interface DiffBadge {
   color: string;
 }
 
-/** A magnitude to one decimal, halves rounded up, decided on its decimal digits as written. */
+/**
+ * A magnitude to one decimal, halves rounded up, decided on its decimal digits as written: 4.35 is
+ * the double 4.34999…, which arithmetic rounding would show as 4.3 where the counter expects 4.4.
+ */
 function tenths(magnitude: number): string {
   const digits = /^(\d+)\.(\d)(\d*)$/.exec(String(magnitude));
   if (!digits) return (Math.round(magnitude * 10) / 10).toFixed(1);
@@ -277,7 +286,11 @@ export class _ScanScreenState extends ScreenState {
       const { value: canVibrate } = await vibrator.hasVibrator();
       // The buzz only marks that a barcode was taken; whether it happens changes nothing else.
       if (canVibrate) vibrator.vibrate({ durationMs: 150, amplitude: 255 }).catch(() => undefined);
-      const outcome = await this.#outbox.scan(this.auditId, barcode, amountToSend(amountText ?? this._amountInput));
+      const outcome = await this.#outbox.scan(
+        this.auditId,
+        barcode,
+        amountToSend(amountText ?? this._amountInput),
+      );
       if (this.mounted) this.#taken(outcome);
     } catch (error) {
       if (this.mounted) {

@@ -1,4 +1,4 @@
-import type { SessionHistory } from "./browser_history";
+import type { SessionHistory } from "../platform/web/session_history";
 import { syncHistory } from "./browser_history";
 import type { DialogStack } from "./dialog_stack";
 import type { PageStack } from "./page_stack";

@@ -6,18 +6,7 @@
  * replace others add nothing, and an entry left behind by a closed layer is never used to reopen
  * it: going forward onto it just steps back again.
  */
-
-/** What the sync needs of the session history; the browser's below, a fake in tests. */
-export interface SessionHistory {
-  /** Layers that the current entry stands for (0 for an entry the app did not add). */
-  readonly layers: number;
-  /** Adds an entry standing for `layers`, dropping any entries ahead of the current one. */
-  push(layers: number): void;
-  /** Moves `delta` entries; the move completes later, with a move event. */
-  go(delta: number): void;
-  /** Called after every move through the history: the user's and those of `go`. */
-  onMove(listener: () => void): () => void;
-}
+import type { SessionHistory } from "../platform/web/session_history";
 
 /** What the app shows: how many layers are open, and the back key that closes the top one. */
 export interface Layers {
@@ -66,28 +55,5 @@ export function syncHistory(history: SessionHistory, layers: Layers): () => void
   return () => {
     unsubscribe();
     stopListening();
-  };
-}
-
-const stateKey = "velboLayers";
-
-/** The browser's own session history. */
-export function browserHistory(win: Window = window): SessionHistory {
-  return {
-    get layers() {
-      const state: unknown = win.history.state;
-      const value = state && typeof state === "object" ? (state as Record<string, unknown>)[stateKey] : 0;
-      return typeof value === "number" ? value : 0;
-    },
-    push(layers) {
-      win.history.pushState({ [stateKey]: layers }, "");
-    },
-    go(delta) {
-      win.history.go(delta);
-    },
-    onMove(listener) {
-      win.addEventListener("popstate", listener);
-      return () => win.removeEventListener("popstate", listener);
-    },
   };
 }

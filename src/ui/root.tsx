@@ -1,4 +1,5 @@
 import { useState, type ReactNode } from "react";
+import { setSessionLossReaction } from "../api";
 import { setBackKeyLayers } from "./back_key";
 import { DialogHost } from "./dialog_host";
 import { DialogStack } from "./dialog_stack";
@@ -6,7 +7,8 @@ import { MessageArea } from "./message_area";
 import { MessageQueue } from "./message_queue";
 import { NavigationStack } from "./navigation";
 import { PageStack } from "./page_stack";
-import { announceRootMounted, dialogsKey, messagesKey, navigatorKey } from "./shell";
+import { returnToSignIn } from "./session_loss";
+import { dialogsKey, messagesKey, navigatorKey } from "./shell";
 
 function createShell() {
   const pages = new PageStack();
@@ -17,7 +19,7 @@ function createShell() {
   messagesKey.current = messages;
   dialogsKey.current = dialogs;
   setBackKeyLayers({ dialogs, pages });
-  announceRootMounted(pages);
+  setSessionLossReaction(() => returnToSignIn({ navigator: pages, messages }));
   return { pages, messages, dialogs };
 }
 

@@ -19,7 +19,7 @@ export class ScreenState {
 
   readonly getSnapshot = (): number => this.#version;
 
-  /** Redraw. */
+  /** Asks the view to draw again; a screen that has left is not drawn any more. */
   protected changed(): void {
     if (!this.#mounted) return;
     this.#version++;

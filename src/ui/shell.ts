@@ -73,18 +73,6 @@ export interface Dialogs {
 
 /** Global handle of the root navigation stack; `null` until the root is mounted. */
 export const navigatorKey: { current: Navigator | null } = { current: null };
-let markMounted: (navigator: Navigator) => void = () => undefined;
-const mounted = new Promise<Navigator>((resolve) => (markMounted = resolve));
-
-/** Settles with the root navigation stack once the root has filled the handles. */
-export function rootMounted(): Promise<Navigator> {
-  return mounted;
-}
-
-/** Called by the root once, after filling the handles. */
-export function announceRootMounted(navigator: Navigator): void {
-  markMounted(navigator);
-}
 
 /** The app-wide transient message area. */
 export const messagesKey: { current: Messages | null } = { current: null };

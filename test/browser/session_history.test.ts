@@ -1,4 +1,4 @@
-import { browserHistory } from "../../src/ui/browser_history";
+import { browserHistory } from "../../src/platform/web/session_history";
 import { describeSessionHistoryContract } from "../contracts/session_history_contract";
 
 describeSessionHistoryContract("browserHistory in Chromium", () => {

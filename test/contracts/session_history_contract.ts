@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { SessionHistory } from "../../src/ui/browser_history";
+import type { SessionHistory } from "../../src/platform/web/session_history";
 
 /** Moves by `delta` and resolves at the move event. */
 function moved(history: SessionHistory, delta: number): Promise<void> {

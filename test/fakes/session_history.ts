@@ -1,4 +1,4 @@
-import type { SessionHistory } from "../../src/ui/browser_history";
+import type { SessionHistory } from "../../src/platform/web/session_history";
 
 /**
  * A session history that behaves as a browser's: entries with an index, `push` drops the entries

@@ -1,3 +1,5 @@
+import { setSessionLossReaction } from "../../src/api";
+import { returnToSignIn } from "../../src/ui/session_loss";
 import { dialogsKey, messagesKey, navigatorKey } from "../../src/ui/shell";
 import type {
   ChoiceOptions,
@@ -169,9 +171,13 @@ export function fakeShell(initial?: Route[]): FakeShell {
   return { navigator: new FakeNavigator(initial), messages: new FakeMessages(), dialogs: new FakeDialogs() };
 }
 
-/** Puts the shell in the global handles (`null` empties them). */
+/**
+ * Puts the shell in the global handles and installs its reaction to a lost session, as the root
+ * does; `null` empties the handles and removes the reaction.
+ */
 export function installShell(shell: Shell | null): void {
   navigatorKey.current = shell?.navigator ?? null;
   messagesKey.current = shell?.messages ?? null;
   dialogsKey.current = shell?.dialogs ?? null;
+  setSessionLossReaction(shell && (() => returnToSignIn(shell)));
 }

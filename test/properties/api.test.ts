@@ -33,7 +33,9 @@ function session(p: Platform): Record<string, string> {
   return { ...p.preferences.snapshot(), ...p.credentials.snapshot() };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+// setImmediate, not a 0 ms timer: the reaction needs only the microtasks to run, and a timer costs at least
+// 1 ms a run (seconds over a thousand runs, far more on a busy machine).
+const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 /** The reply object the rules read, or null when the body is no JSON object. */
 function replyObject(reply: HttpResponse): Record<string, unknown> | null {
