@@ -1,7 +1,7 @@
 import { addCircle, checkmarkCircleOutline, removeCircle, search } from "ionicons/icons";
 import { memo, useRef } from "react";
-import { textForm } from "../json";
-import type { Json, JsonObject } from "../json";
+import { shown } from "../json";
+import type { JsonObject } from "../json";
 import { BackButton } from "../ui/back_button";
 import { IonButton } from "../ui/components/ion_button";
 import { IonButtons } from "../ui/components/ion_buttons";
@@ -85,10 +85,6 @@ const InputPanel = memo(function InputPanel({
     </div>
   );
 });
-
-function shown(value: Json | undefined): string {
-  return value === undefined || value === null ? "—" : textForm(value);
-}
 
 const ResultBanner = memo(function ResultBanner({ result }: { result: JsonObject }) {
   return (
