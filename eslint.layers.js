@@ -22,13 +22,14 @@ export const layers = [
       /^src\/ui\/(use_screen_state|use_change_signal|ionic_setup)\.ts$/,
       /^src\/screens\/scan_screen_wedge\.ts$/,
       /^src\/updater_ui\.ts$/,
+      /^src\/static_screens\//,
     ],
     packages: [/^(react|react-dom|ionicons|@ionic\/[^/]+|@stencil\/[^/]+)$/],
   },
   { name: "state", files: [/^src\/(screens|ui)\//, /^src\/boot_state\.ts$/] },
-  { name: "services", files: [/^src\/(api|updater)\.ts$/] },
+  { name: "services", files: [/^src\/(api|updater|first_screen_hint|early_audits)\.ts$/] },
   { name: "platform", files: [/^src\/platform\//] },
-  { name: "base", files: [/^src\/(json|settings)\.ts$/] },
+  { name: "base", files: [/^src\/(json|settings|service_domain|change_signal)\.ts$/] },
 ];
 
 /** Packages that only the Android adapters may import, whatever their layer. */

@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { installableWebApp } from "./vite.web_app.ts";
 import { staticFirstScreens } from "./src/static_screens/build.ts";
+import { defaultServiceDomain, schemeFor } from "./src/service_domain.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -19,9 +20,8 @@ process.env.VITE_APP_BUILD ||= String(pkg.build);
  * out of the dev server, whose inline preamble it would block.
  */
 function contentSecurityPolicy(): Plugin {
-  const domain = process.env.VITE_SERVICE_DOMAIN || "localhost:8788";
-  const host = domain.replace(/:\d+$/, "").toLowerCase();
-  const scheme = host === "localhost" || host.endsWith(".localhost") ? "http" : "https";
+  const domain = process.env.VITE_SERVICE_DOMAIN || defaultServiceDomain;
+  const scheme = schemeFor(domain);
   const policy = [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",

@@ -73,6 +73,11 @@ export function textForm(value: Json | undefined): string {
   return write(value, floatText);
 }
 
+/** The text a field shows: its text form, or `absent` where the server sent `null` or left it out. */
+export function shown(value: Json | undefined, absent = "—"): string {
+  return value === undefined || value === null ? absent : textForm(value);
+}
+
 // Labels that TextDecoder takes for windows-1252 but that name it in earnest; its other labels
 // (latin1, iso-8859-1, us-ascii, ...) mean ISO-8859-1 on the wire.
 const windows1252Labels = new Set(["windows-1252", "cp1252", "x-cp1252"]);

@@ -1,7 +1,10 @@
 /** Build settings, fixed when the app is built; the running app has no configuration. */
+import { defaultServiceDomain, schemeFor } from "./service_domain";
+
+export { schemeFor };
 
 /** DNS domain of every store's host and of the update service, with an optional `:port`. */
-export const serviceDomain: string = import.meta.env.VITE_SERVICE_DOMAIN || "localhost:8788";
+export const serviceDomain: string = import.meta.env.VITE_SERVICE_DOMAIN || defaultServiceDomain;
 
 /** Client identifier segment of the store interface's path. */
 export const clientSegment: string = import.meta.env.VITE_CLIENT_SEGMENT || "sayim";
@@ -11,12 +14,6 @@ export const appVersion: string = import.meta.env.VITE_APP_VERSION;
 
 /** Build number of this package, as text: what the updater compares with the update service's builds. */
 export const appBuild: string = import.meta.env.VITE_APP_BUILD;
-
-/** https, except for loopback hosts (`localhost`, `*.localhost`), which never leave the machine. */
-export function schemeFor(domain: string): "http" | "https" {
-  const host = domain.replace(/:\d+$/, "").toLowerCase();
-  return host === "localhost" || host.endsWith(".localhost") ? "http" : "https";
-}
 
 /** Origin of the update service. */
 export function serviceOrigin(domain: string = serviceDomain): string {

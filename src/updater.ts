@@ -5,6 +5,7 @@
  * React views come from its caller (`updater_ui.ts`), the views only when a dialog opens, so that
  * neither they nor this check weigh on the first screen.
  */
+import { ChangeSignal } from "./change_signal";
 import { decodeBody, isJsonObject, parseJson, textForm, type Json, type JsonObject } from "./json";
 import { platform } from "./platform/current";
 import type { HttpResponse } from "./platform/ports";
@@ -64,9 +65,8 @@ export interface UpdaterUi {
  * The fraction of the package received, watched by the progress dialog. A write of the same
  * value notifies nobody, so the dialog redraws only when the figure moves.
  */
-export class DownloadProgress {
+export class DownloadProgress extends ChangeSignal {
   #value = 0;
-  readonly #listeners = new Set<() => void>();
 
   get value(): number {
     return this.#value;
@@ -75,15 +75,8 @@ export class DownloadProgress {
   set value(value: number) {
     if (value === this.#value) return;
     this.#value = value;
-    for (const listener of this.#listeners) listener();
+    this.changed();
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): number => this.#value;
 }
 
 /** The progress dialog's line: the percentage (halves rounded up), or "Hazırlanır..." at 0. */

@@ -68,7 +68,8 @@ export function updatePromptContent(
 }
 
 function ProgressView({ progress }: { progress: DownloadProgress }) {
-  const value = useChangeSignal(progress.subscribe, progress.getSnapshot);
+  useChangeSignal(progress.subscribe, progress.getSnapshot);
+  const value = progress.value;
   return (
     <>
       <h2 className="velbo-dialog-title">Endirilir...</h2>

@@ -2,18 +2,15 @@ import { add, checkmark, chevronForward, createOutline, personCircleOutline, ref
 import { memo, useEffect } from "react";
 import type { JsonObject } from "../json";
 import { IonButton } from "../ui/components/ion_button";
-import { IonButtons } from "../ui/components/ion_buttons";
 import { IonContent } from "../ui/components/ion_content";
-import { IonHeader } from "../ui/components/ion_header";
 import { IonIcon } from "../ui/components/ion_icon";
 import { IonRefresher } from "../ui/components/ion_refresher";
 import { IonRefresherContent } from "../ui/components/ion_refresher_content";
 import { IonRippleEffect } from "../ui/components/ion_ripple_effect";
 import { IonSpinner } from "../ui/components/ion_spinner";
-import { IonTitle } from "../ui/components/ion_title";
-import { IonToolbar } from "../ui/components/ion_toolbar";
 import { takeOver } from "../static_screens/take_over";
 import { appShell } from "../ui/shell";
+import { TitleBar } from "../ui/title_bar";
 import { useScreenState } from "../ui/use_screen_state";
 import { _AuditsScreenState, auditRow } from "./audits_screen_state";
 import "./audits_screen.css";
@@ -88,19 +85,14 @@ export function AuditsScreen() {
   const listed = !state._loading && state._error === null && state._audits.length > 0;
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Sayımlar</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Yenilə" title="Yenilə" onClick={() => void state._load()}>
-              <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
-            </IonButton>
-            <IonButton aria-label="Profil" title="Profil" onClick={() => void state._openProfile()}>
-              <IonIcon slot="icon-only" icon={personCircleOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Sayımlar">
+        <IonButton aria-label="Yenilə" title="Yenilə" onClick={() => void state._load()}>
+          <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
+        </IonButton>
+        <IonButton aria-label="Profil" title="Profil" onClick={() => void state._openProfile()}>
+          <IonIcon slot="icon-only" icon={personCircleOutline} aria-hidden="true" />
+        </IonButton>
+      </TitleBar>
       <IonContent>
         {/* Mounted once and only enabled under the list: one made anew at every load left event
             listeners behind, a few more after each return from a count. */}

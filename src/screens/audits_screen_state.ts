@@ -1,7 +1,7 @@
 import * as Api from "../api";
 import { takeEarlyAudits } from "../early_audits";
-import { textForm } from "../json";
-import type { Json, JsonObject } from "../json";
+import { shown, textForm } from "../json";
+import type { JsonObject } from "../json";
 import { ScreenState } from "../ui/screen_state";
 import type { Route, Shell } from "../ui/shell";
 import { scanOutbox } from "./scan_outbox";
@@ -17,10 +17,6 @@ export interface AuditRow {
   open: boolean;
 }
 
-function shown(value: Json | undefined, absent: string): string {
-  return value === undefined || value === null ? absent : textForm(value);
-}
-
 export function isOpenAudit(audit: JsonObject): boolean {
   return audit.status === "draft";
 }
@@ -28,12 +24,12 @@ export function isOpenAudit(audit: JsonObject): boolean {
 export function auditRow(audit: JsonObject): AuditRow {
   const open = isOpenAudit(audit);
   const subtitle =
-    shown(audit.anbar_name, "—") +
+    shown(audit.anbar_name) +
     "  ·  " +
     shown(audit.items_count, "0") +
     " məhsul  ·  " +
     (open ? "Davam edir" : "Bağlanıb");
-  return { title: shown(audit.name, "—"), subtitle, open };
+  return { title: shown(audit.name), subtitle, open };
 }
 
 /**

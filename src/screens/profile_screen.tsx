@@ -1,14 +1,10 @@
 import { logOutOutline, person, storefront, swapHorizontal } from "ionicons/icons";
 import type { ReactNode } from "react";
-import { BackButton } from "../ui/back_button";
-import { IonButtons } from "../ui/components/ion_buttons";
 import { IonContent } from "../ui/components/ion_content";
-import { IonHeader } from "../ui/components/ion_header";
 import { IonIcon } from "../ui/components/ion_icon";
 import { IonRippleEffect } from "../ui/components/ion_ripple_effect";
-import { IonTitle } from "../ui/components/ion_title";
-import { IonToolbar } from "../ui/components/ion_toolbar";
 import { appShell } from "../ui/shell";
+import { TitleBar } from "../ui/title_bar";
 import { useScreenState } from "../ui/use_screen_state";
 import { _ProfileScreenState, changeStoreColor, logoutColor } from "./profile_screen_state";
 import "./profile_screen.css";
@@ -57,14 +53,7 @@ export function ProfileScreen() {
   const marker = state.markerLine;
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>Profil</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Profil" back />
       <IonContent>
         <div className="profile-column">
           <section className="profile-card">

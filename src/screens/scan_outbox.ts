@@ -8,7 +8,7 @@ import type { JsonObject } from "../json";
 import { platform } from "../platform/current";
 import type { OutboxPort } from "../platform/ports";
 import { messagesKey } from "../ui/shell";
-import { Store } from "../ui/store";
+import { ChangeSignal } from "../change_signal";
 
 /**
  * Longest wait for a scan's reply. A store server on working Wi-Fi answers well within it; past
@@ -92,7 +92,7 @@ function report(text: string, color?: string): void {
 type SentListener = (auditId: bigint, line: JsonObject) => void;
 
 /** The handset's outbox of scans: one for every count, in the order the scans were made. */
-export class ScanOutbox extends Store {
+export class ScanOutbox extends ChangeSignal {
   readonly #port: OutboxPort;
   /** Waiting scans, lowest id first. */
   #entries: Kept[] = [];

@@ -1,17 +1,13 @@
 import { addCircle, checkmarkCircleOutline, removeCircle, search } from "ionicons/icons";
 import { memo, useRef } from "react";
-import { textForm } from "../json";
-import type { Json, JsonObject } from "../json";
-import { BackButton } from "../ui/back_button";
+import { shown } from "../json";
+import type { JsonObject } from "../json";
 import { IonButton } from "../ui/components/ion_button";
-import { IonButtons } from "../ui/components/ion_buttons";
-import { IonHeader } from "../ui/components/ion_header";
 import { IonIcon } from "../ui/components/ion_icon";
 import { IonInput } from "../ui/components/ion_input";
 import { IonSpinner } from "../ui/components/ion_spinner";
-import { IonTitle } from "../ui/components/ion_title";
-import { IonToolbar } from "../ui/components/ion_toolbar";
 import { appShell } from "../ui/shell";
+import { TitleBar } from "../ui/title_bar";
 import { useScreenState } from "../ui/use_screen_state";
 import type { WaitingScan } from "./scan_outbox";
 import { CameraBox } from "./scan_camera_box";
@@ -86,10 +82,6 @@ const InputPanel = memo(function InputPanel({
   );
 });
 
-function shown(value: Json | undefined): string {
-  return value === undefined || value === null ? "—" : textForm(value);
-}
-
 const ResultBanner = memo(function ResultBanner({ result }: { result: JsonObject }) {
   return (
     <div className="scan-result" role="status">
@@ -140,7 +132,7 @@ const LinesArea = memo(function LinesArea({
   );
 });
 
-const TitleBar = memo(function TitleBar({
+const CountTitleBar = memo(function CountTitleBar({
   title,
   onClose,
   waiting,
@@ -152,31 +144,23 @@ const TitleBar = memo(function TitleBar({
 }) {
   const closeLabel = waiting > 0 ? `Sayımı bağla — ${waiting} skan göndərilməyib` : "Sayımı bağla";
   return (
-    <IonHeader>
-      <IonToolbar>
-        <IonButtons slot="start">
-          <BackButton />
-        </IonButtons>
-        <IonTitle>{title}</IonTitle>
-        {onClose && (
-          <IonButtons slot="end">
-            <IonButton
-              aria-label={closeLabel}
-              title={closeLabel}
-              className={waiting > 0 ? "scan-close-waiting" : undefined}
-              onClick={onClose}
-            >
-              <IonIcon slot="icon-only" icon={checkmarkCircleOutline} aria-hidden="true" />
-              {waiting > 0 && (
-                <span className="scan-close-badge" aria-hidden="true">
-                  {waiting}
-                </span>
-              )}
-            </IonButton>
-          </IonButtons>
-        )}
-      </IonToolbar>
-    </IonHeader>
+    <TitleBar title={title} back>
+      {onClose && (
+        <IonButton
+          aria-label={closeLabel}
+          title={closeLabel}
+          className={waiting > 0 ? "scan-close-waiting" : undefined}
+          onClick={onClose}
+        >
+          <IonIcon slot="icon-only" icon={checkmarkCircleOutline} aria-hidden="true" />
+          {waiting > 0 && (
+            <span className="scan-close-badge" aria-hidden="true">
+              {waiting}
+            </span>
+          )}
+        </IonButton>
+      )}
+    </TitleBar>
   );
 });
 
@@ -195,7 +179,11 @@ export function ScanScreen({
   useHardwareScanner(state, body);
   return (
     <>
-      <TitleBar title={title} onClose={readOnly ? null : state._finalize} waiting={state._waiting.length} />
+      <CountTitleBar
+        title={title}
+        onClose={readOnly ? null : state._finalize}
+        waiting={state._waiting.length}
+      />
       <div ref={body} className="scan-body">
         {!readOnly && (
           <>

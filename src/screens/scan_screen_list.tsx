@@ -1,6 +1,6 @@
 import { close, cloudUploadOutline } from "ionicons/icons";
 import { memo, useLayoutEffect, useRef, useState } from "react";
-import { textForm } from "../json";
+import { shown } from "../json";
 import type { Json, JsonObject } from "../json";
 import { IonIcon } from "../ui/components/ion_icon";
 import type { WaitingScan } from "./scan_outbox";
@@ -10,10 +10,6 @@ import { diffBadge } from "./scan_screen_state";
 export const rowHeight = 64;
 /** Rows built beyond each edge of the view, so that a fling does not show blanks. */
 const overscan = 8;
-
-function shown(value: Json | undefined): string {
-  return value === undefined || value === null ? "—" : textForm(value);
-}
 
 export function DiffBadge({ diff }: { diff: Json | undefined }) {
   const badge = diffBadge(diff);

@@ -1,5 +1,5 @@
 import type { ChoiceOptions, ConfirmOptions, DialogHandle, Dialogs } from "./shell";
-import { Store } from "./store";
+import { ChangeSignal } from "../change_signal";
 
 export type DialogContent =
   | { kind: "confirm"; options: ConfirmOptions }
@@ -17,7 +17,7 @@ export interface OpenDialog {
 }
 
 /** The open dialogs as data, bottom to top; only the top one takes input. */
-export class DialogStack extends Store implements Dialogs {
+export class DialogStack extends ChangeSignal implements Dialogs {
   #nextId = 1;
   #open: readonly OpenDialog[] = [];
 

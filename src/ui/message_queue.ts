@@ -1,5 +1,5 @@
 import type { MessageOptions, Messages } from "./shell";
-import { Store } from "./store";
+import { ChangeSignal } from "../change_signal";
 
 /** How long each transient message stays on display. */
 export const messageDurationMs = 4000;
@@ -12,7 +12,7 @@ export interface ShownMessage {
 }
 
 /** The app-wide queue of transient messages: one on display at a time, each for 4 seconds, in order. */
-export class MessageQueue extends Store implements Messages {
+export class MessageQueue extends ChangeSignal implements Messages {
   #nextId = 1;
   #current: ShownMessage | null = null;
   readonly #waiting: ShownMessage[] = [];

@@ -1,5 +1,5 @@
 import type { Navigator, Route } from "./shell";
-import { Store } from "./store";
+import { ChangeSignal } from "../change_signal";
 
 /** What a page shows: a screen by its route, or the root's own first page. */
 export type PageContent = { kind: "route"; route: Route } | { kind: "first" };
@@ -19,7 +19,7 @@ interface Slot {
  * The root navigation stack as data. Every page stays on the stack (and mounted) until it is
  * popped or replaced; the promise of `push` settles at that moment.
  */
-export class PageStack extends Store implements Navigator {
+export class PageStack extends ChangeSignal implements Navigator {
   #nextId = 1;
   #slots: Slot[] = [];
   #entries: readonly PageEntry[] = [];

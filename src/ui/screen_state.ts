@@ -1,34 +1,25 @@
+import { ChangeSignal } from "../change_signal";
+
 /**
- * Base of every screen's state class: the "still shown" test and a change signal that the view
+ * Base of every screen's state class: the "still shown" test and the change signal that the view
  * subscribes to (`useChangeSignal`). No React here.
  */
-export class ScreenState {
+export class ScreenState extends ChangeSignal {
   #mounted = true;
-  #version = 0;
-  readonly #listeners = new Set<() => void>();
 
   /** False once the screen has left the interface; late answers check it before any effect. */
   get mounted(): boolean {
     return this.#mounted;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): number => this.#version;
-
-  /** Asks the view to draw again; a screen that has left is not drawn any more. */
-  protected changed(): void {
-    if (!this.#mounted) return;
-    this.#version++;
-    for (const listener of this.#listeners) listener();
+  /** A screen that has gone draws nothing more. */
+  protected override changed(): void {
+    if (this.#mounted) super.changed();
   }
 
   /** Called once when the screen's page leaves; subclasses release what they own. */
   dispose(): void {
     this.#mounted = false;
-    this.#listeners.clear();
+    this.unsubscribeAll();
   }
 }

@@ -5,9 +5,11 @@ import { useLayoutEffect, useState } from "react";
  * In place of `useSyncExternalStore`, whose stand-in in Preact subscribes only after the frame has
  * been painted and may redraw twice for one change: this one subscribes before the paint, catches
  * a change made before it subscribed, and skips a redraw when the snapshot is the one drawn.
- * Returns the snapshot drawn.
  */
-export function useChangeSignal<T>(subscribe: (listener: () => void) => () => void, getSnapshot: () => T): T {
+export function useChangeSignal<T>(
+  subscribe: (listener: () => void) => () => void,
+  getSnapshot: () => T,
+): void {
   const [, setDrawn] = useState(getSnapshot);
   useLayoutEffect(() => {
     const check = () => setDrawn(getSnapshot());
@@ -15,5 +17,4 @@ export function useChangeSignal<T>(subscribe: (listener: () => void) => () => vo
     check();
     return subscribe(check);
   }, [subscribe, getSnapshot]);
-  return getSnapshot();
 }

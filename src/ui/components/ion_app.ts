@@ -1,11 +1,4 @@
-import { IonApp as Element, defineCustomElement } from "@ionic/core/components/ion-app.js";
-import { createComponent } from "@stencil/react-output-target/runtime";
-import * as React from "react";
+import { IonApp as Element, defineCustomElement as define } from "@ionic/core/components/ion-app.js";
+import { ionic } from "./ionic";
 
-/** `<ion-app>` with typed properties. */
-export const IonApp = /* @__PURE__ */ createComponent<HTMLIonAppElement>({
-  tagName: "ion-app",
-  elementClass: Element as unknown as new () => HTMLIonAppElement,
-  react: React,
-  defineCustomElement,
-});
+export const IonApp = /* @__PURE__ */ ionic("ion-app", Element, define);

@@ -1,11 +1,4 @@
-import { IonButtons as Element, defineCustomElement } from "@ionic/core/components/ion-buttons.js";
-import { createComponent } from "@stencil/react-output-target/runtime";
-import * as React from "react";
+import { IonButtons as Element, defineCustomElement as define } from "@ionic/core/components/ion-buttons.js";
+import { ionic } from "./ionic";
 
-/** `<ion-buttons>` with typed properties. */
-export const IonButtons = /* @__PURE__ */ createComponent<HTMLIonButtonsElement>({
-  tagName: "ion-buttons",
-  elementClass: Element as unknown as new () => HTMLIonButtonsElement,
-  react: React,
-  defineCustomElement,
-});
+export const IonButtons = /* @__PURE__ */ ionic("ion-buttons", Element, define);

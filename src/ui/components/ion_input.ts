@@ -4,28 +4,22 @@ import type {
   InputInputEventDetail,
   IonInputCustomEvent,
 } from "@ionic/core/components";
-import { IonInput as Element, defineCustomElement } from "@ionic/core/components/ion-input.js";
-import { createComponent } from "@stencil/react-output-target/runtime";
-import * as React from "react";
+import { IonInput as Element, defineCustomElement as define } from "@ionic/core/components/ion-input.js";
+import { ionic } from "./ionic";
 
-/** `<ion-input>` with typed properties and events. */
-export const IonInput = /* @__PURE__ */ createComponent<
-  HTMLIonInputElement,
+type InputEvent<T> = EventName<IonInputCustomEvent<T>>;
+
+export const IonInput = /* @__PURE__ */ ionic<
+  "ion-input",
   {
-    onIonInput: EventName<IonInputCustomEvent<InputInputEventDetail>>;
-    onIonChange: EventName<IonInputCustomEvent<InputChangeEventDetail>>;
-    onIonFocus: EventName<IonInputCustomEvent<FocusEvent>>;
-    onIonBlur: EventName<IonInputCustomEvent<FocusEvent>>;
+    onIonInput: InputEvent<InputInputEventDetail>;
+    onIonChange: InputEvent<InputChangeEventDetail>;
+    onIonFocus: InputEvent<FocusEvent>;
+    onIonBlur: InputEvent<FocusEvent>;
   }
->({
-  tagName: "ion-input",
-  elementClass: Element as unknown as new () => HTMLIonInputElement,
-  react: React,
-  events: {
-    onIonInput: "ionInput" as EventName<IonInputCustomEvent<InputInputEventDetail>>,
-    onIonChange: "ionChange" as EventName<IonInputCustomEvent<InputChangeEventDetail>>,
-    onIonFocus: "ionFocus" as EventName<IonInputCustomEvent<FocusEvent>>,
-    onIonBlur: "ionBlur" as EventName<IonInputCustomEvent<FocusEvent>>,
-  },
-  defineCustomElement,
+>("ion-input", Element, define, {
+  onIonInput: "ionInput",
+  onIonChange: "ionChange",
+  onIonFocus: "ionFocus",
+  onIonBlur: "ionBlur",
 });

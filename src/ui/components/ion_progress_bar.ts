@@ -1,11 +1,7 @@
-import { IonProgressBar as Element, defineCustomElement } from "@ionic/core/components/ion-progress-bar.js";
-import { createComponent } from "@stencil/react-output-target/runtime";
-import * as React from "react";
+import {
+  IonProgressBar as Element,
+  defineCustomElement as define,
+} from "@ionic/core/components/ion-progress-bar.js";
+import { ionic } from "./ionic";
 
-/** `<ion-progress-bar>` with typed properties. */
-export const IonProgressBar = /* @__PURE__ */ createComponent<HTMLIonProgressBarElement>({
-  tagName: "ion-progress-bar",
-  elementClass: Element as unknown as new () => HTMLIonProgressBarElement,
-  react: React,
-  defineCustomElement,
-});
+export const IonProgressBar = /* @__PURE__ */ ionic("ion-progress-bar", Element, define);

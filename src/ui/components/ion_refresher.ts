@@ -1,19 +1,12 @@
 import type { EventName } from "@lit/react";
 import type { IonRefresherCustomEvent, RefresherEventDetail } from "@ionic/core/components";
-import { IonRefresher as Element, defineCustomElement } from "@ionic/core/components/ion-refresher.js";
-import { createComponent } from "@stencil/react-output-target/runtime";
-import * as React from "react";
+import {
+  IonRefresher as Element,
+  defineCustomElement as define,
+} from "@ionic/core/components/ion-refresher.js";
+import { ionic } from "./ionic";
 
-/** `<ion-refresher>` with typed properties and events. */
-export const IonRefresher = /* @__PURE__ */ createComponent<
-  HTMLIonRefresherElement,
+export const IonRefresher = /* @__PURE__ */ ionic<
+  "ion-refresher",
   { onIonRefresh: EventName<IonRefresherCustomEvent<RefresherEventDetail>> }
->({
-  tagName: "ion-refresher",
-  elementClass: Element as unknown as new () => HTMLIonRefresherElement,
-  react: React,
-  events: {
-    onIonRefresh: "ionRefresh" as EventName<IonRefresherCustomEvent<RefresherEventDetail>>,
-  },
-  defineCustomElement,
-});
+>("ion-refresher", Element, define, { onIonRefresh: "ionRefresh" });

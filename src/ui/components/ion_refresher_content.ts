@@ -1,14 +1,7 @@
 import {
   IonRefresherContent as Element,
-  defineCustomElement,
+  defineCustomElement as define,
 } from "@ionic/core/components/ion-refresher-content.js";
-import { createComponent } from "@stencil/react-output-target/runtime";
-import * as React from "react";
+import { ionic } from "./ionic";
 
-/** `<ion-refresher-content>` with typed properties. */
-export const IonRefresherContent = /* @__PURE__ */ createComponent<HTMLIonRefresherContentElement>({
-  tagName: "ion-refresher-content",
-  elementClass: Element as unknown as new () => HTMLIonRefresherContentElement,
-  react: React,
-  defineCustomElement,
-});
+export const IonRefresherContent = /* @__PURE__ */ ionic("ion-refresher-content", Element, define);

@@ -1,11 +1,7 @@
-import { IonRippleEffect as Element, defineCustomElement } from "@ionic/core/components/ion-ripple-effect.js";
-import { createComponent } from "@stencil/react-output-target/runtime";
-import * as React from "react";
+import {
+  IonRippleEffect as Element,
+  defineCustomElement as define,
+} from "@ionic/core/components/ion-ripple-effect.js";
+import { ionic } from "./ionic";
 
-/** `<ion-ripple-effect>` with typed properties. */
-export const IonRippleEffect = /* @__PURE__ */ createComponent<HTMLIonRippleEffectElement>({
-  tagName: "ion-ripple-effect",
-  elementClass: Element as unknown as new () => HTMLIonRippleEffectElement,
-  react: React,
-  defineCustomElement,
-});
+export const IonRippleEffect = /* @__PURE__ */ ionic("ion-ripple-effect", Element, define);
