@@ -6,7 +6,7 @@
  * neither they nor this check weigh on the first screen.
  */
 import { ChangeSignal } from "./change_signal";
-import { decodeBody, isJsonObject, parseJson, textForm, type Json, type JsonObject } from "./json";
+import { decodeBody, isJsonObject, parseJson, shown, type Json, type JsonObject } from "./json";
 import { platform } from "./platform/current";
 import type { HttpResponse } from "./platform/ports";
 import { schemeFor, serviceOrigin } from "./settings";
@@ -158,8 +158,7 @@ function _buildField(document: JsonObject, name: string): bigint | number | null
 }
 
 function _textField(document: JsonObject, name: string): string {
-  const value = document[name];
-  return value === undefined || value === null ? "" : textForm(value);
+  return shown(document[name], "");
 }
 
 function _showMessage(screen: CallingScreen, ui: UpdaterUi, text: string): void {
