@@ -287,8 +287,9 @@ export async function staticCopy(root: string): Promise<{ markup: string }> {
 }
 
 /**
- * The Vite plugin. Also preloads the app's module graph from the page: the start-up module loads
- * the app itself, and the browser should not learn of that graph only when it runs.
+ * The Vite plugin. Also preloads the app's module graph from the page, once the copy is parsed: the
+ * start-up module loads the app itself, and the browser should not learn of that graph only when
+ * it runs.
  */
 export function staticFirstScreens(): Plugin {
   let root = process.cwd();
@@ -325,9 +326,12 @@ export function staticFirstScreens(): Plugin {
           .filter((file) => !html.includes(file))
           .map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`)
           .join("\n    ");
+        // The preloads come after the copy: fetched and compiled earlier, the app's graph took the
+        // page's thread from the parser before the copy was drawn, and gained nothing, as the
+        // start-up module runs only once the page is parsed.
         return html
-          .replace("</head>", `    <script src="./${scriptFile}"></script>\n    ${preloadTags}\n  </head>`)
-          .replace("<body>", `<body>\n    ${markup}`);
+          .replace("</head>", `    <script src="./${scriptFile}"></script>\n  </head>`)
+          .replace("<body>", `<body>\n    ${markup}\n    ${preloadTags}`);
       },
     },
   };
