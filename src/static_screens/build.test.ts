@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   hostedCss,
   inlineIcons,
+  inTemplates,
   renameIonic,
   rulesMatching,
   tidyHydrated,
@@ -96,6 +97,18 @@ describe("the static copy's markup and CSS", () => {
     expect(rulesMatching(css, markup)).toBe(
       ".login .login-circle-filled{a:1}x-ion-input .native:focus{c:3}:host{d:4}.zz,.login>span{e:5}" +
         "@media (min-width:1px){.login{g:7}}@keyframes k{from{h:8}}",
+    );
+  });
+
+  it("puts each screen in a template of its own, the shadow roots in it clonable", () => {
+    const screens = {
+      login:
+        '<div><x-ion-button><template shadowrootmode="open"><slot></slot></template>1</x-ion-button></div>',
+      audits: "<p>a</p>",
+    };
+    expect(inTemplates(screens)).toBe(
+      '<template data-static-copy="login"><div><x-ion-button><template shadowrootmode="open" shadowrootclonable>' +
+        '<slot></slot></template>1</x-ion-button></div></template><template data-static-copy="audits"><p>a</p></template>',
     );
   });
 });

@@ -263,26 +263,48 @@ async function renderedScreens(root: string): Promise<Record<string, string>> {
   }
 }
 
-/** The static copy: one `<velbo-static>` element with its CSS and one hidden block per screen. */
+/**
+ * Each screen of the copy in a `<template>` of its own, which the page's script clones when it
+ * shows that screen: the parser only reads the others, and the browser styles none of them. The
+ * shadow roots of the Ionic elements in it must be clonable to come along.
+ */
+export function inTemplates(screens: Record<string, string>): string {
+  return Object.entries(screens)
+    .map(
+      ([name, body]) =>
+        `<template data-static-copy="${name}">` +
+        body.replace(
+          /<template shadowrootmode="open">/g,
+          '<template shadowrootmode="open" shadowrootclonable>',
+        ) +
+        "</template>",
+    )
+    .join("");
+}
+
+/**
+ * The static copy: one `<velbo-static>` element with its CSS and one template per screen, and the
+ * `<velbo-static-end>` whose arrival tells the page's script that every template is parsed.
+ */
 export async function staticCopy(root: string): Promise<{ markup: string }> {
   const screens = await renderedScreens(root);
-  const bodies: string[] = [];
+  const bodies: Record<string, string> = {};
   const styles = new Map<string, string>();
-  for (const markup of Object.values(screens)) {
+  for (const [name, markup] of Object.entries(screens)) {
     const hydrated = await hydrate(markup);
     for (const [id, css] of hydrated.styles) styles.set(id, css);
-    bodies.push(withoutRipples(inlineIcons(renameIonic(tidyHydrated(hydrated.body)))));
+    bodies[name] = withoutRipples(inlineIcons(renameIonic(tidyHydrated(hydrated.body))));
   }
   const globalCss = cssFiles.map((file) => readFileSync(join(root, file), "utf8"));
   const css = rulesMatching(
     withoutAbsentRules(
       hostedCss(renameIonic([...styles.values(), ...globalCss].join("\n"))).replace(/\/\*[\s\S]*?\*\//g, ""),
     ),
-    bodies.join(""),
+    Object.values(bodies).join(""),
   ).replace(/\s*\n\s*/g, "\n");
   const markup =
     `<velbo-static id="velbo-static"><template shadowrootmode="closed">` +
-    `<style>${css}</style>${bodies.join("")}</template></velbo-static>`;
+    `<style>${css}</style>${inTemplates(bodies)}<velbo-static-end></velbo-static-end></template></velbo-static>`;
   return { markup };
 }
 
