@@ -2,10 +2,13 @@ import { describe, expect, it } from "vitest";
 import {
   hostedCss,
   inlineIcons,
+  inTemplates,
   renameIonic,
+  rulesMatching,
   tidyHydrated,
   withoutAbsentRules,
   withoutRipples,
+  widenedSelector,
 } from "./build";
 
 describe("the static copy's markup and CSS", () => {
@@ -66,6 +69,46 @@ describe("the static copy's markup and CSS", () => {
       "@media (min-width:1px){ion-popover{d:4}.k{e:5}}@supports (x:y){ion-menu{f:6}}";
     expect(withoutAbsentRules(css)).toBe(
       "ion-item,x-ion-input{b:2}x-ion-button:not(ion-fab-button){c:3}@media (min-width:1px){.k{e:5}}",
+    );
+  });
+
+  it.each([
+    [".a:hover .b", ".a .b"],
+    // An empty compound matches any element; the combinators around it stay.
+    [".a :focus > .b", ".a * > .b"],
+    [":host(.md) .b::before", "* .b"],
+    [".x:not(.y, .z)", ".x"],
+    ['input[type="a:b"]:disabled', 'input[type="a:b"]'],
+    [".login-circle.login-circle-filled", ".login-circle"],
+    [".has-focus .label", "* .label"],
+    [".has-value-x", ".has-value-x"],
+    ["::placeholder", "*"],
+  ])("widens a selector to what may match at any moment: %s", (selector, widened) => {
+    expect(widenedSelector(selector)).toBe(widened);
+  });
+
+  it("keeps the rules some element of the copy can match, then or later", () => {
+    const markup =
+      '<div class="login"><span class="login-circle"></span><x-ion-input><input class="native"></x-ion-input></div>';
+    const css =
+      ".login .login-circle-filled{a:1}.audits-card{b:2}x-ion-input .native:focus{c:3}" +
+      ":host{d:4}.zz,.login>span{e:5}@media (min-width:1px){.audits-list{f:6}.login{g:7}}" +
+      "@keyframes k{from{h:8}}";
+    expect(rulesMatching(css, markup)).toBe(
+      ".login .login-circle-filled{a:1}x-ion-input .native:focus{c:3}:host{d:4}.zz,.login>span{e:5}" +
+        "@media (min-width:1px){.login{g:7}}@keyframes k{from{h:8}}",
+    );
+  });
+
+  it("puts each screen in a template of its own, the shadow roots in it clonable", () => {
+    const screens = {
+      login:
+        '<div><x-ion-button><template shadowrootmode="open"><slot></slot></template>1</x-ion-button></div>',
+      audits: "<p>a</p>",
+    };
+    expect(inTemplates(screens)).toBe(
+      '<template data-static-copy="login"><div><x-ion-button><template shadowrootmode="open" shadowrootclonable>' +
+        '<slot></slot></template>1</x-ion-button></div></template><template data-static-copy="audits"><p>a</p></template>',
     );
   });
 });

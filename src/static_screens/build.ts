@@ -14,6 +14,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { createDocument } from "@stencil/core/mock-doc";
 import { createServer, transformWithOxc, type Plugin } from "vite";
 
 const ionicElements = [
@@ -52,8 +53,11 @@ export function hostedCss(css: string): string {
 /** A type selector of an Ionic element that the copy does not have (its own ones are renamed). */
 const absentIonic = /(?<![\w.#:(-])ion-[a-z-]+(?![\w-])/;
 
-/** The rules of `css` without those no element of the copy can match. Handles nested at-rules. */
-export function withoutAbsentRules(css: string): string {
+/**
+ * The rules of `css` whose selector list `keep` accepts; `@media` and `@supports` blocks are
+ * filtered inside and dropped when empty, other at-rules stay.
+ */
+function mapRules(css: string, keep: (selectors: string) => boolean): string {
   let out = "";
   let at = 0;
   while (at < css.length) {
@@ -69,14 +73,75 @@ export function withoutAbsentRules(css: string): string {
     const body = css.slice(open + 1, close - 1);
     const selectors = head.trim();
     if (selectors.startsWith("@")) {
-      const inner = /^@(media|supports)\b/.test(selectors) ? withoutAbsentRules(body) : body;
+      const inner = /^@(media|supports)\b/.test(selectors) ? mapRules(body, keep) : body;
       if (inner.trim() !== "") out += `${selectors}{${inner}}`;
-    } else if (!selectors.split(",").every((selector) => absentIonic.test(selector))) {
+    } else if (keep(selectors)) {
       out += `${selectors}{${body}}`;
     }
     at = close;
   }
   return out;
+}
+
+/** The rules of `css` without those no element of the copy can match. Handles nested at-rules. */
+export function withoutAbsentRules(css: string): string {
+  return mapRules(css, (selectors) => !selectors.split(",").every((selector) => absentIonic.test(selector)));
+}
+
+/** Classes the copy's own script sets at run time (show_static.ts): a rule may need them later. */
+const runtimeClasses = ["has-focus", "has-value", "label-floating", "login-circle-filled"];
+
+/**
+ * `selector` with every condition that can change at run time taken out (pseudo-classes, pseudo-
+ * elements, the classes of `runtimeClasses`), so that it matches at least what the original can
+ * match at any moment: an element that fails it never matches the original.
+ */
+export function widenedSelector(selector: string): string {
+  let out = "";
+  // What stands in for a condition taken out: nothing inside a compound, any element at its start.
+  const dropped = () => (out === "" || /[\s>+~]$/.test(out) ? "*" : "");
+  for (let i = 0; i < selector.length; i++) {
+    const c = selector[i];
+    if (c === "[") {
+      const close = selector.indexOf("]", i);
+      out += selector.slice(i, close + 1);
+      i = close;
+    } else if (c === ":") {
+      out += dropped();
+      if (selector[i + 1] === ":") i++;
+      while (i + 1 < selector.length && /[\w-]/.test(selector[i + 1])) i++;
+      if (selector[i + 1] === "(") {
+        i++;
+        for (let depth = 1; depth > 0 && ++i < selector.length;) {
+          if (selector[i] === "(") depth++;
+          else if (selector[i] === ")") depth--;
+        }
+      }
+    } else if (
+      c === "." &&
+      runtimeClasses.some((name) => new RegExp(`^\\.${name}(?![\\w-])`).test(selector.slice(i)))
+    ) {
+      out += dropped();
+      while (i + 1 < selector.length && /[\w-]/.test(selector[i + 1])) i++;
+    } else out += c;
+  }
+  return out.trim() || "*";
+}
+
+/**
+ * The rules of `css` that some element of `markup` can match (under `:host`, which is the copy's
+ * host element, every rule counts as matching). A selector the matcher cannot read is kept.
+ */
+export function rulesMatching(css: string, markup: string): string {
+  const document = createDocument(`<html><body>${markup}</body></html>`);
+  const matches = (selector: string) => {
+    try {
+      return document.querySelector(widenedSelector(selector)) !== null;
+    } catch {
+      return true;
+    }
+  };
+  return mapRules(css, (selectors) => selectors.split(",").some(matches));
 }
 
 const entities: Record<string, string> = {
@@ -198,29 +263,55 @@ async function renderedScreens(root: string): Promise<Record<string, string>> {
   }
 }
 
-/** The static copy: one `<velbo-static>` element with its CSS and one hidden block per screen. */
+/**
+ * Each screen of the copy in a `<template>` of its own, which the page's script clones when it
+ * shows that screen: the parser only reads the others, and the browser styles none of them. The
+ * shadow roots of the Ionic elements in it must be clonable to come along.
+ */
+export function inTemplates(screens: Record<string, string>): string {
+  return Object.entries(screens)
+    .map(
+      ([name, body]) =>
+        `<template data-static-copy="${name}">` +
+        body.replace(
+          /<template shadowrootmode="open">/g,
+          '<template shadowrootmode="open" shadowrootclonable>',
+        ) +
+        "</template>",
+    )
+    .join("");
+}
+
+/**
+ * The static copy: one `<velbo-static>` element with its CSS and one template per screen, and the
+ * `<velbo-static-end>` whose arrival tells the page's script that every template is parsed.
+ */
 export async function staticCopy(root: string): Promise<{ markup: string }> {
   const screens = await renderedScreens(root);
-  const bodies: string[] = [];
+  const bodies: Record<string, string> = {};
   const styles = new Map<string, string>();
-  for (const markup of Object.values(screens)) {
+  for (const [name, markup] of Object.entries(screens)) {
     const hydrated = await hydrate(markup);
     for (const [id, css] of hydrated.styles) styles.set(id, css);
-    bodies.push(withoutRipples(inlineIcons(renameIonic(tidyHydrated(hydrated.body)))));
+    bodies[name] = withoutRipples(inlineIcons(renameIonic(tidyHydrated(hydrated.body))));
   }
   const globalCss = cssFiles.map((file) => readFileSync(join(root, file), "utf8"));
-  const css = withoutAbsentRules(
-    hostedCss(renameIonic([...styles.values(), ...globalCss].join("\n"))).replace(/\/\*[\s\S]*?\*\//g, ""),
+  const css = rulesMatching(
+    withoutAbsentRules(
+      hostedCss(renameIonic([...styles.values(), ...globalCss].join("\n"))).replace(/\/\*[\s\S]*?\*\//g, ""),
+    ),
+    Object.values(bodies).join(""),
   ).replace(/\s*\n\s*/g, "\n");
   const markup =
     `<velbo-static id="velbo-static"><template shadowrootmode="closed">` +
-    `<style>${css}</style>${bodies.join("")}</template></velbo-static>`;
+    `<style>${css}</style>${inTemplates(bodies)}<velbo-static-end></velbo-static-end></template></velbo-static>`;
   return { markup };
 }
 
 /**
- * The Vite plugin. Also preloads the app's module graph from the page: the start-up module loads
- * the app itself, and the browser should not learn of that graph only when it runs.
+ * The Vite plugin. Also preloads the app's module graph from the page, once the copy is parsed: the
+ * start-up module loads the app itself, and the browser should not learn of that graph only when
+ * it runs.
  */
 export function staticFirstScreens(): Plugin {
   let root = process.cwd();
@@ -257,9 +348,12 @@ export function staticFirstScreens(): Plugin {
           .filter((file) => !html.includes(file))
           .map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`)
           .join("\n    ");
+        // The preloads come after the copy: fetched and compiled earlier, the app's graph took the
+        // page's thread from the parser before the copy was drawn, and gained nothing, as the
+        // start-up module runs only once the page is parsed.
         return html
-          .replace("</head>", `    <script src="./${scriptFile}"></script>\n    ${preloadTags}\n  </head>`)
-          .replace("<body>", `<body>\n    ${markup}`);
+          .replace("</head>", `    <script src="./${scriptFile}"></script>\n  </head>`)
+          .replace("<body>", `<body>\n    ${markup}\n    ${preloadTags}`);
       },
     },
   };

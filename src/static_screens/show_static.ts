@@ -15,6 +15,8 @@
     readonly #internals = this.attachInternals();
     #keys = "";
     #pressed = false;
+    /** The sign-in screen's store line, as the app last noted it. */
+    #store: string | null = null;
 
     constructor() {
       super();
@@ -29,22 +31,38 @@
       try {
         const screen = localStorage.getItem("velbo-first-screen");
         if (screen !== null && screens.includes(screen)) this.dataset.screen = screen;
-        const store = localStorage.getItem("velbo-first-store");
-        if (store !== null && screen === "login") this.#writeStore(store);
+        if (screen === "login") this.#store = localStorage.getItem("velbo-first-store");
       } catch {
         // Without storage the enrolment screen shows, as on a new handset.
       }
     }
 
     /**
-     * The sign-in screen's store line. Its shadow root is there once the parser has passed the
-     * copy; a frame's animation callbacks run before it is painted, so the first frame that shows
-     * the copy shows the line.
+     * Puts the screen on show into the copy, from its template, once the parser has passed every
+     * template (told by `<velbo-static-end>`), before the first frame that shows the copy.
      */
-    #writeStore(store: string): void {
-      const line = this.#internals.shadowRoot?.querySelector(".login-store");
-      if (line) line.textContent = store;
-      else requestAnimationFrame(() => this.#writeStore(store));
+    #show(): void {
+      const root = this.#internals.shadowRoot;
+      const template = root?.querySelector<HTMLTemplateElement>(
+        `template[data-static-copy="${this.screen}"]`,
+      );
+      if (!root || !template || this.#shown) return;
+      root.append(template.content.cloneNode(true));
+      const line = root.querySelector(".login-store");
+      if (line && this.#store !== null) line.textContent = this.#store;
+    }
+
+    static {
+      // Inside the copy's closed root, after the templates: its arrival means they are all parsed.
+      customElements.define(
+        "velbo-static-end",
+        class extends HTMLElement {
+          connectedCallback(): void {
+            const host = (this.getRootNode() as ShadowRoot).host;
+            if (host instanceof StaticScreens) host.#show();
+          }
+        },
+      );
     }
 
     /** The screen on show. */
