@@ -24,9 +24,13 @@ function afterFrame(step: () => void): void {
 /** The first page: a spinner while deciding, then the chosen screen inside this same page. */
 const _Boot = function Boot() {
   const state = useScreenState(() => new _BootState((route) => loadScreen(route.screen)));
+  // Read during the build: the spinner build's effect may run only once the decision has
+  // changed `state` (at the latest, just before the next build), and must not count as a build
+  // after the decision.
+  const decided = !state.loading;
   // Every build after the decision schedules one check; in a normal start that is exactly one.
   useEffect(() => {
-    if (state.loading) return;
+    if (!decided) return;
     // The check never disturbs the user: a chunk that fails to load (offline) ends it silently too.
     afterFrame(() => {
       import("./updater_ui").then((update) => update.checkForUpdate(state)).catch(() => {});
@@ -34,7 +38,7 @@ const _Boot = function Boot() {
       startOfflineCopy();
     });
   });
-  if (state.loading) {
+  if (!decided) {
     return (
       <div className="velbo-center">
         <IonSpinner />
