@@ -7,10 +7,30 @@ import { signIn } from "./support/session";
 // A handheld's scanner in keyboard mode: real key events a few milliseconds apart, then its
 // terminator. No camera here: the camera box shows its notice.
 
-/** One read of a keyboard-mode scanner. */
+/** The key events of one key press, stamped `at` (seconds since the epoch). */
+function keyEvents(key: string, at: number) {
+  const named = { Enter: { code: "Enter", vk: 13, text: "\r" }, Tab: { code: "Tab", vk: 9, text: "" } }[key];
+  const upper = key.toUpperCase();
+  const code = named?.code ?? (/\d/.test(key) ? `Digit${key}` : /[A-Z]/.test(upper) ? `Key${upper}` : "");
+  const text = named ? named.text : key;
+  const common = { key, code, windowsVirtualKeyCode: named?.vk ?? upper.charCodeAt(0) };
+  return [
+    { type: text ? "keyDown" : "rawKeyDown", ...common, text, unmodifiedText: text, timestamp: at },
+    { type: "keyUp", ...common, timestamp: at + 0.001 },
+  ] as const;
+}
+
+/**
+ * One read of a keyboard-mode scanner: its key events carry the times the scanner produced them,
+ * 4 ms apart, and are sent in one go. Sending them one awaited key at a time would let a busy
+ * machine stretch the gaps the page sees past a scanner's pace, so a read would look like typing.
+ */
 async function scannerRead(page: Page, code: string, terminator: "Enter" | "Tab" = "Enter"): Promise<void> {
-  await page.keyboard.type(code, { delay: 4 });
-  await page.keyboard.press(terminator);
+  const cdp = await page.context().newCDPSession(page);
+  const start = Date.now() / 1000;
+  const events = [...code, terminator].flatMap((key, i) => keyEvents(key, start + i * 0.004));
+  await Promise.all(events.map((event) => cdp.send("Input.dispatchKeyEvent", event)));
+  await cdp.detach();
 }
 
 /** Opens a new, empty count, or the seeded open or closed one. */
