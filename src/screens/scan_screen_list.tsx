@@ -23,6 +23,15 @@ export function DiffBadge({ diff }: { diff: Json | undefined }) {
   );
 }
 
+/** A row's remove control, confirmed lines and waiting scans alike. */
+function RemoveButton({ onClick }: { onClick: () => void }) {
+  return (
+    <button type="button" className="scan-row-remove" aria-label="Sil" title="Sil" onClick={onClick}>
+      <IonIcon icon={close} aria-hidden="true" />
+    </button>
+  );
+}
+
 const LineRow = memo(function LineRow({
   item,
   top,
@@ -43,17 +52,7 @@ const LineRow = memo(function LineRow({
       <div className="scan-row-end">
         <span className="scan-row-amount">{shown(item.amount)}</span>
         <DiffBadge diff={item.diff} />
-        {onRemove && (
-          <button
-            type="button"
-            className="scan-row-remove"
-            aria-label="Sil"
-            title="Sil"
-            onClick={() => onRemove(item)}
-          >
-            <IonIcon icon={close} aria-hidden="true" />
-          </button>
-        )}
+        {onRemove && <RemoveButton onClick={() => onRemove(item)} />}
       </div>
     </li>
   );
@@ -85,17 +84,7 @@ const WaitingRow = memo(function WaitingRow({
       </div>
       <div className="scan-row-end">
         <span className="scan-row-amount">{String(scan.amount)}</span>
-        {onRemove && (
-          <button
-            type="button"
-            className="scan-row-remove"
-            aria-label="Sil"
-            title="Sil"
-            onClick={() => onRemove(scan)}
-          >
-            <IonIcon icon={close} aria-hidden="true" />
-          </button>
-        )}
+        {onRemove && <RemoveButton onClick={() => onRemove(scan)} />}
       </div>
     </li>
   );

@@ -1,4 +1,5 @@
 import { PlatformError, type CredentialStoragePort } from "../ports";
+import { requestResult, transactionDone } from "./indexed_db";
 
 /** IndexedDB database of the credential store. */
 export const credentialsDatabase = "velbo-credentials";
@@ -10,22 +11,6 @@ const keyId = "aes-gcm";
 interface Sealed {
   iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
-}
-
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function transactionDone(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error);
-    transaction.onabort = () =>
-      reject(transaction.error ?? new PlatformError("aborted", "Storage write aborted"));
-  });
 }
 
 function openDatabase(name: string): Promise<IDBDatabase> {

@@ -1,25 +1,9 @@
-import { PlatformError } from "../ports";
 import type { OutboxEntry, OutboxPort } from "../ports";
+import { requestResult, transactionDone } from "./indexed_db";
 
 /** IndexedDB database of the outbox. */
 export const outboxDatabase = "velbo-outbox";
 const entryStore = "entries";
-
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function transactionDone(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error);
-    transaction.onabort = () =>
-      reject(transaction.error ?? new PlatformError("aborted", "Storage write aborted"));
-  });
-}
 
 /**
  * The outbox in IndexedDB, one record per entry under its id. Writes ask for strict durability,
