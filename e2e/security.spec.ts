@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { Page, Request } from "@playwright/test";
 import { backOffice } from "./support/back_office";
 import { cspViolations, watchCspViolations } from "./support/csp";
@@ -205,7 +206,11 @@ test.describe("content security policy", () => {
       }),
     );
     expect(directives.get("default-src")).toEqual(["'self'"]);
-    expect(directives.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    // Besides its own files, only the page's one inline script (the static copy's), by its hash.
+    const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => match[1]);
+    expect(inline).toHaveLength(1);
+    const hash = createHash("sha256").update(inline[0]).digest("base64");
+    expect(directives.get("script-src")).toEqual(["'self'", `'sha256-${hash}'`, "'wasm-unsafe-eval'"]);
     expect(directives.get("connect-src")).toEqual([
       "'self'",
       `http://${backOffice.domain}`,
@@ -217,7 +222,7 @@ test.describe("content security policy", () => {
       for (const source of sources) {
         expect(`${name} ${source}`).toMatch(
           new RegExp(
-            `^${name} ('[a-z-]+'|data:|blob:|mediastream:|http://(\\*\\.)?${backOffice.domain.replace(".", "\\.")})$`,
+            `^${name} ('[a-z-]+'|'sha256-[A-Za-z0-9+/=]+'|data:|blob:|mediastream:|http://(\\*\\.)?${backOffice.domain.replace(".", "\\.")})$`,
           ),
         );
       }

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import {
   hostedCss,
@@ -9,6 +10,7 @@ import {
   withoutAbsentRules,
   withoutRipples,
   widenedSelector,
+  withScriptHash,
 } from "./build";
 
 describe("the static copy's markup and CSS", () => {
@@ -110,5 +112,17 @@ describe("the static copy's markup and CSS", () => {
       '<template data-static-copy="login"><div><x-ion-button><template shadowrootmode="open" shadowrootclonable>' +
         '<slot></slot></template>1</x-ion-button></div></template><template data-static-copy="audits"><p>a</p></template>',
     );
+  });
+
+  it("lets the page's policy run its one inline script by hash, and nothing else inline", () => {
+    const meta = (scripts: string) =>
+      `<meta http-equiv="Content-Security-Policy" content="default-src &#39;self&#39;; script-src ${scripts}; object-src &#39;none&#39;">`;
+    const hash = createHash("sha256").update("go()").digest("base64");
+    expect(withScriptHash(meta("&#39;self&#39; &#39;wasm-unsafe-eval&#39;"), "go()")).toBe(
+      meta(`&#39;self&#39; &#39;sha256-${hash}&#39; &#39;wasm-unsafe-eval&#39;`),
+    );
+    // A policy whose scripts are not the page's own: the script would be blocked, the build fails.
+    expect(() => withScriptHash(meta("&#39;none&#39;"), "go()")).toThrow();
+    expect(withScriptHash("<title>x</title>", "go()")).toBe("<title>x</title>");
   });
 });

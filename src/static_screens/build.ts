@@ -309,13 +309,27 @@ export async function staticCopy(root: string): Promise<{ markup: string }> {
 }
 
 /**
+ * The page's policy with the hash of its one inline script, the copy's: inline, the script costs the
+ * first paint no request of its own (a whole round trip on a slow network). Any other inline script
+ * stays blocked.
+ */
+export function withScriptHash(html: string, script: string): string {
+  const policy = /<meta http-equiv="Content-Security-Policy" content="[^"]*"/.exec(html);
+  if (!policy) return html;
+  const hash = createHash("sha256").update(script).digest("base64");
+  const hashed = policy[0].replace(/script-src &#39;self&#39;/, `$& &#39;sha256-${hash}&#39;`);
+  if (hashed === policy[0]) throw new Error("The page's policy has no script-src 'self' to extend");
+  return html.replace(policy[0], hashed);
+}
+
+/**
  * The Vite plugin. Also preloads the app's module graph from the page, once the copy is parsed: the
  * start-up module loads the app itself, and the browser should not learn of that graph only when
  * it runs.
  */
 export function staticFirstScreens(): Plugin {
   let root = process.cwd();
-  let scriptFile = "";
+  let script = "";
   return {
     name: "static-first-screens",
     apply: "build",
@@ -324,10 +338,8 @@ export function staticFirstScreens(): Plugin {
     },
     async buildStart() {
       const source = readFileSync(join(root, "src/static_screens/show_static.ts"), "utf8");
-      const { code } = await transformWithOxc(source, "show_static.ts", { lang: "ts" });
-      const hash = createHash("sha256").update(code).digest("base64url").slice(0, 8);
-      scriptFile = `assets/show_static-${hash}.js`;
-      this.emitFile({ type: "asset", fileName: scriptFile, source: code });
+      script = (await transformWithOxc(source, "show_static.ts", { lang: "ts" })).code;
+      if (script.includes("</script")) throw new Error("show_static.ts cannot be inlined as it stands");
     },
     transformIndexHtml: {
       order: "post",
@@ -351,8 +363,8 @@ export function staticFirstScreens(): Plugin {
         // The preloads come after the copy: fetched and compiled earlier, the app's graph took the
         // page's thread from the parser before the copy was drawn, and gained nothing, as the
         // start-up module runs only once the page is parsed.
-        return html
-          .replace("</head>", `    <script src="./${scriptFile}"></script>\n  </head>`)
+        return withScriptHash(html, script)
+          .replace("</head>", `    <script>${script}</script>\n  </head>`)
           .replace("<body>", `<body>\n    ${markup}\n    ${preloadTags}`);
       },
     },
