@@ -9,9 +9,6 @@ import { rememberFirstScreen, type FirstScreenName } from "./first_screen_hint";
 import { choosePlatform } from "./platform/choose";
 import { setPlatform } from "./platform/current";
 import { followBrowserHistory, handleBackKey } from "./ui/back_key";
-import { textForm, type JsonObject } from "./json";
-import { auditRow, type AuditRow } from "./screens/audits_screen_state";
-import { scanOutbox } from "./screens/scan_outbox";
 
 async function firstScreen(): Promise<FirstScreenName> {
   try {
@@ -22,35 +19,10 @@ async function firstScreen(): Promise<FirstScreenName> {
   }
 }
 
-/** The static copy's `<velbo-static>` (src/static_screens/show_static.ts). */
-interface StaticCopy extends HTMLElement {
-  showRows(rows: (AuditRow & { waiting: number })[]): void;
-}
-
-/**
- * The early answer's rows, with the scans each count has waiting on the handset, into the static
- * copy, before the app's graph has loaded; the live list takes them over. A failed request or
- * outbox leaves the copy as it is: the live list reports it.
- */
-async function drawEarlyRows(request: Promise<JsonObject[]>): Promise<void> {
-  const outbox = scanOutbox();
-  const [audits] = await Promise.all([request, outbox.ready()]).catch(() => [null]);
-  const copy = document.getElementById("velbo-static") as StaticCopy | null;
-  if (!audits || typeof copy?.showRows !== "function") return;
-  const waiting = outbox.waitingPerCount();
-  copy.showRows(
-    audits.map((audit) => ({ ...auditRow(audit), waiting: waiting.get(textForm(audit.id ?? null)) ?? 0 })),
-  );
-}
-
 async function start(): Promise<void> {
   setPlatform(await choosePlatform({ handleBackKey, followBrowserHistory }));
   const screen = await firstScreen();
-  if (screen === "audits") {
-    const request = Api.audits();
-    offerEarlyAudits(request);
-    void drawEarlyRows(request);
-  }
+  if (screen === "audits") offerEarlyAudits(Api.audits());
   const subdomain =
     screen === "onboarding" ? undefined : (await Api.savedLogin().catch(() => null))?.subdomain;
   rememberFirstScreen(screen, subdomain);

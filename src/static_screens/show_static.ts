@@ -74,35 +74,6 @@
       return this.#internals.shadowRoot?.querySelector(`[data-static-screen="${this.screen}"]`) ?? null;
     }
 
-    /** The counts list's rows are on show. */
-    get rows(): boolean {
-      return this.#shown?.querySelector(".audits-list") != null;
-    }
-
-    /**
-     * Draws the counts list's rows from the early answer in place of its spinner, as the live list
-     * draws them, until the take-over. An empty list stays with the spinner: the live list says so.
-     */
-    showRows(rows: { title: string; subtitle: string; open: boolean; waiting: number }[]): void {
-      const spinner = this.screen === "audits" && !this.inert && this.#shown?.querySelector(".audits-fill");
-      const cards = this.#internals.shadowRoot?.querySelector<HTMLTemplateElement>(
-        'template[data-static-copy="audit-rows"]',
-      )?.content;
-      const list = cards?.querySelector(".audits-list")?.cloneNode(false);
-      if (!spinner || !list || rows.length === 0) return;
-      const [open, closed] = cards!.querySelectorAll(".audits-item");
-      for (const row of rows) {
-        const card = (row.open ? open : closed).cloneNode(true) as Element;
-        card.querySelector(".audits-title")!.textContent = row.title;
-        card.querySelector(".audits-subtitle")!.textContent = row.subtitle;
-        const waiting = card.querySelector(".audits-waiting")!;
-        if (row.waiting > 0) waiting.textContent = `${row.waiting} skan göndərilməyib`;
-        else waiting.remove();
-        list.appendChild(card);
-      }
-      spinner.replaceWith(list);
-    }
-
     /** The copy stops taking input; returns what was done on it. */
     release(): { screen: string; keys: string; fields: string[]; focused: number | null; pressed: boolean } {
       const inputs = [...(this.#shown?.querySelectorAll("input") ?? [])];
