@@ -5,7 +5,7 @@
  * the page (or, for the touch rows, through the browser's own input), never by the driver's `fill()` or
  * `click()`, whose work runs on the page's thread inside the measured window.
  */
-import type { CDPSession, Page } from "playwright";
+import type { Browser, CDPSession, Page } from "playwright";
 import {
   limitRow,
   median,
@@ -17,7 +17,7 @@ import {
 } from "./harness.ts";
 import { fakeCameraArgs } from "../e2e/support/chromium.ts";
 import { barcodeVideo } from "../e2e/support/y4m.ts";
-import { prepareContext } from "./startup.ts";
+import { prepareContext, type BenchStore } from "./startup.ts";
 
 const lines = 10_000;
 const scans = 21;
@@ -107,7 +107,7 @@ function installScanWatch(): void {
  * Network events carry the browser's monotonic clock; the page counts from its time origin. The document's
  * own request is seen by both, which gives the offset between the two.
  */
-export async function clockOffset(page: Page, documentTiming: DocumentTiming): Promise<number> {
+async function clockOffset(page: Page, documentTiming: DocumentTiming): Promise<number> {
   const requestStart = await page.evaluate(
     () => (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).requestStart,
   );
@@ -131,7 +131,7 @@ export interface ScanRequests {
   document: Promise<DocumentTiming>;
 }
 
-export function watchScanRequests(cdp: CDPSession): ScanRequests {
+function watchScanRequests(cdp: CDPSession): ScanRequests {
   const byId = new Map<string, WireTimes>();
   const order: string[] = [];
   let documentTiming: (timing: DocumentTiming) => void = () => {};
@@ -162,6 +162,27 @@ export async function openCount(page: Page, office: BackOffice, name: string): P
 }
 
 /** The barcode of the line at the top of the list, which stays in view while it is scanned again. */
+/**
+ * A throttled page of `browser` signed in to `store` with the count `name` open, `initScript` installed,
+ * its scan requests watched and the offset of the page's clock to theirs.
+ */
+export async function openWatchedCount(
+  browser: Browser,
+  office: BackOffice,
+  store: BenchStore,
+  name: string,
+  initScript: string,
+) {
+  const context = await prepareContext(browser, office, store, "audits");
+  await context.addInitScript({ content: initScript });
+  const { page, cdp } = await throttledPage(context);
+  await cdp.send("Network.enable");
+  const wire = watchScanRequests(cdp);
+  await openCount(page, office, name);
+  const offset = await clockOffset(page, await wire.document);
+  return { context, page, wire, offset };
+}
+
 export async function topLineBarcode(page: Page): Promise<string> {
   const subtitle = await page.getByText(lineSubtitle).first().textContent();
   const code = /Barkod: (\S+)/.exec(subtitle ?? "")?.[1];
@@ -241,13 +262,8 @@ export default async function scanPipeline(ctx: BenchContext): Promise<Row[]> {
   const store = office.server.createStore({ products: 20 });
   const big = office.server.createBigAudit(store.subdomain, lines);
   const browser = await ctx.chromium();
-  const context = await prepareContext(browser, office, store, "audits");
-  await context.addInitScript({ content: pageScript(installScanWatch, null) });
-  const { page, cdp } = await throttledPage(context);
-  await cdp.send("Network.enable");
-  const wire = watchScanRequests(cdp);
-  await openCount(page, office, big.name);
-  const offset = await clockOffset(page, await wire.document);
+  const watch = pageScript(installScanWatch, null);
+  const { context, page, wire, offset } = await openWatchedCount(browser, office, store, big.name, watch);
   const code = await topLineBarcode(page);
 
   const loopback = await timeScans(page, wire, offset, code, "page");
@@ -266,14 +282,9 @@ export default async function scanPipeline(ctx: BenchContext): Promise<Row[]> {
   const cameraBrowser = await ctx.chromium(
     fakeCameraArgs(barcodeVideo("bench-shelf-empty", [{ symbols: [], seconds: 2 }])),
   );
-  const cameraContext = await prepareContext(cameraBrowser, office, store, "audits");
-  await cameraContext.addInitScript({ content: pageScript(installScanWatch, null) });
-  const camera = await throttledPage(cameraContext);
-  await camera.cdp.send("Network.enable");
-  const cameraWire = watchScanRequests(camera.cdp);
-  await openCount(camera.page, office, big.name);
+  const camera = await openWatchedCount(cameraBrowser, office, store, big.name, watch);
+  const { context: cameraContext, wire: cameraWire, offset: cameraOffset } = camera;
   await camera.page.locator("video").waitFor();
-  const cameraOffset = await clockOffset(camera.page, await cameraWire.document);
   const withCamera = await timeScans(camera.page, cameraWire, cameraOffset, code, "page");
   office.server.setFaults(store.subdomain, { slowMs: roundTripMs, path: "/scan$" });
   const withCameraRoundTrip = await timeScans(camera.page, cameraWire, cameraOffset, code, "page");

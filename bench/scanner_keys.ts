@@ -5,17 +5,8 @@
  * own input (CDP key events), as a scanner's reach the WebView.
  */
 import type { Page } from "playwright";
-import {
-  limitRow,
-  median,
-  pageScript,
-  ratioRow,
-  throttledPage,
-  type BenchContext,
-  type Row,
-} from "./harness.ts";
-import { clockOffset, openCount, watchScanRequests, type ScanRequests } from "./scan_pipeline.ts";
-import { prepareContext } from "./startup.ts";
+import { limitRow, median, pageScript, ratioRow, type BenchContext, type Row } from "./harness.ts";
+import { openWatchedCount, type ScanRequests } from "./scan_pipeline.ts";
 
 const lines = 10_000;
 const reads = 21;
@@ -112,13 +103,8 @@ export default async function scannerKeys(ctx: BenchContext): Promise<Row[]> {
   const store = office.server.createStore({ products: 20 });
   const big = office.server.createBigAudit(store.subdomain, lines);
   const browser = await ctx.chromium();
-  const context = await prepareContext(browser, office, store, "audits");
-  await context.addInitScript({ content: pageScript(installKeyTimer, null) });
-  const { page, cdp } = await throttledPage(context);
-  await cdp.send("Network.enable");
-  const wire = watchScanRequests(cdp);
-  await openCount(page, office, big.name);
-  const offset = await clockOffset(page, await wire.document);
+  const timer = pageScript(installKeyTimer, null);
+  const { context, page, wire, offset } = await openWatchedCount(browser, office, store, big.name, timer);
   const codes = big.barcodes.slice(0, reads);
 
   // Nothing focused, as right after opening the count.
