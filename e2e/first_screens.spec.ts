@@ -52,7 +52,11 @@ const staticShown = (page: Page, screen: string) =>
     .poll(() => page.evaluate(() => document.getElementById("velbo-static")?.dataset.screen ?? "onboarding"))
     .toBe(screen);
 
-const copyGone = (page: Page) => expect(page.locator("#velbo-static")).toHaveCount(0);
+const copyGone = async (page: Page) => {
+  await expect(page.locator("#velbo-static")).toHaveCount(0);
+  // The screens' markup goes with it.
+  await expect(page.locator('script[type="text/x-velbo-screen"]')).toHaveCount(0);
+};
 
 /** The centre of each element, read from the live screen (the static copy is drawn the same). */
 async function centres(page: Page, names: string[]): Promise<Map<string, { x: number; y: number }>> {

@@ -1,9 +1,9 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import {
+  asDataBlocks,
   hostedCss,
   inlineIcons,
-  inTemplates,
   renameIonic,
   rulesMatching,
   tidyHydrated,
@@ -102,16 +102,18 @@ describe("the static copy's markup and CSS", () => {
     );
   });
 
-  it("puts each screen in a template of its own, the shadow roots in it clonable", () => {
+  it("puts each screen in a data block of its own, and refuses markup that would end one early", () => {
     const screens = {
       login:
         '<div><x-ion-button><template shadowrootmode="open"><slot></slot></template>1</x-ion-button></div>',
       audits: "<p>a</p>",
     };
-    expect(inTemplates(screens)).toBe(
-      '<template data-static-copy="login"><div><x-ion-button><template shadowrootmode="open" shadowrootclonable>' +
-        '<slot></slot></template>1</x-ion-button></div></template><template data-static-copy="audits"><p>a</p></template>',
+    expect(asDataBlocks(screens)).toBe(
+      `<script type="text/x-velbo-screen" id="velbo-screen-login">${screens.login}</script>` +
+        '<script type="text/x-velbo-screen" id="velbo-screen-audits"><p>a</p></script>',
     );
+    for (const html of ["<p></SCRIPT></p>", "<!-- a -->", "<script>x</script>"])
+      expect(() => asDataBlocks({ login: html })).toThrow();
   });
 
   it("lets the page's policy run its one inline script by hash, and nothing else inline", () => {

@@ -264,27 +264,24 @@ async function renderedScreens(root: string): Promise<Record<string, string>> {
 }
 
 /**
- * Each screen of the copy in a `<template>` of its own, which the page's script clones when it
- * shows that screen: the parser only reads the others, and the browser styles none of them. The
- * shadow roots of the Ionic elements in it must be clonable to come along.
+ * Each screen of the copy, with the CSS its elements can match, as a data block: the parser only
+ * scans a script's text for its end, where a template's markup would be built into nodes. The
+ * page's script parses the one screen on show into the copy's shadow root.
  */
-export function inTemplates(screens: Record<string, string>): string {
+export function asDataBlocks(screens: Record<string, string>): string {
   return Object.entries(screens)
-    .map(
-      ([name, body]) =>
-        `<template data-static-copy="${name}">` +
-        body.replace(
-          /<template shadowrootmode="open">/g,
-          '<template shadowrootmode="open" shadowrootclonable>',
-        ) +
-        "</template>",
-    )
+    .map(([name, html]) => {
+      // Inside a script's text these would end the block early or change how its end is found.
+      if (/<\/script|<!--|<script/i.test(html))
+        throw new Error(`The static copy of ${name} cannot be a data block`);
+      return `<script type="text/x-velbo-screen" id="velbo-screen-${name}">${html}</script>`;
+    })
     .join("");
 }
 
 /**
- * The static copy: one `<velbo-static>` element with its CSS and one template per screen, and the
- * `<velbo-static-end>` whose arrival tells the page's script that every template is parsed.
+ * The static copy: one data block per screen, each with its own CSS, and the `<velbo-static>`
+ * element that shows one of them.
  */
 export async function staticCopy(root: string): Promise<{ markup: string }> {
   const screens = await renderedScreens(root);
@@ -296,16 +293,16 @@ export async function staticCopy(root: string): Promise<{ markup: string }> {
     bodies[name] = withoutRipples(inlineIcons(renameIonic(tidyHydrated(hydrated.body))));
   }
   const globalCss = cssFiles.map((file) => readFileSync(join(root, file), "utf8"));
-  const css = rulesMatching(
-    withoutAbsentRules(
-      hostedCss(renameIonic([...styles.values(), ...globalCss].join("\n"))).replace(/\/\*[\s\S]*?\*\//g, ""),
-    ),
-    Object.values(bodies).join(""),
-  ).replace(/\s*\n\s*/g, "\n");
-  const markup =
-    `<velbo-static id="velbo-static"><template shadowrootmode="closed">` +
-    `<style>${css}</style>${inTemplates(bodies)}<velbo-static-end></velbo-static-end></template></velbo-static>`;
-  return { markup };
+  const css = withoutAbsentRules(
+    hostedCss(renameIonic([...styles.values(), ...globalCss].join("\n"))).replace(/\/\*[\s\S]*?\*\//g, ""),
+  );
+  const blocks = Object.fromEntries(
+    Object.entries(bodies).map(([name, body]) => [
+      name,
+      `<style>${rulesMatching(css, body).replace(/\s*\n\s*/g, "\n")}</style>${body}`,
+    ]),
+  );
+  return { markup: `${asDataBlocks(blocks)}<velbo-static id="velbo-static"></velbo-static>` };
 }
 
 /**
@@ -356,16 +353,24 @@ export function staticFirstScreens(): Plugin {
           chunk.imports.forEach(visit);
         };
         if (app) visit(app.fileName);
-        const preloadTags = [...preloads]
-          .filter((file) => !html.includes(file))
-          .map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`)
-          .join("\n    ");
-        // The preloads come after the copy: fetched and compiled earlier, the app's graph took the
-        // page's thread from the parser before the copy was drawn, and gained nothing, as the
-        // start-up module runs only once the page is parsed.
-        return withScriptHash(html, script)
+        // The start-up module and its preloads leave the head for the end of the body, the app's
+        // graph after them: fetched and compiled while the copy was parsed, they took the page's
+        // thread from it before its first paint, and gained nothing, as a module runs only once the
+        // page is parsed.
+        const startUp =
+          html.match(/<link rel="modulepreload"[^>]*>|<script type="module"[^>]*><\/script>/g) ?? [];
+        const page = startUp.reduce((rest, tag) => rest.replace(tag, ""), html).replace(/\n\s*\n/g, "\n");
+        const tags = [
+          ...startUp.filter((tag) => tag.startsWith("<link")),
+          ...startUp.filter((tag) => tag.startsWith("<script")),
+          ...[...preloads]
+            .filter((file) => !html.includes(file))
+            .map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`),
+        ];
+        return withScriptHash(page, script)
           .replace("</head>", `    <script>${script}</script>\n  </head>`)
-          .replace("<body>", `<body>\n    ${markup}\n    ${preloadTags}`);
+          .replace("<body>", `<body>\n    ${markup}`)
+          .replace("</body>", `  ${tags.join("\n    ")}\n  </body>`);
       },
     },
   };

@@ -35,34 +35,22 @@
       } catch {
         // Without storage the enrolment screen shows, as on a new handset.
       }
+      this.#show();
     }
 
     /**
-     * Puts the screen on show into the copy, from its template, once the parser has passed every
-     * template (told by `<velbo-static-end>`), before the first frame that shows the copy.
+     * Parses the screen on show from its data block (index.html has them before this element) into
+     * the copy's closed shadow root, before the first frame that shows the copy. A browser that
+     * cannot parse shadow roots from markup shows no copy: the app starts as before.
      */
     #show(): void {
-      const root = this.#internals.shadowRoot;
-      const template = root?.querySelector<HTMLTemplateElement>(
-        `template[data-static-copy="${this.screen}"]`,
-      );
-      if (!root || !template || this.#shown) return;
-      root.append(template.content.cloneNode(true));
+      const block = document.getElementById(`velbo-screen-${this.screen}`);
+      if (!block || this.#internals.shadowRoot || typeof ShadowRoot.prototype.setHTMLUnsafe !== "function")
+        return;
+      const root = this.attachShadow({ mode: "closed" });
+      root.setHTMLUnsafe(block.textContent ?? "");
       const line = root.querySelector(".login-store");
       if (line && this.#store !== null) line.textContent = this.#store;
-    }
-
-    static {
-      // Inside the copy's closed root, after the templates: its arrival means they are all parsed.
-      customElements.define(
-        "velbo-static-end",
-        class extends HTMLElement {
-          connectedCallback(): void {
-            const host = (this.getRootNode() as ShadowRoot).host;
-            if (host instanceof StaticScreens) host.#show();
-          }
-        },
-      );
     }
 
     /** The screen on show. */

@@ -81,4 +81,5 @@ export async function takeOver(
   await ionicDrawn(live);
   await settled(live);
   copy.remove();
+  for (const block of document.querySelectorAll('script[type="text/x-velbo-screen"]')) block.remove();
 }
