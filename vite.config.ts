@@ -76,6 +76,13 @@ export default defineConfig({
   build: {
     target: "es2022",
     assetsInlineLimit: 0,
+    rolldownOptions: {
+      output: {
+        // Everything the page loads before the app (the start-up module's graph) in one file: each
+        // file of its own cost the page's thread a request's work before the start-up module ran.
+        codeSplitting: { groups: [{ name: "start", tags: ["$initial"] }] },
+      },
+    },
   },
   // The camera's decoding worker is a module, like the app, so it can load its decoder on demand.
   worker: { format: "es" },

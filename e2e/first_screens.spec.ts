@@ -2,6 +2,7 @@ import type { Locator, Page, Route } from "@playwright/test";
 import { backOffice } from "./support/back_office";
 import { expect, test } from "./support/fixtures";
 import { LoginPage, OnboardingPage } from "./support/pages_auth";
+import { CountsListPage, messages, newCount } from "./support/pages_counting";
 import { enrol, signIn } from "./support/session";
 
 /** The app's own module graph (everything after the static copy and the start-up module). */
@@ -246,6 +247,52 @@ test.describe("the first screen's static copy", () => {
     release();
     await expect(new LoginPage(page).title).toBeVisible();
     await expect(page.getByText(`${store.subdomain}.${backOffice.domain}`, { exact: true })).toBeVisible();
+  });
+
+  test.describe("with the page not served by the service worker", () => {
+    // Requests the service worker answers pass by the test's routes, so the app could not be held back.
+    test.use({ serviceWorkers: "block" });
+
+    test("the counts list's rows come on the static copy from the early answer, scans waiting included, and stay through the take-over", async ({
+      page,
+    }) => {
+      const store = await backOffice.createStore();
+      await signIn(page, store);
+      const { name, count } = await newCount(page, store);
+      await page.route("**/scan", (route) => route.abort("internetdisconnected"));
+      await count.scanTyped(store.products[0].barcode, "2");
+      await expect(messages(page)).toContainText("skan saxlanıldı");
+      const screens = await recordScreens(page);
+      const releaseApp = await holdApp(page);
+      await page.reload({ waitUntil: "commit" });
+      // The rows are drawn while the app's graph is still held back.
+      await expect
+        .poll(() =>
+          page.evaluate(() => (document.getElementById("velbo-static") as { rows?: boolean } | null)?.rows),
+        )
+        .toBe(true);
+      await page.evaluate(() => document.fonts.ready);
+      const copy = await page.screenshot({ animations: "disabled" });
+      releaseApp();
+      const list = new CountsListPage(page);
+      await expect(list.card(name)).toContainText("1 skan göndərilməyib");
+      await copyGone(page);
+      const live = await page.screenshot({ animations: "disabled" });
+      expect(await differingPixels(page, copy, live, null)).toBeLessThanOrEqual(samePicture);
+      expect(await screens()).toEqual(["static:audits", "live:audits"]);
+    });
+
+    test("a counts request that hangs at start-up does not hold the app back", async ({ page }) => {
+      const store = await backOffice.createStore();
+      await signIn(page, store);
+      await page.route(/\/api\/[^/]+\/audits$/, () => undefined);
+      await page.reload();
+      // The live list, still waiting for its rows, takes taps: the profile opens.
+      await expect(page.locator("#root").getByLabel("Yüklənir")).toBeVisible();
+      await copyGone(page);
+      await page.getByRole("button", { name: "Profil" }).click();
+      await expect(page.getByRole("button", { name: "Çıxış et" })).toBeVisible();
+    });
   });
 
   // A shift of one line of text by one pixel differs in thousands of pixels; antialiasing at the

@@ -18,6 +18,16 @@ export function storeLine(subdomain: string): string {
   return subdomain === "" ? "—" : `${subdomain}.${serviceDomain}`;
 }
 
+/** The screen the note names; null without a note. */
+export function notedFirstScreen(): FirstScreenName | null {
+  try {
+    const screen = globalThis.localStorage?.getItem(screenHintKey);
+    return screen === "login" || screen === "audits" ? screen : null;
+  } catch {
+    return null;
+  }
+}
+
 export function rememberFirstScreen(screen: FirstScreenName, subdomain?: string): void {
   try {
     const storage = globalThis.localStorage;

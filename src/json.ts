@@ -12,8 +12,31 @@ export interface JsonObject {
 
 const integerLiteral = /^-?\d+$/;
 
+/** What an engine that hands revivers the source text passes as a reviver's third argument. */
+type ReviverContext = { source?: string } | undefined;
+
+/**
+ * The engine's own reader hands a reviver each number's text (Chrome 114, Node 21 onwards): it reads
+ * a list of counts several times faster than the reader written in JavaScript used elsewhere.
+ */
+const numberSourceText = (() => {
+  try {
+    return JSON.parse("1", (_key, _value, context?: ReviverContext) => context?.source) === "1";
+  } catch {
+    return false;
+  }
+})();
+
+function exactNumbers(this: unknown, _key: string, value: unknown, context?: ReviverContext): unknown {
+  const source = context?.source;
+  return typeof value === "number" && source !== undefined && integerLiteral.test(source)
+    ? BigInt(source)
+    : value;
+}
+
 /** Parses JSON text; throws SyntaxError when it is not JSON. A repeated member keeps its last value. */
 export function parseJson(text: string): Json {
+  if (numberSourceText) return JSON.parse(text, exactNumbers) as Json;
   return parse(text, null, {
     parseNumber: (literal) => (integerLiteral.test(literal) ? BigInt(literal) : Number(literal)),
     onDuplicateKey: ({ newValue }) => newValue,

@@ -5,24 +5,64 @@
  */
 import * as Api from "./api";
 import { offerEarlyAudits } from "./early_audits";
-import { rememberFirstScreen, type FirstScreenName } from "./first_screen_hint";
+import { notedFirstScreen, rememberFirstScreen, type FirstScreenName } from "./first_screen_hint";
+import { textForm, type JsonObject } from "./json";
 import { choosePlatform } from "./platform/choose";
 import { setPlatform } from "./platform/current";
 import { followBrowserHistory, handleBackKey } from "./ui/back_key";
 
+/** On a handset that last showed the counts list, its rows come first, on the static copy. */
+const rowsFirst = notedFirstScreen() === "audits";
+// Their code loads from the start, beside the session read; a failure leaves the rows to the live list.
+const rowsCode = rowsFirst ? import("./screens/audits_screen_state") : null;
+const outboxCode = rowsFirst ? import("./screens/scan_outbox") : null;
+for (const code of [rowsCode, outboxCode]) code?.catch(() => undefined);
+let earlyRows: Promise<void> | null = null;
+
 async function firstScreen(): Promise<FirstScreenName> {
   try {
-    if (!(await Api.isDeviceRegistered())) return "onboarding";
-    return (await Api.storedToken()) !== "" ? "audits" : "login";
+    const [registered, token] = await Promise.all([Api.isDeviceRegistered(), Api.storedToken()]);
+    if (!registered) return "onboarding";
+    return token !== "" ? "audits" : "login";
   } catch {
     return "onboarding";
   }
 }
 
+/** The static copy's `<velbo-static>` (src/static_screens/show_static.ts). */
+interface StaticCopy extends HTMLElement {
+  showRows(rows: { title: string; subtitle: string; open: boolean; waiting: number }[]): void;
+}
+
+/**
+ * The early answer's rows, with the scans each count has waiting on the handset, into the static
+ * copy, before the app's graph has loaded; the live list takes them over. A failed request or
+ * outbox leaves the copy as it is: the live list reports it.
+ */
+async function drawEarlyRows(request: Promise<JsonObject[]>): Promise<void> {
+  const copy = document.getElementById("velbo-static") as StaticCopy | null;
+  if (typeof copy?.showRows !== "function" || !rowsCode || !outboxCode) return;
+  // The outbox reads what it keeps while the request is under way.
+  const outboxLoaded = outboxCode.then(async ({ scanOutbox }) => {
+    const outbox = scanOutbox();
+    await outbox.ready();
+    return outbox;
+  });
+  const [audits, { auditRow }, outbox] = await Promise.all([request, rowsCode, outboxLoaded]);
+  const waiting = outbox.waitingPerCount();
+  copy.showRows(
+    audits.map((audit) => ({ ...auditRow(audit), waiting: waiting.get(textForm(audit.id ?? null)) ?? 0 })),
+  );
+}
+
 async function start(): Promise<void> {
   setPlatform(await choosePlatform({ handleBackKey, followBrowserHistory }));
   const screen = await firstScreen();
-  if (screen === "audits") offerEarlyAudits(Api.audits());
+  if (screen === "audits") {
+    const request = Api.audits();
+    offerEarlyAudits(request);
+    earlyRows = drawEarlyRows(request).catch(() => undefined);
+  }
   const subdomain =
     screen === "onboarding" ? undefined : (await Api.savedLogin().catch(() => null))?.subdomain;
   rememberFirstScreen(screen, subdomain);
@@ -31,5 +71,15 @@ async function start(): Promise<void> {
 /** Settles once the platform is chosen and the early requests are under way. */
 export const started: Promise<void> = start();
 
-// The app's graph loads meanwhile (the build preloads it from the page); it waits for `started`.
-void import("./main");
+/** At most this long the app's graph waits for the early rows: a slow answer must not hold it back. */
+const rowsWait = 500;
+
+const loadApp = () => void import("./main");
+// The app's graph loads meanwhile (this import preloads its files) and waits for `started`. On a
+// signed-in handset it loads only once the early rows are drawn: evaluated meanwhile, it held the
+// page's thread in one long task and the answer's rows waited behind it.
+if (rowsFirst) {
+  void Promise.race([started.then(() => earlyRows), new Promise((resolve) => setTimeout(resolve, rowsWait))])
+    .catch(() => undefined)
+    .then(loadApp);
+} else loadApp();

@@ -15,7 +15,8 @@ import { useScreenState } from "../ui/use_screen_state";
 import { _AuditsScreenState, auditRow } from "./audits_screen_state";
 import "./audits_screen.css";
 
-const AuditCard = memo(function AuditCard({
+/** One count's card; also drawn at build time as the static copy's row, so both stay alike. */
+export const AuditCard = memo(function AuditCard({
   audit,
   onOpen,
   waiting,
@@ -80,7 +81,16 @@ function Body({ state }: { state: _AuditsScreenState }) {
 /** The store's counts: open one, start a new one, or go to the profile. */
 export function AuditsScreen() {
   const state = useScreenState(() => new _AuditsScreenState(appShell()));
-  useEffect(() => void takeOver("audits", () => undefined), [state]);
+  // Rows the copy drew from the early answer stay until the live list has drawn its own.
+  useEffect(
+    () =>
+      void takeOver(
+        "audits",
+        () => undefined,
+        () => state._firstLoad,
+      ),
+    [state],
+  );
   // The pull-down gesture belongs to the list; the spinner, the error and the hint have none.
   const listed = !state._loading && state._error === null && state._audits.length > 0;
   return (

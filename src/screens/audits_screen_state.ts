@@ -55,6 +55,8 @@ export class _AuditsScreenState extends ScreenState {
   _waiting = new Map<string, number>();
   readonly #outbox = scanOutbox();
   readonly #unsubscribe: () => void;
+  /** Settles once the first load has ended, in rows, the hint or an error. */
+  readonly _firstLoad: Promise<void>;
 
   constructor(private readonly shell: Shell) {
     super();
@@ -65,7 +67,7 @@ export class _AuditsScreenState extends ScreenState {
     this.#unsubscribe = this.#outbox.subscribe(sync);
     this.#outbox.ready().then(sync, () => undefined);
     // The first list shown after start-up takes the answer to the request made then.
-    void this.#loadFrom(takeEarlyAudits());
+    this._firstLoad = this.#loadFrom(takeEarlyAudits());
   }
 
   /** How many of a count's scans wait on the handset. */

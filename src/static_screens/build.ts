@@ -232,7 +232,9 @@ const cssFiles = [
   "src/static_screens/static_screens.css",
 ];
 
-async function renderedScreens(root: string): Promise<Record<string, string>> {
+async function renderedScreens(
+  root: string,
+): Promise<Record<"onboarding" | "login" | "audits" | "audit-rows", string>> {
   const server = await createServer({
     root,
     configFile: false,
@@ -255,7 +257,7 @@ async function renderedScreens(root: string): Promise<Record<string, string>> {
   });
   try {
     const module = (await server.ssrLoadModule("/src/static_screens/render.tsx")) as {
-      renderStaticScreens: () => Record<string, string>;
+      renderStaticScreens: () => Record<"onboarding" | "login" | "audits" | "audit-rows", string>;
     };
     return module.renderStaticScreens();
   } finally {
@@ -280,29 +282,39 @@ export function asDataBlocks(screens: Record<string, string>): string {
 }
 
 /**
- * The static copy: one data block per screen, each with its own CSS, and the `<velbo-static>`
- * element that shows one of them.
+ * The static copy: one data block per screen, each with its own CSS, the counts list's cards that
+ * the early answer fills in (their shadow roots clonable, as each card is a copy of one of them),
+ * and the `<velbo-static>` element that shows one screen.
  */
 export async function staticCopy(root: string): Promise<{ markup: string }> {
-  const screens = await renderedScreens(root);
-  const bodies: Record<string, string> = {};
-  const styles = new Map<string, string>();
-  for (const [name, markup] of Object.entries(screens)) {
+  const { "audit-rows": rowsMarkup, ...screens } = await renderedScreens(root);
+  const drawn = async (markup: string) => {
     const hydrated = await hydrate(markup);
     for (const [id, css] of hydrated.styles) styles.set(id, css);
-    bodies[name] = withoutRipples(inlineIcons(renameIonic(tidyHydrated(hydrated.body))));
-  }
+    return withoutRipples(inlineIcons(renameIonic(tidyHydrated(hydrated.body))));
+  };
+  const styles = new Map<string, string>();
+  const bodies: Record<string, string> = {};
+  for (const [name, markup] of Object.entries(screens)) bodies[name] = await drawn(markup);
+  const rows = (await drawn(rowsMarkup)).replace(
+    /<template shadowrootmode="open">/g,
+    '<template shadowrootmode="open" shadowrootclonable>',
+  );
   const globalCss = cssFiles.map((file) => readFileSync(join(root, file), "utf8"));
   const css = withoutAbsentRules(
     hostedCss(renameIonic([...styles.values(), ...globalCss].join("\n"))).replace(/\/\*[\s\S]*?\*\//g, ""),
   );
+  // The counts list's CSS covers the cards it may show.
+  const matched = (name: string) => (name === "audits" ? bodies[name] + rows : bodies[name]);
   const blocks = Object.fromEntries(
     Object.entries(bodies).map(([name, body]) => [
       name,
-      `<style>${rulesMatching(css, body).replace(/\s*\n\s*/g, "\n")}</style>${body}`,
+      `<style>${rulesMatching(css, matched(name)).replace(/\s*\n\s*/g, "\n")}</style>${body}`,
     ]),
   );
-  return { markup: `${asDataBlocks(blocks)}<velbo-static id="velbo-static"></velbo-static>` };
+  return {
+    markup: `${asDataBlocks({ ...blocks, "audit-rows": rows })}<velbo-static id="velbo-static"></velbo-static>`,
+  };
 }
 
 /**
@@ -320,9 +332,9 @@ export function withScriptHash(html: string, script: string): string {
 }
 
 /**
- * The Vite plugin. Also preloads the app's module graph from the page, once the copy is parsed: the
- * start-up module loads the app itself, and the browser should not learn of that graph only when
- * it runs.
+ * The Vite plugin. The app's own graph is not preloaded from the page: each link cost the parser a
+ * slice of the page's thread and held the start-up module, which runs once the page is parsed,
+ * back; the start-up module's import of the app preloads the graph itself.
  */
 export function staticFirstScreens(): Plugin {
   let root = process.cwd();
@@ -340,32 +352,17 @@ export function staticFirstScreens(): Plugin {
     },
     transformIndexHtml: {
       order: "post",
-      async handler(html, ctx) {
+      async handler(html) {
         const { markup } = await staticCopy(root);
-        const app = Object.values(ctx.bundle ?? {}).find(
-          (chunk) => chunk.type === "chunk" && chunk.facadeModuleId?.endsWith("/src/main.tsx"),
-        );
-        const preloads = new Set<string>();
-        const visit = (fileName: string) => {
-          const chunk = ctx.bundle?.[fileName];
-          if (!chunk || chunk.type !== "chunk" || preloads.has(fileName)) return;
-          preloads.add(fileName);
-          chunk.imports.forEach(visit);
-        };
-        if (app) visit(app.fileName);
-        // The start-up module and its preloads leave the head for the end of the body, the app's
-        // graph after them: fetched and compiled while the copy was parsed, they took the page's
-        // thread from it before its first paint, and gained nothing, as a module runs only once the
-        // page is parsed.
+        // The start-up module and its preloads leave the head for the end of the body: fetched and
+        // compiled while the copy was parsed, they took the page's thread from it before its first
+        // paint, and gained nothing, as a module runs only once the page is parsed.
         const startUp =
           html.match(/<link rel="modulepreload"[^>]*>|<script type="module"[^>]*><\/script>/g) ?? [];
         const page = startUp.reduce((rest, tag) => rest.replace(tag, ""), html).replace(/\n\s*\n/g, "\n");
         const tags = [
           ...startUp.filter((tag) => tag.startsWith("<link")),
           ...startUp.filter((tag) => tag.startsWith("<script")),
-          ...[...preloads]
-            .filter((file) => !html.includes(file))
-            .map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`),
         ];
         return withScriptHash(page, script)
           .replace("</head>", `    <script>${script}</script>\n  </head>`)

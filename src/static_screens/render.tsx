@@ -7,7 +7,7 @@ import { renderToStaticMarkup } from "react-dom/server";
 import type { FirstScreenName } from "../first_screen_hint";
 import { setPlatform } from "../platform/current";
 import type { Platform } from "../platform/ports";
-import { AuditsScreen } from "../screens/audits_screen";
+import { AuditCard, AuditsScreen } from "../screens/audits_screen";
 import { LoginScreen } from "../screens/login_screen";
 import { OnboardingScreen } from "../screens/onboarding_screen";
 import { IonApp } from "../ui/components/ion_app";
@@ -27,7 +27,11 @@ function silent<T extends object>(): T {
   });
 }
 
-export function renderStaticScreens(): Record<FirstScreenName, string> {
+/**
+ * The screens, and the counts list's two kinds of card (an open count, then a closed one, each with
+ * scans waiting) that the page's script fills in from the early answer.
+ */
+export function renderStaticScreens(): Record<FirstScreenName | "audit-rows", string> {
   setPlatform(
     new Proxy({} as Platform, { get: (_target, name) => (name === "then" ? undefined : silent()) }),
   );
@@ -45,5 +49,12 @@ export function renderStaticScreens(): Record<FirstScreenName, string> {
     onboarding: page("onboarding", <OnboardingScreen />),
     login: page("login", <LoginScreen />),
     audits: page("audits", <AuditsScreen />),
+    "audit-rows": renderToStaticMarkup(
+      <ul className="audits-list">
+        {["draft", "closed"].map((status) => (
+          <AuditCard key={status} audit={{ status }} onOpen={() => undefined} waiting={1} />
+        ))}
+      </ul>,
+    ),
   };
 }

@@ -10,6 +10,8 @@
 (() => {
   const pinLength = 6;
   const screens = ["onboarding", "login", "audits"];
+  /** More of the counts list's cards than fit on a handheld's screen. */
+  const firstRows = 12;
 
   class StaticScreens extends HTMLElement {
     readonly #internals = this.attachInternals();
@@ -60,6 +62,46 @@
 
     get #shown(): Element | null {
       return this.#internals.shadowRoot?.querySelector(`[data-static-screen="${this.screen}"]`) ?? null;
+    }
+
+    /** The counts list's rows are on show. */
+    get rows(): boolean {
+      return this.#shown?.querySelector(".audits-list") != null;
+    }
+
+    /**
+     * Draws the counts list's rows from the early answer in place of its spinner, as the live list
+     * draws them, until the take-over. An empty list stays with the spinner: the live list says so.
+     */
+    showRows(rows: { title: string; subtitle: string; open: boolean; waiting: number }[]): void {
+      const spinner = this.screen === "audits" && !this.inert && this.#shown?.querySelector(".audits-fill");
+      const block = document.getElementById("velbo-screen-audit-rows");
+      if (!spinner || !block || rows.length === 0) return;
+      const cards = document.createElement("template");
+      cards.setHTMLUnsafe(block.textContent ?? "");
+      const list = cards.content.querySelector(".audits-list");
+      const [open, closed] = cards.content.querySelectorAll(".audits-item");
+      if (!list || !open || !closed) return;
+      list.replaceChildren();
+      const card = (row: (typeof rows)[number]) => {
+        const drawn = (row.open ? open : closed).cloneNode(true) as Element;
+        drawn.querySelector(".audits-title")!.textContent = row.title;
+        drawn.querySelector(".audits-subtitle")!.textContent = row.subtitle;
+        const waiting = drawn.querySelector(".audits-waiting")!;
+        if (row.waiting > 0) waiting.textContent = `${row.waiting} skan göndərilməyib`;
+        else waiting.remove();
+        return drawn;
+      };
+      // A screenful first; the rest, below the fold, once that has been drawn.
+      list.append(...rows.slice(0, firstRows).map(card));
+      spinner.replaceWith(list);
+      if (rows.length > firstRows) {
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            if (!this.inert) list.append(...rows.slice(firstRows).map(card));
+          }),
+        );
+      }
     }
 
     /** The copy stops taking input; returns what was done on it. */

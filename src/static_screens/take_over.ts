@@ -50,18 +50,22 @@ async function ionicDrawn(root: Element): Promise<void> {
 /** The `<velbo-static>` element of index.html, defined by show_static.ts. */
 interface StaticCopy extends HTMLElement {
   release(): CarriedInput & { screen: string };
+  /** The copy shows the counts list's rows from the early answer. */
+  readonly rows: boolean;
 }
 
 let claimed = false;
 
 /**
  * Called by each first screen once mounted: `apply` gets the input made on the static copy of this
- * screen (null when the copy showed another screen, after a stale note). Only the first call finds
- * a copy.
+ * screen (null when the copy showed another screen, after a stale note). When the copy shows the
+ * counts list's rows, it stays until `rowsLoaded` has settled and the live rows are drawn. Only the
+ * first call finds a copy.
  */
 export async function takeOver(
   screen: FirstScreenName,
   apply: (carried: CarriedInput | null) => void,
+  rowsLoaded?: () => Promise<void>,
 ): Promise<void> {
   const copy = document.getElementById("velbo-static") as StaticCopy | null;
   const live = document.getElementById("root");
@@ -69,6 +73,12 @@ export async function takeOver(
   claimed = true;
   await ionicDrawn(live);
   await settled(live);
+  if (copy.rows && rowsLoaded) {
+    await rowsLoaded();
+    await nextFrame();
+    await ionicDrawn(live);
+    await settled(live);
+  }
   const released = copy.release();
   const carried = released.screen === screen ? released : null;
   apply(carried);

@@ -15,26 +15,73 @@ type Screens = {
   profile: ComponentType;
 };
 
-const loaders: { [K in ScreenName]: () => Promise<Screens[K]> } = {
-  onboarding: () => import("../screens/onboarding_screen").then((m) => m.OnboardingScreen),
-  login: () => import("../screens/login_screen").then((m) => m.LoginScreen),
-  audits: () => import("../screens/audits_screen").then((m) => m.AuditsScreen),
-  scan: () => import("../screens/scan_screen").then((m) => m.ScanScreen),
-  profile: () => import("../screens/profile_screen").then((m) => m.ProfileScreen),
+/** How a screen's module is loaded, and its screen taken from it. */
+interface Loader<K extends ScreenName> {
+  load(): Promise<unknown>;
+  pick(module: never): Screens[K];
+}
+
+function loader<M, K extends ScreenName>(load: () => Promise<M>, pick: (module: M) => Screens[K]): Loader<K> {
+  return { load, pick: pick as (module: never) => Screens[K] };
+}
+
+const loaders: { [K in ScreenName]: Loader<K> } = {
+  onboarding: loader(
+    () => import("../screens/onboarding_screen"),
+    (m) => m.OnboardingScreen,
+  ),
+  login: loader(
+    () => import("../screens/login_screen"),
+    (m) => m.LoginScreen,
+  ),
+  audits: loader(
+    () => import("../screens/audits_screen"),
+    (m) => m.AuditsScreen,
+  ),
+  scan: loader(
+    () => import("../screens/scan_screen"),
+    (m) => m.ScanScreen,
+  ),
+  profile: loader(
+    () => import("../screens/profile_screen"),
+    (m) => m.ProfileScreen,
+  ),
 };
 
 const loaded: Partial<Screens> = {};
 const loading: Partial<Record<ScreenName, Promise<unknown>>> = {};
+/** The address of a screen's module that did not arrive, as the failure named it. */
+const failed: Partial<Record<ScreenName, string>> = {};
+let tries = 0;
+
+/** The module address in a failed import's message ("Failed to fetch dynamically imported module: …"). */
+export function failedModuleAddress(error: unknown): string | null {
+  return /\b(https?:\/\/[^\s"']+\.js)(?![\w.])/.exec(String(error))?.[1] ?? null;
+}
+
+/**
+ * Some engines keep a failed import in their module map and answer every later import of that
+ * address with the same failure: a module that did not arrive is asked for again under an address
+ * of its own (the query changes only the cache key; its imports are the same modules as ever).
+ */
+function importScreen(name: ScreenName): Promise<unknown> {
+  const address = failed[name];
+  if (address === undefined) return loaders[name].load();
+  const fresh = new URL(address);
+  fresh.searchParams.set("retry", String(++tries));
+  return import(/* @vite-ignore */ fresh.href);
+}
 
 /** Loads a screen's module; once it has settled, a page can show that screen without waiting. */
 export function loadScreen(name: ScreenName): Promise<unknown> {
-  loading[name] ??= loaders[name]().then(
-    (component) => {
-      (loaded as Record<ScreenName, unknown>)[name] = component;
+  loading[name] ??= importScreen(name).then(
+    (module) => {
+      (loaded as Record<ScreenName, unknown>)[name] = loaders[name].pick(module as never);
     },
     (error: unknown) => {
       // A module that did not arrive (a web app that lost its network) is asked for again next time.
       delete loading[name];
+      failed[name] = failedModuleAddress(error) ?? failed[name];
       throw error;
     },
   );
