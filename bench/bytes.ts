@@ -1,15 +1,18 @@
 /**
- * JavaScript and CSS a handset loads before its first screen is visible, gzipped, for each first screen; and
- * proof that the scanner, its decoder, the update dialogs and the profile are not among them.
+ * JavaScript and CSS a handset loads before its first screen is on, gzipped, for each first screen: the page
+ * (which holds the static copy, its CSS and its script) and every file requested until the live screen is
+ * drawn; and proof that the scanner, its decoder, the update dialogs and the profile are
+ * not among them.
  */
 import { builtFile, gzipSize, limitRow, type BackOffice, type BenchContext, type Row } from "./harness.ts";
-import { benchStore, firstScreens, prepareContext, sight } from "./startup.ts";
+import { benchStore, firstScreens, prepareContext } from "./startup.ts";
 
 const maxKb = 200;
 
 /** Source modules that belong to later screens or to the update, never to a first screen. */
 const later: { what: string; module: RegExp }[] = [
-  { what: "count screen", module: /^src\/screens\/scan_/ },
+  // The scan outbox is the counts list's too: it marks the scans waiting on the handset.
+  { what: "count screen", module: /^src\/screens\/scan_(?!outbox)/ },
   { what: "camera scanner", module: /^src\/platform\/web\/(camera|barcode_reader)/ },
   { what: "barcode decoder", module: /barcode-detector|zxing/ },
   { what: "update", module: /^src\/updater/ },
@@ -29,15 +32,34 @@ export default async function bytes(ctx: BenchContext): Promise<Row[]> {
   const rows: Row[] = [];
   for (const screen of firstScreens) {
     const context = await prepareContext(browser, office, store, screen.key);
-    // The update check rightly starts once the screen is drawn, before the counts arrive.
-    const sighting = await sight(context, office.appUrl, screen.frameTexts ?? screen.texts);
+    // When the live screen's page enters the app's root (the update check and the offline copy start after it).
+    await context.addInitScript({
+      content: `new MutationObserver((_, observer) => {
+        if (!document.querySelector("#root .velbo-page :is(.onboarding, .login, .audits-fab)")) return;
+        window.__liveAt = performance.now();
+        observer.disconnect();
+      }).observe(document, { subtree: true, childList: true });`,
+    });
+    const page = await context.newPage();
+    await page.goto(office.appUrl);
+    await page.locator("#velbo-static").waitFor({ state: "detached" });
+    const requested = await page.evaluate(() => {
+      const liveAt = (window as unknown as { __liveAt: number }).__liveAt;
+      return performance
+        .getEntriesByType("resource")
+        .filter((entry) => entry.startTime <= liveAt)
+        .map((entry) => entry.name);
+    });
     await context.close();
-    const files = sighting.resources
-      .map((resource) => new URL(resource.url))
-      .filter(
-        (url) => url.origin === new URL(office.appUrl).origin && /\.(m?js|css|wasm)$/.test(url.pathname),
-      )
-      .map((url) => url.pathname.replace(/^\//, ""));
+    const files = [
+      "index.html",
+      ...requested
+        .map((resource) => new URL(resource))
+        .filter(
+          (url) => url.origin === new URL(office.appUrl).origin && /\.(m?js|css|wasm)$/.test(url.pathname),
+        )
+        .map((url) => url.pathname.replace(/^\//, "")),
+    ];
     let total = 0;
     const listed: string[] = [];
     const wrong: string[] = [];
@@ -50,11 +72,16 @@ export default async function bytes(ctx: BenchContext): Promise<Row[]> {
       wrong.push(...laterParts(office, file).map((what) => `${what} in ${file}`));
     }
     rows.push({
-      ...limitRow(`JS + CSS before the first screen, gzipped: ${screen.label}`, total / 1024, "KB", maxKb),
+      ...limitRow(
+        `the page, JS and CSS before the first screen is on, gzipped: ${screen.label}`,
+        total / 1024,
+        "KB",
+        maxKb,
+      ),
       note: `${listed.length} files (KB gzipped): ${listed.join(", ")}`,
     });
     rows.push({
-      name: `count screen, scanner, decoder, update or profile code before the first screen: ${screen.label}`,
+      name: `count screen, scanner, decoder, update or profile code before the first screen is on: ${screen.label}`,
       value: wrong.length,
       unit: "files",
       target: "none",

@@ -21,6 +21,8 @@ const maxRatio = 1.5;
 /** The counts list's frame may take up to 2x the floor, its rows 3x. */
 const frameRatio = 2;
 const rowsRatio = 3;
+/** Usable aims at 0.8x of its figure before the static copy. */
+const usableAim = 0.8;
 
 /** A first screen: which texts make it visible, its floor page, and how to bring a handset to it. */
 export interface FirstScreen {
@@ -32,6 +34,11 @@ export interface FirstScreen {
   frameTexts?: string[];
   /** How a person first uses the screen: a tap on the PIN key "1", or a letter typed into the first field. */
   use?: "tap" | "type";
+  /**
+   * Usable, as a ratio to the bare page, before the first screens had a static copy (bench/README.md):
+   * the target is at most that, aiming at 0.8x of it.
+   */
+  usableBefore?: number;
   floor: string;
 }
 
@@ -41,6 +48,7 @@ export const firstScreens: FirstScreen[] = [
     label: "enrolment",
     texts: ["Cihaz qoşulması", "Cihazı qoş"],
     use: "type",
+    usableBefore: 12.3,
     floor: "floor-onboarding.html",
   },
   {
@@ -48,6 +56,7 @@ export const firstScreens: FirstScreen[] = [
     label: "sign-in",
     texts: ["VELBO Sayım", "sil", "tam"],
     use: "tap",
+    usableBefore: 9.99,
     floor: "floor-login.html",
   },
   {
@@ -347,7 +356,7 @@ export default async function startup(ctx: BenchContext): Promise<Row[]> {
       row(
         `first screen usable: ${screen.label} (${screen.use === "tap" ? "a PIN key" : "a letter typed"})`,
         (s) => s.usableAt,
-        maxRatio,
+        Math.round(usableAim * (screen.usableBefore ?? maxRatio) * 10) / 10,
         (s) => s.at,
       );
   }

@@ -42,14 +42,12 @@ interface StaticCopy extends HTMLElement {
 async function drawEarlyRows(request: Promise<JsonObject[]>): Promise<void> {
   const copy = document.getElementById("velbo-static") as StaticCopy | null;
   if (typeof copy?.showRows !== "function" || !rowsCode || !outboxCode) return;
-  // The outbox reads what it keeps while the request is under way.
-  const outboxLoaded = outboxCode.then(async ({ scanOutbox }) => {
-    const outbox = scanOutbox();
-    await outbox.ready();
-    return outbox;
-  });
-  const [audits, { auditRow }, outbox] = await Promise.all([request, rowsCode, outboxLoaded]);
-  const waiting = outbox.waitingPerCount();
+  // The scans waiting on the handset are read while the request is under way.
+  const [audits, { auditRow }, waiting] = await Promise.all([
+    request,
+    rowsCode,
+    outboxCode.then(({ storedWaitingPerCount }) => storedWaitingPerCount()),
+  ]);
   copy.showRows(
     audits.map((audit) => ({ ...auditRow(audit), waiting: waiting.get(textForm(audit.id ?? null)) ?? 0 })),
   );

@@ -7,7 +7,7 @@ import { fakeShell, installShell, type FakeShell } from "../../test/fakes/shell"
 import * as Api from "../api";
 import { stringifyJson } from "../json";
 import type { JsonObject } from "../json";
-import { retryDelaysMs, ScanOutbox, scanTimeLimitMs } from "./scan_outbox";
+import { retryDelaysMs, ScanOutbox, scanTimeLimitMs, storedWaitingPerCount } from "./scan_outbox";
 
 type Platform = FakePlatform<{ preferences: FakePreferences; credentials: FakePreferences }>;
 
@@ -327,6 +327,24 @@ describe("what an earlier run kept", () => {
     const again = outbox(port);
     await again.ready();
     expect(shell.messages.texts).toHaveLength(1);
+  });
+
+  it("counts what waits per count straight from storage, leaving damaged and foreign records to the outbox", async () => {
+    const stored = [
+      { id: 1, value: null },
+      { id: 2, value: "{not json" },
+      { id: 3, value: record({ barcode: "111" }) },
+      { id: 4, value: record({ barcode: "111", store: "other" }) },
+      { id: 5, value: record({ barcode: "222", audit_id: "8" }) },
+      { id: 6, value: record({ barcode: "333" }) },
+    ];
+    for (const { id, value } of stored) p.outbox.values.set(id, value);
+    expect([...(await storedWaitingPerCount())]).toEqual([
+      ["7", 2],
+      ["8", 1],
+    ]);
+    expect(p.outbox.values.size).toBe(stored.length);
+    expect(shell.messages.texts).toEqual([]);
   });
 
   it("reports storage it cannot read without a crash, and still takes new scans", async () => {

@@ -85,6 +85,26 @@ function keptFrom(id: number, value: string | null, store: string): Kept | null 
   return { id, store, auditId: BigInt(audit_id), barcode, amount };
 }
 
+function perCount(entries: readonly WaitingScan[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const entry of entries) {
+    const key = String(entry.auditId);
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return counts;
+}
+
+/**
+ * How many scans wait on the handset, per count id (decimal), read from storage without loading the
+ * outbox: a record it cannot read is left for the outbox, which reports and drops it once the app's
+ * shell can show the report.
+ */
+export async function storedWaitingPerCount(): Promise<Map<string, number>> {
+  const { subdomain } = await Api.savedLogin();
+  const { entries } = await platform().outbox.list();
+  return perCount(entries.flatMap(({ id, value }) => keptFrom(id, value, subdomain) ?? []));
+}
+
 function report(text: string, color?: string): void {
   messagesKey.current?.show(text, color ? { color } : undefined);
 }
@@ -165,12 +185,7 @@ export class ScanOutbox extends ChangeSignal {
 
   /** How many scans wait, per count id (decimal). */
   waitingPerCount(): Map<string, number> {
-    const counts = new Map<string, number>();
-    for (const entry of this.#entries) {
-      const key = String(entry.auditId);
-      counts.set(key, (counts.get(key) ?? 0) + 1);
-    }
-    return counts;
+    return perCount(this.#entries);
   }
 
   /** Every scan not yet answered, all counts together. */
