@@ -67,7 +67,7 @@ export default defineConfig({
   plugins: [
     react(),
     contentSecurityPolicy(),
-    // The first screens' static copy in index.html, its script, and the preload of the app's graph.
+    // The first screens' static copy in index.html and its script.
     staticFirstScreens(),
     // The manifest and the offline service worker (not in the Android build); last, so that it
     // precaches the files as the plugins before it left them.
