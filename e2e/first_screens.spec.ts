@@ -2,7 +2,7 @@ import type { Locator, Page, Route } from "@playwright/test";
 import { backOffice } from "./support/back_office";
 import { expect, test } from "./support/fixtures";
 import { LoginPage, OnboardingPage } from "./support/pages_auth";
-import { CountsListPage, messages, newCount } from "./support/pages_counting";
+import { CountPage, CountsListPage, messages, newCount } from "./support/pages_counting";
 import { enrol, signIn } from "./support/session";
 
 /** The app's own module graph (everything after the static copy and the start-up module). */
@@ -280,6 +280,26 @@ test.describe("the first screen's static copy", () => {
       const live = await page.screenshot({ animations: "disabled" });
       expect(await differingPixels(page, copy, live, null)).toBeLessThanOrEqual(samePicture);
       expect(await screens()).toEqual(["static:audits", "live:audits"]);
+    });
+
+    test("a card tapped on the static copy's rows opens its count once the app has taken over", async ({
+      page,
+    }) => {
+      const store = await backOffice.createStore();
+      await signIn(page, store);
+      const open = await backOffice.openAudit(store.subdomain);
+      const box = await new CountsListPage(page).card(open.name).boundingBox();
+      const releaseApp = await holdApp(page);
+      await page.reload({ waitUntil: "commit" });
+      await expect
+        .poll(() =>
+          page.evaluate(() => (document.getElementById("velbo-static") as { rows?: boolean } | null)?.rows),
+        )
+        .toBe(true);
+      await page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2);
+      releaseApp();
+      await expect(new CountPage(page).close).toBeVisible();
+      await expect(page.getByRole("listitem")).toHaveCount(open.lines.length);
     });
 
     test("a counts request that hangs at start-up does not hold the app back", async ({ page }) => {

@@ -81,12 +81,13 @@ function Body({ state }: { state: _AuditsScreenState }) {
 /** The store's counts: open one, start a new one, or go to the profile. */
 export function AuditsScreen() {
   const state = useScreenState(() => new _AuditsScreenState(appShell()));
-  // Rows the copy drew from the early answer stay until the live list has drawn its own.
+  // Rows the copy drew from the early answer stay until the live list has drawn its own; a tap
+  // made on the copy is done then.
   useEffect(
     () =>
       void takeOver(
         "audits",
-        () => undefined,
+        (carried) => carried && state._carryOver(carried.tap),
         () => state._firstLoad,
       ),
     [state],

@@ -140,6 +140,55 @@ describe("the answer to the request made at start-up", () => {
   });
 });
 
+describe("a tap made on the static copy before the take-over", () => {
+  const list = [
+    { id: 3n, name: "A", status: "draft" },
+    { id: 4n, name: "B", status: "closed" },
+  ];
+
+  it.each([
+    ["card:1", { screen: "scan", auditId: 4n, title: "B", readOnly: true }],
+    ["card:0", { screen: "scan", auditId: 3n, title: "A", readOnly: false }],
+    ["profile", { screen: "profile" }],
+  ])("%s opens %o", async (tap, route) => {
+    audits.mockResolvedValue(list);
+    const state = await loaded();
+    state._carryOver(tap);
+    await settle();
+    expect(shell.navigator.top).toEqual(route);
+  });
+
+  it.each([
+    ["a card the list does not have", "card:2"],
+    ["nothing", null],
+  ])("%s does nothing", async (_what, tap) => {
+    audits.mockResolvedValue(list);
+    const state = await loaded();
+    state._carryOver(tap);
+    await settle();
+    expect(shell.navigator.calls).toEqual([]);
+    expect(audits).toHaveBeenCalledTimes(1);
+  });
+
+  it("opens no card of a list that failed to load", async () => {
+    audits.mockRejectedValue(new Api.ApiException("Sayımlar yüklənmədi (500)"));
+    const state = await loaded();
+    state._carryOver("card:0");
+    expect(shell.navigator.calls).toEqual([]);
+  });
+
+  it("refreshes on Yenilə and asks for the warehouses on Yeni sayım", async () => {
+    audits.mockResolvedValue(list);
+    anbars.mockResolvedValue([]);
+    const state = await loaded();
+    state._carryOver("refresh");
+    state._carryOver("new");
+    await settle();
+    expect(audits).toHaveBeenCalledTimes(2);
+    expect(anbars).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("opening a count", () => {
   it.each([
     [

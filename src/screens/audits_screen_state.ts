@@ -95,6 +95,21 @@ export class _AuditsScreenState extends ScreenState {
     this.changed();
   }
 
+  /**
+   * A tap made on the static copy of this screen before it was taken over, done now: a card of the
+   * rows it showed (the same answer as this list's), "Yeni sayım", "Profil" or "Yenilə".
+   */
+  _carryOver(tap: string | null): void {
+    if (!this.mounted || tap === null) return;
+    const card = /^card:(\d+)$/.exec(tap);
+    if (card) {
+      const audit = this._loading || this._error !== null ? undefined : this._audits[Number(card[1])];
+      if (audit) this._openAudit(audit);
+    } else if (tap === "new") void this._newAudit();
+    else if (tap === "profile") void this._openProfile();
+    else if (tap === "refresh") void this._load();
+  }
+
   /** A tap on a card: an open count opens editable, any other read-only. */
   readonly _openAudit = (audit: JsonObject): void => {
     let route: Route;

@@ -18,6 +18,8 @@
     readonly #internals = this.attachInternals();
     #keys = "";
     #pressed = false;
+    /** The first of the counts list's controls tapped: "card:<index>", "new", "profile" or "refresh". */
+    #tap: string | null = null;
     /** The sign-in screen's store line, as the app last noted it. */
     #store: string | null = null;
 
@@ -106,7 +108,14 @@
     }
 
     /** The copy stops taking input; returns what was done on it. */
-    release(): { screen: string; keys: string; fields: string[]; focused: number | null; pressed: boolean } {
+    release(): {
+      screen: string;
+      keys: string;
+      fields: string[];
+      focused: number | null;
+      pressed: boolean;
+      tap: string | null;
+    } {
       const inputs = [...(this.#shown?.querySelectorAll("input") ?? [])];
       const focused = inputs.findIndex((input) => input === this.#internals.shadowRoot?.activeElement);
       this.inert = true;
@@ -117,6 +126,7 @@
         fields: inputs.map((input) => input.value),
         focused: focused < 0 ? null : focused,
         pressed: this.#pressed,
+        tap: this.#tap,
       };
     }
 
@@ -129,6 +139,16 @@
       const key = hit?.closest(".login-key");
       if (key) this.#addKey(key.querySelector(".login-key-symbol")?.textContent ?? "");
       if (hit?.closest(".onboarding-button")) this.#pressed = true;
+      this.#tap ??= this.#listControl(hit ?? null);
+    }
+
+    /** Which of the counts list's controls `hit` is part of, if any. */
+    #listControl(hit: Element | null): string | null {
+      const card = hit?.closest(".audits-item");
+      if (card) return `card:${[...(card.parentElement?.children ?? [])].indexOf(card)}`;
+      if (hit?.closest(".audits-fab")) return "new";
+      const label = hit?.closest("[aria-label]")?.getAttribute("aria-label");
+      return label === "Profil" ? "profile" : label === "Yenilə" ? "refresh" : null;
     }
 
     #keydown(event: KeyboardEvent): void {

@@ -16,6 +16,8 @@ export interface CarriedInput {
   focused: number | null;
   /** The screen's main button was tapped. */
   pressed: boolean;
+  /** The first of the counts list's controls tapped: "card:<index>", "new", "profile" or "refresh". */
+  tap: string | null;
 }
 
 function nextFrame(): Promise<void> {
