@@ -288,12 +288,12 @@ export function asDataBlocks(screens: Record<string, string>): string {
  */
 export async function staticCopy(root: string): Promise<{ markup: string }> {
   const { "audit-rows": rowsMarkup, ...screens } = await renderedScreens(root);
+  const styles = new Map<string, string>();
   const drawn = async (markup: string) => {
     const hydrated = await hydrate(markup);
     for (const [id, css] of hydrated.styles) styles.set(id, css);
     return withoutRipples(inlineIcons(renameIonic(tidyHydrated(hydrated.body))));
   };
-  const styles = new Map<string, string>();
   const bodies: Record<string, string> = {};
   for (const [name, markup] of Object.entries(screens)) bodies[name] = await drawn(markup);
   const rows = (await drawn(rowsMarkup)).replace(

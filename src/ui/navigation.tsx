@@ -15,37 +15,20 @@ type Screens = {
   profile: ComponentType;
 };
 
-/** How a screen's module is loaded, and its screen taken from it. */
-interface Loader<K extends ScreenName> {
-  load(): Promise<unknown>;
-  pick(module: never): Screens[K];
+/** The screen's module: at its own address, or at `fresh` once it has failed to arrive there. */
+function screenModule<M>(fresh: string | undefined, load: () => Promise<M>): Promise<M> {
+  return fresh === undefined ? load() : (import(/* @vite-ignore */ fresh) as Promise<M>);
 }
 
-function loader<M, K extends ScreenName>(load: () => Promise<M>, pick: (module: M) => Screens[K]): Loader<K> {
-  return { load, pick: pick as (module: never) => Screens[K] };
-}
-
-const loaders: { [K in ScreenName]: Loader<K> } = {
-  onboarding: loader(
-    () => import("../screens/onboarding_screen"),
-    (m) => m.OnboardingScreen,
-  ),
-  login: loader(
-    () => import("../screens/login_screen"),
-    (m) => m.LoginScreen,
-  ),
-  audits: loader(
-    () => import("../screens/audits_screen"),
-    (m) => m.AuditsScreen,
-  ),
-  scan: loader(
-    () => import("../screens/scan_screen"),
-    (m) => m.ScanScreen,
-  ),
-  profile: loader(
-    () => import("../screens/profile_screen"),
-    (m) => m.ProfileScreen,
-  ),
+const loaders: { [K in ScreenName]: (fresh?: string) => Promise<Screens[K]> } = {
+  onboarding: (fresh) =>
+    screenModule(fresh, () => import("../screens/onboarding_screen")).then((m) => m.OnboardingScreen),
+  login: (fresh) => screenModule(fresh, () => import("../screens/login_screen")).then((m) => m.LoginScreen),
+  audits: (fresh) =>
+    screenModule(fresh, () => import("../screens/audits_screen")).then((m) => m.AuditsScreen),
+  scan: (fresh) => screenModule(fresh, () => import("../screens/scan_screen")).then((m) => m.ScanScreen),
+  profile: (fresh) =>
+    screenModule(fresh, () => import("../screens/profile_screen")).then((m) => m.ProfileScreen),
 };
 
 const loaded: Partial<Screens> = {};
@@ -64,19 +47,19 @@ export function failedModuleAddress(error: unknown): string | null {
  * address with the same failure: a module that did not arrive is asked for again under an address
  * of its own (the query changes only the cache key; its imports are the same modules as ever).
  */
-function importScreen(name: ScreenName): Promise<unknown> {
+function freshAddress(name: ScreenName): string | undefined {
   const address = failed[name];
-  if (address === undefined) return loaders[name].load();
+  if (address === undefined) return undefined;
   const fresh = new URL(address);
   fresh.searchParams.set("retry", String(++tries));
-  return import(/* @vite-ignore */ fresh.href);
+  return fresh.href;
 }
 
 /** Loads a screen's module; once it has settled, a page can show that screen without waiting. */
 export function loadScreen(name: ScreenName): Promise<unknown> {
-  loading[name] ??= importScreen(name).then(
-    (module) => {
-      (loaded as Record<ScreenName, unknown>)[name] = loaders[name].pick(module as never);
+  loading[name] ??= loaders[name](freshAddress(name)).then(
+    (component) => {
+      (loaded as Record<ScreenName, unknown>)[name] = component;
     },
     (error: unknown) => {
       // A module that did not arrive (a web app that lost its network) is asked for again next time.
