@@ -53,6 +53,14 @@ const staticShown = (page: Page, screen: string) =>
     .poll(() => page.evaluate(() => document.getElementById("velbo-static")?.dataset.screen ?? "onboarding"))
     .toBe(screen);
 
+/** The static copy shows the counts list's rows from the early answer. */
+const rowsOnCopy = (page: Page) =>
+  expect
+    .poll(() =>
+      page.evaluate(() => (document.getElementById("velbo-static") as { rows?: boolean } | null)?.rows),
+    )
+    .toBe(true);
+
 const copyGone = async (page: Page) => {
   await expect(page.locator("#velbo-static")).toHaveCount(0);
   // The screens' markup goes with it.
@@ -266,11 +274,7 @@ test.describe("the first screen's static copy", () => {
       const releaseApp = await holdApp(page);
       await page.reload({ waitUntil: "commit" });
       // The rows are drawn while the app's graph is still held back.
-      await expect
-        .poll(() =>
-          page.evaluate(() => (document.getElementById("velbo-static") as { rows?: boolean } | null)?.rows),
-        )
-        .toBe(true);
+      await rowsOnCopy(page);
       await page.evaluate(() => document.fonts.ready);
       const copy = await page.screenshot({ animations: "disabled" });
       releaseApp();
@@ -291,11 +295,7 @@ test.describe("the first screen's static copy", () => {
       const box = await new CountsListPage(page).card(open.name).boundingBox();
       const releaseApp = await holdApp(page);
       await page.reload({ waitUntil: "commit" });
-      await expect
-        .poll(() =>
-          page.evaluate(() => (document.getElementById("velbo-static") as { rows?: boolean } | null)?.rows),
-        )
-        .toBe(true);
+      await rowsOnCopy(page);
       await page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2);
       releaseApp();
       await expect(new CountPage(page).close).toBeVisible();
