@@ -19,6 +19,9 @@ export async function signIn(page: Page, store: StoreSeed): Promise<CountsListPa
   await login.tap(store.pin);
   const list = new CountsListPage(page);
   await expect(list.title).toBeVisible();
+  // Its first load has ended: a change the test then makes on the server (an expired session, say)
+  // must not race with that request.
+  await expect(page.locator("#root").getByLabel("Yüklənir")).toHaveCount(0);
   return list;
 }
 
