@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { installableWebApp } from "./vite.web_app.ts";
-import { staticFirstScreens } from "./src/static_screens/build.ts";
+import { staticFirstScreens } from "./build/static_screens/build.ts";
 import { defaultServiceDomain, schemeFor } from "./src/service_domain.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {

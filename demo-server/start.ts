@@ -22,7 +22,7 @@ function buildIsStale(): boolean {
   const built = join(dist, "index.html");
   if (!existsSync(built)) return true;
   if (!existsSync(stamp) || readFileSync(stamp, "utf8") !== domain) return true;
-  const inputs = ["src", "public", "index.html", "vite.config.ts", "package.json"].map((input) =>
+  const inputs = ["src", "build", "public", "index.html", "vite.config.ts", "package.json"].map((input) =>
     newest(join(root, input)),
   );
   return Math.max(...inputs) > statSync(built).mtimeMs;

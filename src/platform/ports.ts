@@ -162,7 +162,7 @@ export interface InstallerPort {
   open(options: { path: string; mimeType: string }): Promise<{ kind: OpenResultKind; message: string }>;
 }
 
-/** Every facility, as `main.tsx` hands them to `Api`, `Updater` and the screens. */
+/** Every facility, as `start.ts` chose them (the app reads them through `platform()`). */
 export interface Platform {
   preferences: PreferencesPort;
   credentials: CredentialStoragePort;

@@ -1,7 +1,7 @@
 /**
  * Build step: puts a static copy of the first screens (enrolment, sign-in, the counts list's frame)
  * into index.html, so that the page shows one at its first paint, before any module has run. The
- * screens are rendered by their own components (src/static_screens/render.tsx, in a Vite server
+ * screens are rendered by their own components (render.tsx beside this file, in a Vite server
  * side module graph) and Ionic's server renderer draws the Ionic elements in them, so the copy
  * follows every change of the screens. No browser is needed.
  *
@@ -246,17 +246,17 @@ async function renderedScreens(
       alias: [
         {
           find: /^@ionic\/core\/components\/.+$/,
-          replacement: join(root, "src/static_screens/element_stub.ts"),
+          replacement: join(root, "build/static_screens/element_stub.ts"),
         },
         {
           find: "@stencil/react-output-target/runtime",
-          replacement: join(root, "src/static_screens/ssr_component.ts"),
+          replacement: join(root, "build/static_screens/ssr_component.ts"),
         },
       ],
     },
   });
   try {
-    const module = (await server.ssrLoadModule("/src/static_screens/render.tsx")) as {
+    const module = (await server.ssrLoadModule("/build/static_screens/render.tsx")) as {
       renderStaticScreens: () => Record<"onboarding" | "login" | "audits" | "audit-rows", string>;
     };
     return module.renderStaticScreens();

@@ -1,16 +1,16 @@
 /**
  * Renders the three first screens with their own components, as they look the moment they are
  * shown (empty fields, no PIN, the counts list still loading), for the static copy in index.html.
- * Runs at build time in Node, through src/static_screens/build.ts.
+ * Runs at build time in Node, through build.ts beside it.
  */
 import { renderToStaticMarkup } from "react-dom/server";
-import type { FirstScreenName } from "../first_screen_hint";
-import { setPlatform } from "../platform/current";
-import type { Platform } from "../platform/ports";
-import { AuditCard, AuditsScreen } from "../screens/audits_screen";
-import { LoginScreen } from "../screens/login_screen";
-import { OnboardingScreen } from "../screens/onboarding_screen";
-import { IonApp } from "../ui/components/ion_app";
+import type { FirstScreenName } from "../../src/first_screen_hint";
+import { setPlatform } from "../../src/platform/current";
+import type { Platform } from "../../src/platform/ports";
+import { AuditCard, AuditsScreen } from "../../src/screens/audits_screen";
+import { LoginScreen } from "../../src/screens/login_screen";
+import { OnboardingScreen } from "../../src/screens/onboarding_screen";
+import { IonApp } from "../../src/ui/components/ion_app";
 import {
   dialogsKey,
   messagesKey,
@@ -18,7 +18,7 @@ import {
   type Dialogs,
   type Messages,
   type Navigator,
-} from "../ui/shell";
+} from "../../src/ui/shell";
 
 /** Every port answers never: the screens stay in their first state while they are drawn. */
 function silent<T extends object>(): T {
