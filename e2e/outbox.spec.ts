@@ -48,7 +48,8 @@ test("through a network cut: scans are kept and shown waiting, closing waits, an
   await expect(messages(page)).toHaveText(keptText);
   await expect(waitingRows(page)).toHaveCount(1);
   await expect(waitingRows(page).first()).toContainText(`Barkod: ${a.barcode}`);
-  await expect(waitingRows(page).first()).toContainText("3");
+  // * its amount in the form the counted line will show once the server has it
+  await expect(waitingRows(page).first().getByText("3.0", { exact: true })).toBeVisible();
   await expect(count.amount).toHaveValue("");
   await scanKept(count, b.barcode, "2", 2);
   await scanKept(count, a.barcode, "5", 3);

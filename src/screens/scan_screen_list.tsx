@@ -4,7 +4,7 @@ import { shown } from "../json";
 import type { Json, JsonObject } from "../json";
 import { IonIcon } from "../ui/components/ion_icon";
 import type { WaitingScan } from "./scan_outbox";
-import { diffBadge } from "./scan_screen_state";
+import { diffBadge, waitingAmountText } from "./scan_screen_state";
 
 /** Height of one line's row; fixed, so that only the rows in view need to exist. */
 export const rowHeight = 64;
@@ -83,7 +83,7 @@ const WaitingRow = memo(function WaitingRow({
         <span className="scan-row-subtitle">Şəbəkə gələndə göndəriləcək</span>
       </div>
       <div className="scan-row-end">
-        <span className="scan-row-amount">{String(scan.amount)}</span>
+        <span className="scan-row-amount">{waitingAmountText(scan.amount)}</span>
         {onRemove && <RemoveButton onClick={() => onRemove(scan)} />}
       </div>
     </li>

@@ -7,6 +7,7 @@ import { fakeShell } from "../../test/fakes/shell";
 import type { FakeShell } from "../../test/fakes/shell";
 import { FakeVibrator } from "../../test/fakes/vibrator";
 import * as Api from "../api";
+import { parseJson, shown, stringifyJson } from "../json";
 import type { JsonObject } from "../json";
 import {
   _ScanScreenState,
@@ -16,6 +17,7 @@ import {
   coolDownMs,
   diffBadge,
   scanKeptText,
+  waitingAmountText,
 } from "./scan_screen_state";
 import { scanOutbox } from "./scan_outbox";
 
@@ -142,6 +144,28 @@ describe("the difference badge", () => {
     [9.96, "+10.0", "#2196F3"],
   ])("%o reads %o in %s", (diff, text, color) => {
     expect(diffBadge(diff)).toEqual({ text, color });
+  });
+});
+
+describe("a waiting scan's amount", () => {
+  it.each([
+    ["4", "4.0"],
+    ["4.0", "4.0"],
+    ["2,5", "2.5"],
+    ["12.50", "12.5"],
+    ["", "1.0"],
+    ["abc", "1.0"],
+    ["0", "0.0"],
+    ["-3", "-3.0"],
+    ["1e3", "1000.0"],
+    ["0.1", "0.1"],
+    ["1e21", "1e+21"],
+  ])("typed as %o reads %o, as its line will once the server has answered", (typed, text) => {
+    const amount = amountToSend(typed);
+    expect(waitingAmountText(amount)).toBe(text);
+    // The server sets the amount it was sent and answers with it: the line shows that literal.
+    const answered = parseJson(stringifyJson({ amount }));
+    expect(shown((answered as JsonObject).amount)).toBe(text);
   });
 });
 

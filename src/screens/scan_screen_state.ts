@@ -1,5 +1,5 @@
 import * as Api from "../api";
-import { isJsonObject } from "../json";
+import { isJsonObject, textForm } from "../json";
 import type { Json, JsonObject } from "../json";
 import { platform } from "../platform/current";
 import { PlatformError } from "../platform/ports";
@@ -89,6 +89,14 @@ export function diffBadge(diff: Json | undefined): DiffBadge {
   const text = (d >= 0 ? "+" : "-") + body;
   const color = d === 0 ? "#4CAF50" : d > 0 ? "#2196F3" : "#F44336";
   return { text, color };
+}
+
+/**
+ * A waiting scan's amount as its line will show it once the server has it: the amount goes out as a
+ * floating-point literal and the server answers with the amount it set, so 4 reads "4.0" there too.
+ */
+export function waitingAmountText(amount: number): string {
+  return textForm(amount);
 }
 
 function sameScalar(a: Json | undefined, b: Json | undefined): boolean {
