@@ -1,8 +1,8 @@
 import { createReadStream } from "node:fs";
 import type { Stats } from "node:fs";
-import { readdir, readFile, stat } from "node:fs/promises";
+import { readdir, readFile, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { extname, join, relative, resolve, sep } from "node:path";
+import { extname, join, relative, sep } from "node:path";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
 
@@ -34,9 +34,12 @@ export function contentTypeOf(path: string): string {
   return types[extname(path).toLowerCase()] ?? "application/octet-stream";
 }
 
+const isDotName = (name: string) => name.startsWith(".");
+
 /**
- * The file under `root` that a URL path names, or null. Only files inside `root` are served:
- * encoded separators, dot segments and NUL never leave it.
+ * The regular file under `root` that a URL path names, or null. Only files whose real path lies
+ * inside `root` are served (a symbolic link may not lead out of it), and no dot file or dot
+ * directory (`.env`, `.git/`): encoded separators, dot segments and NUL never leave it.
  */
 export async function findAppFile(root: string, urlPath: string): Promise<string | null> {
   let decoded: string;
@@ -47,17 +50,17 @@ export async function findAppFile(root: string, urlPath: string): Promise<string
   }
   if (decoded.includes("\0") || decoded.includes("\\")) return null;
   const segments = decoded.split("/").filter((segment) => segment !== "");
-  if (segments.some((segment) => segment === "." || segment === "..")) return null;
-  const base = resolve(root);
-  let path = join(base, ...segments);
-  if (path !== base && !path.startsWith(base + sep)) return null;
+  if (segments.some(isDotName)) return null;
   try {
+    const base = await realpath(root);
+    let path = await realpath(join(base, ...segments));
     let info = await stat(path);
     if (info.isDirectory()) {
-      path = join(path, "index.html");
+      path = await realpath(join(path, "index.html"));
       info = await stat(path);
     }
-    return info.isFile() ? path : null;
+    const inside = path.startsWith(base + sep) && !relative(base, path).split(sep).some(isDotName);
+    return inside && info.isFile() ? path : null;
   } catch {
     return null;
   }
@@ -94,14 +97,15 @@ export class PrecompressedFiles {
   ) {}
 
   static async of(root: string): Promise<PrecompressedFiles> {
-    const base = resolve(root);
+    // Keyed by real path, as `findAppFile` names the files; what it never serves is not kept.
+    const base = await realpath(root).catch(() => root);
     const paths = await readdir(base, { recursive: true, withFileTypes: true }).catch(() => []);
     const files = new Map<string, Compressed>();
     await Promise.all(
       paths
         .filter((entry) => entry.isFile())
         .map((entry) => join(entry.parentPath, entry.name))
-        .filter(compressible)
+        .filter((path) => compressible(path) && !relative(base, path).split(sep).some(isDotName))
         .map(async (path) => {
           const [body, info] = await Promise.all([readFile(path), stat(path)]);
           const [br, gzip] = await Promise.all([

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,6 +20,15 @@ beforeAll(async () => {
   writeFileSync(join(appDir, "assets", "style.css"), "body{}");
   writeFileSync(join(appDir, "assets", "index-Dx3kT9aB.js"), hashedScript);
   writeFileSync(join(tmpdir(), "demo-secret.txt"), "secret");
+  // What a copied checkout may hold: dot files, and links out of the directory or within it.
+  writeFileSync(join(appDir, ".env"), "secret");
+  mkdirSync(join(appDir, ".git"));
+  writeFileSync(join(appDir, ".git", "config"), "secret");
+  writeFileSync(join(appDir, "assets", ".secret.js"), "secret");
+  symlinkSync(join(tmpdir(), "demo-secret.txt"), join(appDir, "linked-secret.txt"));
+  symlinkSync(tmpdir(), join(appDir, "linked-dir"));
+  symlinkSync(join(appDir, ".git"), join(appDir, "linked-git"));
+  symlinkSync(join(appDir, "assets", "style.css"), join(appDir, "linked-style.css"));
   server = await startDemoServer({ serviceDomain: "localhost", appDir, testControl: true });
 });
 afterAll(async () => {
@@ -260,10 +269,22 @@ describe("the app on the bare domain", () => {
     ["an encoded separator", "/..%2fdemo-secret.txt"],
     ["a backslash", "/..%5cdemo-secret.txt"],
     ["a missing file", "/nothing.js"],
+    ["a dot file", "/.env"],
+    ["an encoded dot file", "/%2eenv"],
+    ["a file in a dot directory", "/.git/config"],
+    ["a dot file among the assets", "/assets/.secret.js"],
+    ["a link to a file outside", "/linked-secret.txt"],
+    ["a file through a link to a directory outside", "/linked-dir/demo-secret.txt"],
+    ["a file through a link to a dot directory", "/linked-git/config"],
   ])("answers 404 for %s", async (_name, path) => {
     const a = await call(server, { path });
     expect(a.status).toBe(404);
     expect(a.text).not.toContain("secret");
+  });
+
+  it("follows a link that stays inside the directory", async () => {
+    const a = await call(server, { path: "/linked-style.css" });
+    expect([a.status, a.text]).toEqual([200, "body{}"]);
   });
 
   it("does not serve the app on a store's host", async () => {
