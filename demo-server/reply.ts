@@ -44,13 +44,53 @@ export function deliver(
     "Content-Type": contentType,
     "Content-Length": body.length,
   });
-  if (head) {
-    res.end();
-  } else if (cutHalf) {
+  if (cutHalf) {
     res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.destroy());
+  } else if (res.req.complete) {
+    res.end(head ? undefined : body);
   } else {
-    res.end(body);
+    if (!head) res.write(body);
+    endAfterBody(res);
   }
+}
+
+/** How much of a body that came with an early answer is still read, and for how long. */
+const DRAIN_LIMIT = 64 * 1024 * 1024;
+const DRAIN_MS = 5000;
+/** How long a connection half-closed past those bounds still takes (and drops) what comes. */
+const LINGER_MS = 2000;
+
+/**
+ * Ends an answer sent before the whole request body arrived once the rest of the body has been read
+ * and dropped. Closing while the client still sends would make its system answer with a reset, and
+ * the reset often destroys the answer before the client reads it. Past the bounds the connection is
+ * half-closed after the answer, still read for a while, then dropped.
+ */
+function endAfterBody(res: ServerResponse): void {
+  const req = res.req;
+  let dropped = 0;
+  const drop = (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > DRAIN_LIMIT) giveUp();
+  };
+  const ended = () => {
+    clearTimeout(timer);
+    req.off("data", drop);
+    res.end();
+  };
+  const giveUp = () => {
+    clearTimeout(timer);
+    req.off("data", drop).off("end", ended);
+    const socket = res.socket;
+    if (!socket) return;
+    res.write("", () => {
+      socket.end();
+      setTimeout(() => socket.destroy(), LINGER_MS).unref();
+    });
+  };
+  const timer = setTimeout(giveUp, DRAIN_MS);
+  timer.unref();
+  req.on("data", drop).once("end", ended).resume();
 }
 
 export class BodyError extends Error {
@@ -68,17 +108,11 @@ export const messages = {
   internal: "Serverdə xəta baş verdi",
 } as const;
 
-/** How much of a refused body is still read (and dropped) before the connection is half-closed. */
-const DISCARD_LIMIT = 1024 * 1024;
-/** How long a half-closed connection still takes a refused body before it is dropped. */
-const DISCARD_LINGER_MS = 2000;
-
 /**
- * Reads the whole request body as UTF-8 text, refusing bodies over `limit` bytes. The rest of a
- * refused body is read and dropped rather than cut off: a client still sending when the connection
- * goes gets a reset and often never reads the refusal.
+ * Reads the whole request body as UTF-8 text, refusing bodies over `limit` bytes. A refused body is
+ * left where it is: its answer drops the rest (see `deliver`).
  */
-export function readBody(req: IncomingMessage, res: ServerResponse, limit: number): Promise<string> {
+export function readBody(req: IncomingMessage, limit: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -88,8 +122,7 @@ export function readBody(req: IncomingMessage, res: ServerResponse, limit: numbe
         chunks.push(chunk);
         return;
       }
-      req.off("data", take).off("end", done);
-      discardRest(req, res);
+      req.off("data", take).off("end", done).pause();
       reject(new BodyError(413, messages.tooLarge));
     };
     const done = () => {
@@ -101,27 +134,6 @@ export function readBody(req: IncomingMessage, res: ServerResponse, limit: numbe
     };
     req.on("data", take).on("end", done).on("error", reject);
   });
-}
-
-/**
- * Drops what is left of a refused body. Past a bound, the connection is half-closed once the refusal
- * is out (the client reads it and the end of the stream) and dropped a little later.
- */
-function discardRest(req: IncomingMessage, res: ServerResponse): void {
-  let dropped = 0;
-  const drop = (chunk: Buffer) => {
-    dropped += chunk.length;
-    if (dropped <= DISCARD_LIMIT) return;
-    req.off("data", drop).resume();
-    const socket = req.socket;
-    const halfClose = () => {
-      socket.end();
-      setTimeout(() => socket.destroy(), DISCARD_LINGER_MS).unref();
-    };
-    if (res.writableFinished) halfClose();
-    else res.once("finish", halfClose);
-  };
-  req.on("data", drop);
 }
 
 /** Parses a request body that must be one JSON object (numbers kept as integer or `Real`). */

@@ -60,7 +60,7 @@ export class StoreHost {
           path: apiPath,
           authorization: req.headers.authorization,
           clientAddress: clientAddressOf(req.socket.remoteAddress),
-          body: async () => (bodyText = await readBody(req, res, API_BODY_LIMIT)),
+          body: async () => (bodyText = await readBody(req, API_BODY_LIMIT)),
         }));
     }
     if (faults?.wrongTypes && reply.kind === "json") reply = { ...reply, body: withWrongTypes(reply.body) };

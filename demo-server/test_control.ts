@@ -95,9 +95,9 @@ export class TestControl {
     const send = (status: number, body: Wire) => deliver(res, json(status, body), {}, false);
     const request: ControlRequest = {
       query: url.searchParams,
-      text: () => readBody(req, res, CONTROL_BODY_LIMIT),
+      text: () => readBody(req, CONTROL_BODY_LIMIT),
       json: async () => {
-        const text = await readBody(req, res, CONTROL_BODY_LIMIT);
+        const text = await readBody(req, CONTROL_BODY_LIMIT);
         if (text.trim() === "") return undefined;
         try {
           return readJson(text);
