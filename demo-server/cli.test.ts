@@ -14,7 +14,7 @@ describe("command line", () => {
     expect(parseCli([])).toMatchObject({ port: 8788, dataDir: ".data/", memory: false, testControl: false });
   });
 
-  it("starts with the given settings and prints the address, the store, its device token and the PIN", async () => {
+  it("starts with the given settings and prints the address once, each store's device token, PIN and barcodes, and how to stop", async () => {
     const documentFile = join(dir, "version.json");
     writeFileSync(documentFile, '{"latest_build":7.0,"min_build":2,"latest_version":"1.1.0"}');
     const printed: string[] = [];
@@ -32,10 +32,14 @@ describe("command line", () => {
     log.mockRestore();
     try {
       const text = printed.join("\n");
-      expect(text).toContain(`http://localhost:${server.port}/`);
-      expect(text).toContain('Store "demo"');
-      expect(text).toContain("ABCD-EFGH-JKLM");
-      expect(text).toContain("246810");
+      expect(text.split(`http://localhost:${server.port}/`)).toHaveLength(2);
+      expect(text).toContain('Store address "demo": device token ABCD-EFGH-JKLM, PIN 246810');
+      expect(text).toContain('Store address "ikinci": device token IKNC-7H3M-2WRT, PIN 246810');
+      // Products the seeded open count has no line for, so that a scan of one adds a line.
+      expect(text).toContain(
+        "4760123000047 Kəsmik (250 q); 4760123000061 Kərə yağı (200 q); 4760123000078 Yumurta",
+      );
+      expect(text).toContain("Ctrl+C");
       expect((await call(server, { path: "/api/app/version" })).text).toBe(
         '{"latest_build":7.0,"min_build":2,"latest_version":"1.1.0"}',
       );

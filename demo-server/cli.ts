@@ -113,15 +113,15 @@ export async function runCli(settings: CliSettings): Promise<DemoServer> {
     secondDeviceToken: settings.secondDeviceToken,
   });
   const lines = [
-    `Velbo demo back office: ${server.origin}/`,
     settings.appDir
-      ? `  Open the app: ${server.origin}/`
-      : "  No app directory given (--app-dir): only the interfaces run.",
-    ...server.seeded.map(
-      (store) =>
-        `  Store "${store.subdomain}" (${server.storeOrigin(store.subdomain)}): device token ${store.deviceToken}, PIN ${store.pin}`,
-    ),
+      ? `Velbo demo back office: open ${server.origin}/ in a browser.`
+      : `Velbo demo back office on ${server.origin}/ (no app directory given, --app-dir: only the interfaces run).`,
+    ...server.seeded.flatMap((store) => [
+      `  Store address "${store.subdomain}": device token ${store.deviceToken}, PIN ${store.pin}`,
+      `    barcodes to scan or type: ${store.samples.map((product) => `${product.barcode} ${product.name}`).join("; ")}`,
+    ]),
     `  Data: ${settings.memory ? "in memory" : database}${settings.testControl ? "; test control on" : ""}`,
+    "Stop it with Ctrl+C.",
   ];
   console.log(lines.join("\n"));
   const stop = () => {

@@ -25,6 +25,8 @@ const OPEN_COUNT_LINES: [productIndex: number, difference: number][] = [
   [2, -2],
   [4, -0.25],
 ];
+// How many products the start-up output names per store.
+const SAMPLE_COUNT = 3;
 const CLOSED_COUNT_LINES: [productIndex: number, difference: number][] = [
   [7, 1],
   [8, -1],
@@ -153,15 +155,28 @@ export class StoreSeeder {
       const existing = this.db.store(subdomain);
       if (!existing) {
         const made = this.create({ subdomain, name, deviceToken, pin, ...extra });
-        return { subdomain, deviceToken, pin, userName: made.userName };
+        return { subdomain, deviceToken, pin, userName: made.userName, samples: this.samples(subdomain) };
       }
       const counter = this.db.counter(existing.id, COUNTER_ROLE);
       if (counter) {
         const { salt, hash } = hashPin(pin);
         this.db.touchDemoStore(existing.id, tokenHash(deviceToken), counter.id, salt, hash, this.now());
       }
-      return { subdomain, deviceToken, pin, userName: counter?.name ?? "" };
+      return { subdomain, deviceToken, pin, userName: counter?.name ?? "", samples: this.samples(subdomain) };
     });
+  }
+
+  /** The first catalogue products the seeded open count holds no line for, as the store has them now. */
+  private samples(subdomain: string): SeededStore["samples"] {
+    const store = this.db.existingStore(subdomain);
+    const inOpenCount = new Set(OPEN_COUNT_LINES.map(([productIndex]) => productIndex));
+    const samples: SeededStore["samples"] = [];
+    for (let i = 0; i < catalogueSize && samples.length < SAMPLE_COUNT; i++) {
+      if (inOpenCount.has(i)) continue;
+      const product = this.db.product(store.id, catalogueItem(i).barcode);
+      if (product) samples.push({ barcode: product.barcode, name: product.name });
+    }
+    return samples;
   }
 
   /** An open count of `lines` lines, adding catalogue products to the store as needed, in one transaction. */

@@ -44,6 +44,8 @@ export interface SeededStore {
   deviceToken: string;
   pin: string;
   userName: string;
+  /** A few of its products that the open count has no line for, to scan or type when trying it out. */
+  samples: { barcode: string; name: string }[];
 }
 
 /** An open count made for tests, with the barcodes of its lines in the order they were added. */
