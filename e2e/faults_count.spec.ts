@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { backOffice, type StoreSeed } from "./support/back_office";
-import { brokenReplies, faultsOn } from "./support/faults";
+import { brokenReplies, faultsOn, unreadableReplyText } from "./support/faults";
 import { expect, test } from "./support/fixtures";
 import { LoginPage } from "./support/pages_auth";
 import { CountPage, CountsListPage, messages, newCount } from "./support/pages_counting";
@@ -29,7 +29,7 @@ async function expectSignedIn(page: Page, store: StoreSeed) {
 test.describe("count load under a failing back office", () => {
   const cases = [
     ...brokenReplies,
-    { name: "lines sent as an object", faults: { wrongTypes: true }, shown: /^TypeError: / },
+    { name: "lines sent as an object", faults: { wrongTypes: true }, shown: unreadableReplyText },
   ];
   for (const { name, faults, shown } of cases) {
     test(`${name}: a message with the failure, no lines, and the lines after reopening`, async ({ page }) => {

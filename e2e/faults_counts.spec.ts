@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { backOffice, type StoreSeed } from "./support/back_office";
-import { brokenReplies, type BrokenReply, faultsOn } from "./support/faults";
+import { brokenReplies, type BrokenReply, faultsOn, noNetworkText, unreadableReplyText } from "./support/faults";
 import { expect, test } from "./support/fixtures";
 import { LoginPage } from "./support/pages_auth";
 import { CountPage, CountsListPage, messages } from "./support/pages_counting";
@@ -66,7 +66,7 @@ test.describe("counts list load under a failing back office", () => {
     await backOffice.setFaults(store.subdomain, { wrongTypes: true });
     await new CountsListPage(page).refresh.click();
     await new CountsListPage(page).card(first).click();
-    await expect(messages(page)).toHaveText(/^TypeError: /);
+    await expect(messages(page)).toHaveText(unreadableReplyText);
     await expect(new CountPage(page).close).toHaveCount(0);
     await expect(new CountsListPage(page).title).toBeVisible();
     await backOffice.clearFaults(store.subdomain);
@@ -129,9 +129,9 @@ test.describe("new count under a failing back office", () => {
     await expect(page.getByRole("dialog")).toHaveCount(0);
   });
 
-  for (const [name, faults] of [
-    ["a connection reset after the count was made", { resetMidBody: true }],
-    ["a created count without an integer id", { wrongTypes: true }],
+  for (const [name, faults, shown] of [
+    ["a connection reset after the count was made", { resetMidBody: true }, noNetworkText],
+    ["a created count without an integer id", { wrongTypes: true }, unreadableReplyText],
   ] as const) {
     test(`${name}: says it failed, opens nothing, and the list shows the count after a refresh`, async ({
       page,
@@ -142,7 +142,7 @@ test.describe("new count under a failing back office", () => {
       await backOffice.setFaults(store.subdomain, faultsOn("/audits$", faults, "POST"));
       await new CountsListPage(page).newCount.click();
       await page.getByRole("dialog").getByRole("button", { name: store.anbars[0].name }).click();
-      await expect(messages(page)).toHaveText(/^TypeError: /);
+      await expect(messages(page)).toHaveText(shown);
       await expect(new CountPage(page).close).toHaveCount(0);
       // The server made it before the reply broke: the next load shows it.
       const made = (await auditNames(store)).filter((audit) => !before.includes(audit));

@@ -1,4 +1,5 @@
 import { backOffice } from "./support/back_office";
+import { deviceFailureText } from "./support/faults";
 import { expect, test } from "./support/fixtures";
 import { LoginPage, OnboardingPage } from "./support/pages_auth";
 import { credentialKeys, session, signedInSession, signIn } from "./support/session";
@@ -49,7 +50,7 @@ test.describe("a credential storage that fails", () => {
     await page.goto("/");
     const onboarding = new OnboardingPage(page);
     await onboarding.enrol(store.subdomain, store.deviceToken);
-    await expect(onboarding.errorBox).toHaveText(/^TypeError: /);
+    await expect(onboarding.errorBox).toHaveText(deviceFailureText);
     await expect(onboarding.heading).toBeVisible();
   });
 });

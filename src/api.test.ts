@@ -3,7 +3,7 @@ import * as Api from "./api";
 import { ApiException } from "./api";
 import type { HttpResponse } from "./platform/ports";
 import { clientSegment, storeOrigin } from "./settings";
-import { jsonReply, statusReply, transportError } from "../test/fakes/http";
+import { jsonReply, statusReply, timeoutError, transportError } from "../test/fakes/http";
 import type { FakePlatform } from "../test/fakes/platform";
 import { installFakePlatform } from "../test/fakes/platform";
 import { FakePreferences } from "../test/fakes/preferences";
@@ -688,10 +688,29 @@ describe("failure display forms", () => {
   it.each<[unknown, string, string]>([
     [new ApiException("Skan alınmadı"), "Exception: Skan alınmadı", "Skan alınmadı"],
     [new ApiException("Exception: X"), "Exception: Exception: X", "Exception: X"],
-    [new TypeError("Failed to fetch"), "TypeError: Failed to fetch", "TypeError: Failed to fetch"],
-    [new SyntaxError("Unexpected end"), "SyntaxError: Unexpected end", "SyntaxError: Unexpected end"],
+    [timeoutError(), Api.noNetworkText, Api.noNetworkText],
+    [Api.unreadableReply(new SyntaxError("Unexpected end")), Api.unreadableReplyText, Api.unreadableReplyText],
+    [new SyntaxError("Unexpected end"), Api.deviceFailureText, Api.deviceFailureText],
+    [new Error("disk full"), Api.deviceFailureText, Api.deviceFailureText],
+    ["a thrown text", Api.deviceFailureText, Api.deviceFailureText],
   ])("of %o", (error, display, short) => {
     expect(Api.displayForm(error)).toBe(display);
     expect(Api.withoutExceptionPrefix(Api.displayForm(error))).toBe(short);
+  });
+
+  // What the client itself raises, as any screen shows it: never the engine's wording.
+  it.each<[string, () => HttpResponse | Error, string]>([
+    ["no network", () => transportError(), Api.noNetworkText],
+    ["a reset connection", () => transportError("network error"), Api.noNetworkText],
+    ["an HTML error page", () => jsonReply("<html>500</html>", { status: 500 }), Api.unreadableReplyText],
+    ["a reply that is no object", () => jsonReply("[1]"), Api.unreadableReplyText],
+    ["data of the wrong kind", () => jsonReply('{"data":[1]}'), Api.unreadableReplyText],
+    ["a reply nested too deep", () => jsonReply("[".repeat(200_000)), Api.unreadableReplyText],
+  ])("of the client's failure on %s", async (_case, reply, display) => {
+    signIn();
+    p.http.handle(reply);
+    for (const operation of [Api.audits(), Api.showAudit(1n)]) {
+      expect(Api.displayForm(await failureOf(operation))).toBe(display);
+    }
   });
 });

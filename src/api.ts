@@ -25,9 +25,23 @@ export class ApiException extends Error {
   }
 }
 
-/** The full text of a failure, as the screens show it. */
+/** What the screens show for an exchange that brought no reply: no network, no such host, a reset, no reply in time. */
+export const noNetworkText = "Şəbəkə yoxdur — bağlantını yoxlayın";
+/** What the screens show for a reply the app cannot read: not JSON, or records of the wrong form. */
+export const unreadableReplyText = "Serverin cavabı oxunmadı";
+/** What the screens show for any other failure (the handset's storage, its vibrator): never an engine's wording. */
+export const deviceFailureText = "Cihazda xəta baş verdi — yenidən cəhd edin";
+
+/**
+ * The full text of a failure, as the screens show it. Only refusals carry a text of the server's;
+ * every other failure shows one of ours, since an engine's own wording ("TypeError: Failed to
+ * fetch") tells a counter nothing.
+ */
 export function displayForm(error: unknown): string {
-  return error instanceof ApiException ? error.toString() : String(error);
+  if (error instanceof ApiException) return error.toString();
+  if (isTransportFailure(error)) return noNetworkText;
+  if (isUnreadableReply(error)) return unreadableReplyText;
+  return deviceFailureText;
 }
 
 /**
@@ -121,14 +135,31 @@ async function _headers({ auth = true }: { auth?: boolean } = {}): Promise<Recor
   return headers;
 }
 
-// Failures that brought no reply at all (the HTTP port's own), and rejected sessions: the scan outbox
-// keeps a scan for the first and waits for a sign-in after the second. Their display forms are unchanged.
+// Failures that brought no reply at all (the HTTP port's own), replies that could not be read, and
+// rejected sessions: the scan outbox keeps a scan for the first and waits for a sign-in after the
+// last; the screens show kept data for the first. The errors themselves are the engine's, unchanged.
 const transportFailures = new WeakSet<object>();
+const unreadableReplies = new WeakSet<object>();
 const sessionLosses = new WeakSet<object>();
 
-/** True for a failure of the exchange itself: no reply from the server reached the handset. */
+/**
+ * True for a failure of the exchange itself: no reply from the server reached the handset. A time
+ * limit given up on (a "TimeoutError", the name the platform's own time-outs carry) is one too.
+ */
 export function isTransportFailure(error: unknown): boolean {
-  return typeof error === "object" && error !== null && transportFailures.has(error);
+  if (typeof error !== "object" || error === null) return false;
+  return transportFailures.has(error) || (error instanceof Error && error.name === "TimeoutError");
+}
+
+/** True for a reply that came but could not be read as the records the operation expects. */
+export function isUnreadableReply(error: unknown): boolean {
+  return typeof error === "object" && error !== null && unreadableReplies.has(error);
+}
+
+/** Marks a failure as a reply of the wrong form; for callers that check the records they are given. */
+export function unreadableReply<E extends Error>(error: E): E {
+  unreadableReplies.add(error);
+  return error;
 }
 
 /** True for the failure of a guarded request that the server answered with 401. */
@@ -158,8 +189,14 @@ async function _send(
 
 /** The reply as a JSON object; the reader's SyntaxError when it is not one. */
 function _replyObject(response: HttpResponse): JsonObject {
-  const value = parseJson(decodeBody(response.body, response.headers["content-type"]));
-  if (!isJsonObject(value)) throw new SyntaxError("The reply is not a JSON object");
+  let value: Json;
+  try {
+    value = parseJson(decodeBody(response.body, response.headers["content-type"]));
+  } catch (error) {
+    // A reply nested too deep fails with the reader's RangeError: unreadable all the same.
+    throw error instanceof Error ? unreadableReply(error) : error;
+  }
+  if (!isJsonObject(value)) throw unreadableReply(new SyntaxError("The reply is not a JSON object"));
   return value;
 }
 
@@ -174,16 +211,16 @@ function refusal(reply: JsonObject, fallback: string): ApiException {
 
 function objectData(reply: JsonObject): JsonObject {
   const data = member(reply, "data");
-  if (!isJsonObject(data)) throw new TypeError("The reply's data is not an object");
+  if (!isJsonObject(data)) throw unreadableReply(new TypeError("The reply's data is not an object"));
   return { ...data };
 }
 
 function listData(reply: JsonObject): JsonObject[] {
   const data = member(reply, "data");
   if (data === undefined || data === null) return [];
-  if (!Array.isArray(data)) throw new TypeError("The reply's data is not a list");
+  if (!Array.isArray(data)) throw unreadableReply(new TypeError("The reply's data is not a list"));
   return data.map((item) => {
-    if (!isJsonObject(item)) throw new TypeError("An element of the reply's data is not an object");
+    if (!isJsonObject(item)) throw unreadableReply(new TypeError("An element of the reply's data is not an object"));
     return { ...item };
   });
 }
@@ -249,7 +286,7 @@ export async function loginByPin(pin: string, subdomain: string): Promise<JsonOb
     const name = member(user, "name");
     if (name !== undefined && name !== null) userName = textForm(name);
   } else if (user !== undefined && user !== null) {
-    throw new TypeError("The sign-in reply's user is not an object");
+    throw unreadableReply(new TypeError("The sign-in reply's user is not an object"));
   }
   await write("token", textForm(token));
   await write("user_name", userName);

@@ -228,7 +228,7 @@ describe("opening a count", () => {
     const state = await loaded();
     state._openAudit({ id: 7.0, name: "X", status: "draft" });
     expect(shell.navigator.calls).toEqual([]);
-    expect(shell.messages.texts).toEqual([expect.stringMatching(/^TypeError: /)]);
+    expect(shell.messages.texts).toEqual([Api.unreadableReplyText]);
   });
 });
 
@@ -293,7 +293,7 @@ describe("a new count", () => {
   it.each([
     [new Api.ApiException("Limit dolub"), "Exception: Limit dolub"],
     [new Api.ApiException("Sayım yaradıla bilmədi"), "Exception: Sayım yaradıla bilmədi"],
-    [new TypeError("data is not an object"), "TypeError: data is not an object"],
+    [Api.unreadableReply(new TypeError("data is not an object")), Api.unreadableReplyText],
   ])("shows a refused creation as its display form: %s", async (failure, text) => {
     anbars.mockResolvedValue(anbarList);
     createAudit.mockRejectedValue(failure);
@@ -314,7 +314,7 @@ describe("a new count", () => {
     shell.dialogs.queueAnswers(list[0]);
     const state = await loaded();
     await state._newAudit();
-    expect(shell.messages.texts).toEqual([expect.stringMatching(/^TypeError: /)]);
+    expect(shell.messages.texts).toEqual([Api.unreadableReplyText]);
     expect(shell.navigator.calls).toEqual([]);
   });
 

@@ -38,7 +38,7 @@ export function auditRow(audit: JsonObject): AuditRow {
  */
 export function integerId(record: JsonObject): bigint {
   const id = record.id;
-  if (typeof id !== "bigint") throw new TypeError(`id is not an integer: ${textForm(id)}`);
+  if (typeof id !== "bigint") throw Api.unreadableReply(new TypeError(`id is not an integer: ${textForm(id)}`));
   return id;
 }
 

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { timeoutError } from "../../test/fakes/http";
 import * as Api from "../api";
 import type { Route, Shell } from "../ui/shell";
 import { _LoginScreenState } from "./login_screen_state";
@@ -91,7 +92,7 @@ describe("the saved store address", () => {
     type(state, "123456");
     await settle();
     expect(loginByPin).not.toHaveBeenCalled();
-    expect([state._error, state._pin, state._busy]).toEqual(["Error: store closed", "", false]);
+    expect([state._error, state._pin, state._busy]).toEqual([Api.deviceFailureText, "", false]);
   });
 
   it("changes nothing when it arrives after the screen has gone", async () => {
@@ -156,7 +157,7 @@ describe("_submit", () => {
       new Api.ApiException("Magaza ünvanı təyin edilməyib — cihazı qoşmaq lazımdır"),
       "Magaza ünvanı təyin edilməyib — cihazı qoşmaq lazımdır",
     ],
-    [new TypeError("Failed to fetch"), "TypeError: Failed to fetch"],
+    [timeoutError(), Api.noNetworkText],
   ])("shows %s as %j, empties the PIN and keeps the address", async (failure, shown) => {
     loginByPin.mockRejectedValue(failure);
     const { state, replaced } = await screen();

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { timeoutError } from "../../test/fakes/http";
 import * as Api from "../api";
 import type { Route, Shell } from "../ui/shell";
 import { _OnboardingScreenState, storeNameOf } from "./onboarding_screen_state";
@@ -69,8 +70,9 @@ describe("_register", () => {
   it.each([
     [new Api.ApiException("Token yanlışdır"), "Token yanlışdır"],
     [new Api.ApiException("Exception: iki dəfə Exception: "), "Exception: iki dəfə Exception: "],
-    [new TypeError("Failed to fetch"), "TypeError: Failed to fetch"],
-    [new SyntaxError("Unexpected token <"), "SyntaxError: Unexpected token <"],
+    [timeoutError(), Api.noNetworkText],
+    [Api.unreadableReply(new SyntaxError("Unexpected token <")), Api.unreadableReplyText],
+    [new TypeError("Cannot read properties of undefined"), Api.deviceFailureText],
   ])("shows the failure %s as %j and keeps the fields", async (failure, shown) => {
     registerDevice.mockRejectedValue(failure);
     const { state, replaced } = screen();

@@ -210,7 +210,7 @@ describe("sending the waiting scans", () => {
       "refused",
       ["111: Bu barkodla məhsul tapılmadı"],
     ],
-    ["a broken reply ends that scan the same way", "html", ["111: SyntaxError"]],
+    ["a broken reply ends that scan the same way", "html", ["111: Serverin cavabı oxunmadı"]],
   ])("%s", async (_case, reply, shown) => {
     const box = outbox();
     await outage(box, [reply]);

@@ -302,7 +302,7 @@ describe("the scan pipeline", () => {
     ["a server message", new Api.ApiException("Məhsul tapılmadı"), "Məhsul tapılmadı"],
     ["no server message", new Api.ApiException("Skan alınmadı"), "Skan alınmadı"],
     ["a message with the word inside", new Api.ApiException("Exception: x"), "Exception: x"],
-    ["a transport failure", new TypeError("Failed to fetch"), "TypeError: Failed to fetch"],
+    ["a failure of the handset", new Error("storage closed"), Api.deviceFailureText],
   ])("shows a refused scan with %s on red and keeps the inputs", async (_what, failure, text) => {
     scan.mockRejectedValue(failure);
     const state = await opened([line(1n)]);
@@ -326,7 +326,7 @@ describe("the scan pipeline", () => {
     state._manualSearch();
     await settle();
     expect(scan).not.toHaveBeenCalled();
-    expect(shell.messages.shown).toEqual([{ text: "Error: vibrator query failed", color: "#D32F2F" }]);
+    expect(shell.messages.shown).toEqual([{ text: Api.deviceFailureText, color: "#D32F2F" }]);
     vibrator.queryFails = false;
     vibrator.present = false;
     await vi.advanceTimersByTimeAsync(coolDownMs);
@@ -414,7 +414,7 @@ describe("removing a line", () => {
 
   it.each([
     [new Api.ApiException("Silinə bilmədi"), "Exception: Silinə bilmədi"],
-    [new TypeError("Failed to fetch"), "TypeError: Failed to fetch"],
+    [new Error("storage closed"), Api.deviceFailureText],
   ])("keeps a line whose removal failed and says why: %s", async (failure, text) => {
     removeItem.mockRejectedValue(failure);
     const state = await opened([line(1n)]);

@@ -182,7 +182,7 @@ export class _ScanScreenState extends ScreenState {
       const detail = await Api.showAudit(this.auditId);
       const items = detail.items ?? null;
       if (items !== null && !(Array.isArray(items) && items.every(isJsonObject))) {
-        throw new TypeError("items is not a list of objects");
+        throw Api.unreadableReply(new TypeError("items is not a list of objects"));
       }
       this._items = items === null ? [] : [...items];
       this.changed();

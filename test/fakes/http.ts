@@ -99,3 +99,8 @@ export function statusReply(status: number): HttpResponse {
 export function transportError(message = "Failed to fetch"): TypeError {
   return new TypeError(message);
 }
+
+/** What a request given up on after its time limit rejects with: a failure that brought no reply. */
+export function timeoutError(): DOMException {
+  return new DOMException("The operation timed out.", "TimeoutError");
+}
