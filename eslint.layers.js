@@ -1,35 +1,51 @@
 /**
  * The app's layers, and a lint rule that keeps every import of src/ pointing down them: static,
  * type-only, re-exports and dynamic `import()` alike, since a lazily loaded module is still a
- * dependency. README.md ("Layers") draws the same table.
+ * dependency. README.md ("Layers") draws the same table; test/layers.test.ts holds the two together.
  */
-import { existsSync } from "node:fs";
+import { statSync } from "node:fs";
 import path from "node:path";
 
-const root = import.meta.dirname;
-
 /**
- * Top first; a module belongs to the first layer one of whose patterns matches its path, and may
- * import from its own layer and every layer below it. Tests are outside the layers.
+ * Top first. A layer names where its files stand under src/: a folder ("platform/", every file
+ * under it), a kind of file in a folder ("screens/**.tsx": `*` stands for part of a name, `**` for
+ * any folders too), or one file ("api.ts"). A file belongs to the first layer with an entry that
+ * matches it, so a new file is in the layer of where it stands; a file no entry matches is in no
+ * layer, which the rule refuses. A module may import from its own layer and every layer below it,
+ * and a package only from the layer of the package or above; a package in no layer is refused.
+ * Tests are outside the layers.
  */
 export const layers = [
-  { name: "entry", files: [/^src\/(main\.tsx|start\.ts)$/] },
+  { name: "entry", files: ["start.ts", "main.tsx"] },
   {
     name: "views",
     files: [
-      /\.(tsx|css)$/,
-      /^src\/ui\/components\//,
-      /^src\/ui\/(use_screen_state|use_change_signal|ionic_setup)\.ts$/,
-      /^src\/screens\/scan_screen_wedge\.ts$/,
-      /^src\/updater_ui\.ts$/,
-      /^src\/static_screens\//,
+      "screens/**.tsx",
+      "screens/**.css",
+      "screens/scan_screen_wedge.ts",
+      "ui/**.tsx",
+      "ui/**.css",
+      "ui/use_*.ts",
+      "ui/ionic_setup.ts",
+      "ui/components/",
+      "static_screens/",
+      "updater_dialogs.tsx",
+      "updater_ui.ts",
     ],
-    packages: [/^(react|react-dom|ionicons|@ionic\/[^/]+|@stencil\/[^/]+)$/],
+    packages: ["react", "react-dom", "preact", "@ionic/*", "ionicons", "@stencil/*", "@lit/*"],
   },
-  { name: "state", files: [/^src\/(screens|ui)\//, /^src\/boot_state\.ts$/] },
-  { name: "services", files: [/^src\/(api|updater|first_screen_hint|early_audits)\.ts$/] },
-  { name: "platform", files: [/^src\/platform\//] },
-  { name: "base", files: [/^src\/(json|settings|service_domain|change_signal)\.ts$/] },
+  { name: "state", files: ["screens/", "ui/", "boot_state.ts"] },
+  { name: "services", files: ["api.ts", "updater.ts", "first_screen_hint.ts", "early_audits.ts"] },
+  {
+    name: "platform",
+    files: ["platform/"],
+    packages: ["zxing-wasm", "@capacitor/*", "@capacitor-community/*"],
+  },
+  {
+    name: "base",
+    files: ["json.ts", "settings.ts", "service_domain.ts", "change_signal.ts", "vite-env.d.ts"],
+    packages: ["lossless-json", "@material/material-color-utilities"],
+  },
 ];
 
 /** Packages that only the Android adapters may import, whatever their layer. */
@@ -44,25 +60,42 @@ const why = {
   base: "JSON values and build settings import nothing of the app",
 };
 
-/** The index of the file's layer; -1 for a test or a file outside src/. */
-function layerOf(file) {
-  if (!file.startsWith("src/") || /\.test\.tsx?$/.test(file)) return -1;
-  return layers.findIndex((layer) => layer.files.some((pattern) => pattern.test(file)));
+/** An entry of the table as a pattern: a folder holds everything under it, `**` crosses folders. */
+function pattern(entry, prefix) {
+  const escaped = entry.replace(/[.+?^${}()|[\]\\]/g, "\\$&");
+  const glob = escaped.replace(/\*\*|\*/g, (stars) => (stars === "**" ? ".*" : "[^/]*"));
+  return new RegExp(`^${prefix}${glob}${entry.endsWith("/") ? "" : "$"}`);
 }
 
-/** The repository path a relative specifier names, with the extension it has on disk. */
-function resolved(fromFile, specifier) {
-  const bare = path.resolve(path.dirname(fromFile), specifier.replace(/\?.*$/, ""));
-  const found = ["", ".ts", ".tsx", "/index.ts", "/index.tsx"].map((end) => bare + end).find(existsSync);
-  return path
-    .relative(root, found ?? bare)
-    .split(path.sep)
-    .join("/");
+const filePatterns = layers.map((layer) => layer.files.map((entry) => pattern(entry, "src/")));
+const packagePatterns = layers.map((layer) => (layer.packages ?? []).map((entry) => pattern(entry, "")));
+
+const isTest = (file) => /\.test\.tsx?$/.test(file);
+
+/** The index of the file's layer (a repository path); -1 when it is in none. */
+function layerOf(file) {
+  return filePatterns.findIndex((patterns) => patterns.some((p) => p.test(file)));
 }
 
 function packageName(specifier) {
   const parts = specifier.split("/");
   return specifier.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0];
+}
+
+function packageLayer(name) {
+  return packagePatterns.findIndex((patterns) => patterns.some((p) => p.test(name)));
+}
+
+const isFile = (candidate) => statSync(candidate, { throwIfNoEntry: false })?.isFile() ?? false;
+
+/**
+ * The file a relative specifier names, as the bundler finds it: the path itself, with an extension,
+ * or a folder's index module. A path that names nothing stays as it is.
+ */
+function resolved(fromFile, specifier) {
+  const bare = path.resolve(path.dirname(fromFile), specifier.replace(/\?.*$/, ""));
+  const ends = ["", ".ts", ".tsx", ".d.ts", "/index.ts", "/index.tsx"];
+  return ends.map((end) => bare + end).find(isFile) ?? bare;
 }
 
 /** The text of a string literal or of a template without substitutions; `undefined` for anything else. */
@@ -72,6 +105,8 @@ function literalText(node) {
   return undefined;
 }
 
+const placeIt = "place it in the table of eslint.layers.js and README's Layers section";
+
 const direction = {
   meta: {
     type: "problem",
@@ -80,38 +115,48 @@ const direction = {
     messages: {
       upward: '{{from}} ({{fromLayer}}) imports "{{specifier}}" ({{toLayer}}): {{why}}.',
       android: '{{from}} imports "{{specifier}}": only src/platform/android/ imports Capacitor.',
+      unplaced: `{{from}} is in no layer: ${placeIt}.`,
+      unplacedImport: `{{from}} imports "{{specifier}}", which is in no layer: ${placeIt}.`,
+      unknownPackage: `{{from}} imports "{{specifier}}", a package in no layer: ${placeIt}.`,
+      outside: '{{from}} imports "{{specifier}}", which is outside src/: the app is built from src/ alone.',
     },
   },
   create(context) {
-    const from = path.relative(root, context.physicalFilename).split(path.sep).join("/");
-    const fromLayer = layerOf(from);
+    // Paths are taken from the directory lint runs in, the repository's root.
+    const repoPath = (file) => path.relative(context.cwd, file).split(path.sep).join("/");
+    const from = repoPath(context.physicalFilename);
+    if (!from.startsWith("src/")) return {};
+    // Tests stand outside the layers, but keep Capacitor out as well.
+    const test = isTest(from);
+    const fromLayer = test ? -1 : layerOf(from);
 
     function check(node, specifier) {
       if (typeof specifier !== "string") return;
+      const report = (messageId, data = {}) =>
+        context.report({ node, messageId, data: { from, specifier, ...data } });
+      const name = specifier.startsWith(".") ? null : packageName(specifier);
+      if (name && androidOnly.test(name) && !androidAdapters.test(from)) return report("android");
+      if (test) return;
       let toLayer;
-      if (specifier.startsWith(".")) {
-        toLayer = layerOf(resolved(context.physicalFilename, specifier));
+      if (!name) {
+        const target = repoPath(resolved(context.physicalFilename, specifier));
+        if (!target.startsWith("src/")) return report("outside");
+        toLayer = layerOf(target);
+        if (toLayer < 0) return report("unplacedImport");
       } else {
-        const name = packageName(specifier);
-        if (androidOnly.test(name) && !androidAdapters.test(from)) {
-          context.report({ node, messageId: "android", data: { from, specifier } });
-          return;
-        }
-        toLayer = layers.findIndex((layer) => layer.packages?.some((pattern) => pattern.test(name)));
+        toLayer = packageLayer(name);
+        if (toLayer < 0) return report("unknownPackage");
       }
-      if (fromLayer < 0 || toLayer < 0 || toLayer >= fromLayer) return;
-      const data = {
-        from,
-        specifier,
-        fromLayer: layers[fromLayer].name,
-        toLayer: layers[toLayer].name,
-        why: why[layers[fromLayer].name],
-      };
-      context.report({ node, messageId: "upward", data });
+      if (toLayer >= fromLayer) return;
+      const fromName = layers[fromLayer].name;
+      report("upward", { fromLayer: fromName, toLayer: layers[toLayer].name, why: why[fromName] });
     }
 
     const fromSource = (node) => node.source && check(node, node.source.value);
     return {
+      Program: (node) => {
+        if (!test && fromLayer < 0) context.report({ node, messageId: "unplaced", data: { from } });
+      },
       ImportDeclaration: fromSource,
       ExportAllDeclaration: fromSource,
       ExportNamedDeclaration: fromSource,

@@ -1,6 +1,9 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { ESLint } from "eslint";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
+import { layers } from "../eslint.layers.js";
 
 // The project's own lint configuration, so that the rule is checked as `npm run lint` applies it.
 const root = path.resolve(import.meta.dirname, "..");
@@ -9,10 +12,21 @@ const eslint = new ESLint({ cwd: root });
 // file loads, so that no test's time includes it.
 await eslint.lintText("", { filePath: path.join(root, "src/json.ts") });
 
-async function layerProblems(file: string, code: string): Promise<string[]> {
-  const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+async function layerProblems(file: string, code: string, lint = eslint, at = root): Promise<string[]> {
+  const [result] = await lint.lintText(code, { filePath: path.join(at, file) });
   return result.messages.filter((message) => message.ruleId === "layers/direction").map((m) => m.message);
 }
+
+// A tree of its own with the project's lint configuration and a folder src/ does not have, imported by
+// its name (its index module a view). Lint run there takes its paths from there, as `npm run lint`
+// does from the repository's root.
+const tree = mkdtempSync(path.join(tmpdir(), "velbo-layers-"));
+const config = path.join(root, "eslint.config.js");
+writeFileSync(path.join(tree, "eslint.config.js"), `export { default } from ${JSON.stringify(config)};\n`);
+mkdirSync(path.join(tree, "src/screens/panel"), { recursive: true });
+writeFileSync(path.join(tree, "src/screens/panel/index.tsx"), "export const Panel = () => null;\n");
+const treeLint = new ESLint({ cwd: tree });
+afterAll(() => rmSync(tree, { recursive: true, force: true }));
 
 describe("layers lint rule", () => {
   it.each([
@@ -54,6 +68,18 @@ describe("layers lint rule", () => {
     ["src/ui/page_stack.ts", 'export * from "./use_screen_state";', "(state)", "(views)"],
     ["src/json.ts", 'import { platform } from "./platform/current";', "(base)", "(platform)"],
     ["src/screens/login_screen.tsx", 'import "../main";', "(views)", "(entry)"],
+    // Preact stands in for React in the app, and every library of views counts as one.
+    ["src/screens/login_screen_state.ts", 'import { useState } from "preact/hooks";', "(state)", "(views)"],
+    ["src/api.ts", 'import { h } from "preact";', "(services)", "(views)"],
+    ["src/ui/shell.ts", 'import type { EventName } from "@lit/react";', "(state)", "(views)"],
+    ["src/json.ts", 'import { Reader } from "zxing-wasm/reader";', "(base)", "(platform)"],
+    // Hooks and the setup of Ionic's elements are views, as what they import says.
+    ["src/ui/page_stack.ts", 'import { useChangeSignal } from "./use_change_signal";', "(state)", "(views)"],
+    ["src/ui/shell.ts", 'import { setupIonic } from "./ionic_setup";', "(state)", "(views)"],
+    ["src/ui/shell.ts", 'import "../screens/scan_screen_wedge";', "(state)", "(views)"],
+    // A new file is in the layer of where it stands.
+    ["src/platform/kept_data.ts", 'import type { Shell } from "../ui/shell";', "(platform)", "(state)"],
+    ["src/screens/counts/summary_state.ts", 'import { memo } from "react";', "(state)", "(views)"],
   ])("refuses %s importing upwards: %s", async (file, code, from, to) => {
     const problems = await layerProblems(file, code);
     expect(problems).toHaveLength(1);
@@ -87,8 +113,49 @@ describe("layers lint rule", () => {
       "src/api.test.ts",
       'import { installShell } from "../test/fakes/shell"; import { useState } from "react";',
     ],
+    ["src/screens/scan_screen_wedge.ts", 'import { useEffect } from "react"; import "./scan_wedge";'],
+    ["src/ui/use_screen_state.ts", 'import { useState } from "react"; import "./screen_state";'],
+    ["src/ui/theme_scheme.ts", 'import { argbFromHex } from "@material/material-color-utilities";'],
+    // New files, placed by where they stand.
+    ["src/platform/web/audio.ts", 'import type { PreferencesPort } from "../ports"; import "../../json";'],
+    ["src/screens/counts/summary.tsx", 'import { memo } from "react"; import "../../ui/shell";'],
   ])("lets %s import downwards: %s", async (file, code) => {
     expect(await layerProblems(file, code)).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a file at the top of src/ that no row names",
+      "src/audio.ts",
+      "export const beep = 1;",
+      "is in no layer",
+    ],
+    ["a folder no row names", "src/outbox/rules.ts", "export const rule = 1;", "is in no layer"],
+    ["an import of a file in no layer", "src/json.ts", 'import "./audio";', "which is in no layer"],
+    ["a package in no layer", "src/json.ts", 'import leftPad from "left-pad";', "a package in no layer"],
+    [
+      "one of Node's modules",
+      "src/settings.ts",
+      'import { readFileSync } from "node:fs";',
+      "a package in no layer",
+    ],
+    ["a test's fake", "src/api.ts", 'import { FakeHttp } from "../test/fakes/http";', "outside src/"],
+    [
+      "the demo back office",
+      "src/screens/audits_screen_state.ts",
+      'import "../../demo-server/seed";',
+      "outside src/",
+    ],
+  ])("refuses %s: %s", async (_case, file, code, message) => {
+    const problems = await layerProblems(file, code);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toContain(message);
+  });
+
+  it("finds a folder's index module: a state class importing a folder of views by its name", async () => {
+    const file = "src/screens/login_screen_state.ts";
+    const problems = await layerProblems(file, 'import { Panel } from "./panel";', treeLint, tree);
+    expect(problems).toEqual([expect.stringMatching(/\(state\) imports "\.\/panel" \(views\)/)]);
   });
 
   it.each(["src/platform/web/http.ts", "src/api.ts", "src/api.test.ts"])(
@@ -99,4 +166,21 @@ describe("layers lint rule", () => {
       ]);
     },
   );
+});
+
+describe("README's Layers table", () => {
+  const readme = readFileSync(path.join(root, "README.md"), "utf8");
+  const start = readme.indexOf("## Layers\n");
+  const section = readme.slice(start, readme.indexOf("\n## ", start));
+  const rows = section
+    .split("\n")
+    .filter((line) => /^\| [a-z]+ \|/.test(line))
+    .map((line) => line.split("|").map((cell) => cell.trim()));
+  const named = (cell: string) => [...cell.matchAll(/`([^`]+)`/g)].map((match) => match[1]);
+
+  it("has the rule's layers, top first, each with the rule's files and packages", () => {
+    expect(
+      rows.map(([, name, , files, packages]) => ({ name, files: named(files), packages: named(packages) })),
+    ).toEqual(layers.map(({ name, files, packages = [] }) => ({ name, files, packages })));
+  });
 });
