@@ -48,7 +48,7 @@ declare global {
   }
 }
 
-function installScanWatch(): void {
+export function installScanWatch(): void {
   const buttonShowing = (text: string) => {
     const button = [...document.querySelectorAll<HTMLElement>("ion-button")].find((b) =>
       b.textContent?.includes(text),
@@ -190,7 +190,7 @@ export async function topLineBarcode(page: Page): Promise<string> {
   return code;
 }
 
-interface ScanTimes {
+export interface ScanTimes {
   toRequest: number[];
   toScreen: number[];
 }
@@ -204,9 +204,9 @@ const settleMs = 300;
  * is handled. `touch`: a touch tap through the browser's input pipeline (no driver script in the page either),
  * which also runs the pointer events and Ionic's pressed state and ripple.
  */
-type Press = "page" | "touch";
+export type Press = "page" | "touch";
 
-async function timeScans(
+export async function timeScans(
   page: Page,
   wire: ScanRequests,
   offset: number,

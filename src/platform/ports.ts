@@ -133,6 +133,18 @@ export interface VibratorPort {
   vibrate(options: { durationMs: number; amplitude: number }): Promise<void>;
 }
 
+/** The tones that answer a scan: counted, refused (or an unknown barcode), kept to send later. */
+export type Tone = "counted" | "refused" | "kept";
+
+/** Short tones made by the platform itself, with no sound files. */
+export interface SoundPort {
+  /**
+   * Starts one tone and resolves without waiting for it to end. Plays nothing before the user's first
+   * tap or key, and nothing where the platform has no sound or its audio will not start; it never rejects.
+   */
+  play(options: { tone: Tone }): Promise<void>;
+}
+
 export interface PackageInfoPort {
   /** The installed package's version name and build number, both as texts. */
   get(): Promise<{ versionName: string; buildNumber: string }>;
@@ -169,6 +181,7 @@ export interface Platform {
   http: HttpPort;
   camera: CameraScannerPort;
   vibrator: VibratorPort;
+  sound: SoundPort;
   packageInfo: PackageInfoPort;
   files: FilesPort;
   installPermission: InstallPermissionPort;

@@ -1,8 +1,9 @@
-import { logOutOutline, person, storefront, swapHorizontal } from "ionicons/icons";
+import { logOutOutline, person, storefront, swapHorizontal, volumeHighOutline } from "ionicons/icons";
 import type { ReactNode } from "react";
 import { IonContent } from "../ui/components/ion_content";
 import { IonIcon } from "../ui/components/ion_icon";
 import { IonRippleEffect } from "../ui/components/ion_ripple_effect";
+import { IonToggle } from "../ui/components/ion_toggle";
 import { appShell } from "../ui/shell";
 import { TitleBar } from "../ui/title_bar";
 import { useScreenState } from "../ui/use_screen_state";
@@ -83,6 +84,19 @@ export function ProfileScreen() {
               subtitle="Magaza + token + sessiya silinir → cihaz qoşulması"
               onTap={() => void state._changeMagaza()}
             />
+          </section>
+          <section className="profile-card profile-settings">
+            <div className="profile-setting">
+              <IonIcon className="profile-action-icon" icon={volumeHighOutline} aria-hidden="true" />
+              <IonToggle
+                className="profile-setting-toggle"
+                checked={state._soundOn}
+                justify="space-between"
+                onIonChange={(event) => void state._setSound(event.detail.checked)}
+              >
+                Səs
+              </IonToggle>
+            </div>
           </section>
         </div>
       </IonContent>

@@ -5,6 +5,7 @@ import { fakeShell, type FakeShell } from "../../test/fakes/shell";
 import { setPlatform } from "../platform/current";
 import { serviceDomain } from "../settings";
 import { _ProfileScreenState } from "./profile_screen_state";
+import { soundKey, soundOn } from "./scan_sounds";
 
 const enrolled = { subdomain: "demo", user_name: "Aysel", last_username: "PIN" };
 const credentials = { device_token: "dev-123", token: "session-9" };
@@ -24,7 +25,9 @@ function setUp(preferences: Record<string, string>, secrets: Record<string, stri
 async function openScreen(): Promise<_ProfileScreenState> {
   const state = new _ProfileScreenState(shell);
   await vi.waitFor(() =>
-    expect(device.preferences.calls.filter((call) => call.op === "get")).toHaveLength(3),
+    expect(
+      device.preferences.calls.filter((call) => call.op === "get" && call.key !== soundKey),
+    ).toHaveLength(3),
   );
   await new Promise((resolve) => setTimeout(resolve, 0));
   return state;
@@ -191,5 +194,57 @@ describe("scans kept on the handset at a change of store", () => {
     shell.dialogs.queueAnswers(true);
     await state._logout();
     expect(device.outbox.values.size).toBe(1);
+  });
+});
+
+describe("the sound switch", () => {
+  it.each([
+    ["nothing stored (a new handset)", null, true],
+    ["switched off", "off", false],
+    ["switched on", "on", true],
+  ])("reads %s as %s", async (_case, stored, on) => {
+    if (stored !== null) device.preferences.values.set(soundKey, stored);
+    const state = await openScreen();
+    expect(state._soundOn).toBe(on);
+  });
+
+  it.each([
+    ["off", false, "off"],
+    ["on again", true, "on"],
+  ])("switched %s, keeps it on the handset for the scans", async (_case, on, stored) => {
+    device.preferences.values.set(soundKey, on ? "off" : "on");
+    const state = await openScreen();
+    await state._setSound(on);
+    expect(state._soundOn).toBe(on);
+    expect(device.preferences.values.get(soundKey)).toBe(stored);
+    expect(await soundOn()).toBe(on);
+  });
+
+  it("goes back when the setting cannot be stored, and the scans keep the old one", async () => {
+    device.preferences.failOn("set", soundKey);
+    const state = await openScreen();
+    await state._setSound(false);
+    expect(state._soundOn).toBe(true);
+    expect(await soundOn()).toBe(true);
+  });
+
+  it("keeps a switch made before the setting was read", async () => {
+    device.preferences.values.set(soundKey, "on");
+    const release = device.preferences.hold();
+    const state = new _ProfileScreenState(shell);
+    const switching = state._setSound(false);
+    release();
+    await switching;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(state._soundOn).toBe(false);
+    expect(device.preferences.values.get(soundKey)).toBe("off");
+  });
+
+  it("is a setting of the handset: a change of store keeps it", async () => {
+    const state = await openScreen();
+    await state._setSound(false);
+    shell.dialogs.queueAnswers(true);
+    await state._changeMagaza();
+    expect(device.preferences.snapshot()).toEqual({ [soundKey]: "off" });
   });
 });

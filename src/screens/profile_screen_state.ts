@@ -3,6 +3,7 @@ import { serviceDomain } from "../settings";
 import { ScreenState } from "../ui/screen_state";
 import type { Shell } from "../ui/shell";
 import { scanOutbox } from "./scan_outbox";
+import { setSoundOn, soundOn } from "./scan_sounds";
 
 /** Colours of the two session actions (icons and confirming buttons). */
 export const logoutColor = "#F44336";
@@ -14,11 +15,38 @@ export class _ProfileScreenState extends ScreenState {
   _userName = "";
   /** How the last sign-in was made ("PIN"). */
   _username = "";
+  /** Whether scans are answered with a tone (the handset's setting, on by default). */
+  _soundOn = true;
+  #soundSwitched = false;
 
   constructor(private readonly shell: Shell) {
     super();
     void this._load();
+    void this.#loadSound();
   }
+
+  async #loadSound(): Promise<void> {
+    const on = await soundOn();
+    // A switch made before the setting was read wins over what was read.
+    if (!this.mounted || this.#soundSwitched || on === this._soundOn) return;
+    this._soundOn = on;
+    this.changed();
+  }
+
+  readonly _setSound = async (on: boolean): Promise<void> => {
+    if (on === this._soundOn) return;
+    this.#soundSwitched = true;
+    this._soundOn = on;
+    this.changed();
+    try {
+      await setSoundOn(on);
+    } catch {
+      // Not kept on the handset: the switch goes back to what scans will still do.
+      if (!this.mounted) return;
+      this._soundOn = await soundOn();
+      this.changed();
+    }
+  };
 
   readonly _load = async (): Promise<void> => {
     try {

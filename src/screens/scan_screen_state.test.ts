@@ -5,6 +5,7 @@ import type { FakeOutbox } from "../../test/fakes/outbox";
 import type { FakePreferences } from "../../test/fakes/preferences";
 import { fakeShell } from "../../test/fakes/shell";
 import type { FakeShell } from "../../test/fakes/shell";
+import { FakeSound } from "../../test/fakes/sound";
 import { FakeVibrator } from "../../test/fakes/vibrator";
 import * as Api from "../api";
 import { parseJson, shown, stringifyJson } from "../json";
@@ -20,6 +21,7 @@ import {
   waitingAmountText,
 } from "./scan_screen_state";
 import { scanOutbox } from "./scan_outbox";
+import { soundKey } from "./scan_sounds";
 
 vi.mock("../api", async (original) => ({
   ...(await original<typeof import("../api")>()),
@@ -618,5 +620,84 @@ describe("scans kept on the handset", () => {
     await closing;
     expect(finalizeAudit).not.toHaveBeenCalled();
     expect(shell.messages.texts.at(-1)).toBe("Sayımı bağlamaq olmaz: 1 skan hələ göndərilməyib");
+  });
+});
+
+describe("the tone that answers a scan", () => {
+  const offline = new TypeError("Failed to fetch");
+  let sound: FakeSound;
+
+  beforeEach(() => {
+    sound = new FakeSound();
+    fakes = useFakePlatform({ camera, vibrator, sound });
+    isTransportFailure.mockImplementation((error) => error === offline);
+    fakes.credentials.values.set("token", "t");
+  });
+
+  /** Types and searches each barcode in turn, each answered by `answers` in order, past its cool-down. */
+  async function scanned(answers: (JsonObject | Error)[]): Promise<_ScanScreenState> {
+    for (const answer of answers) {
+      if (answer instanceof Error) scan.mockRejectedValueOnce(answer);
+      else scan.mockResolvedValueOnce(answer);
+    }
+    const state = await opened([line(1n)]);
+    for (const [n] of answers.entries()) {
+      state._setBarcodeInput(`${n + 1}`.repeat(3));
+      state._manualSearch();
+      await vi.advanceTimersByTimeAsync(coolDownMs);
+    }
+    return state;
+  }
+
+  it.each([
+    ["a counted scan", [line(1n, 10n, { amount: 2.0 })], ["counted"]],
+    ["an unknown barcode", [new Api.ApiException("Məhsul tapılmadı")], ["refused"]],
+    ["a refusal without a message", [new Api.ApiException("Skan alınmadı")], ["refused"]],
+    ["a failure that is no refusal", [new TypeError("Unexpected token")], ["refused"]],
+    ["a scan kept for want of a reply", [offline], ["kept"]],
+    ["a scan put behind a waiting one", [offline, offline], ["kept", "kept"]],
+    ["a refusal after a counted scan", [line(2n), new Api.ApiException("Bağlıdır")], ["counted", "refused"]],
+  ])("answers %s with its tone, once, while the switch is on", async (_case, answers, tones) => {
+    await scanned(answers);
+    expect(sound.tones).toEqual(tones);
+  });
+
+  it.each([
+    ["switched off", "off", []],
+    ["switched on again", "on", ["counted", "refused"]],
+  ])("plays what the handset's setting says: %s", async (_case, stored, tones) => {
+    fakes.preferences.values.set(soundKey, stored);
+    const state = await scanned([line(2n), new Api.ApiException("Məhsul tapılmadı")]);
+    expect(sound.tones).toEqual(tones);
+    // The scans went on all the same.
+    expect(state._items.map((item) => item.stock_id)).toEqual([2n, 1n]);
+    expect(shell.messages.texts).toEqual(["Məhsul tapılmadı"]);
+  });
+
+  it("keeps the tones on when the setting cannot be read", async () => {
+    fakes.preferences.failOn("get", soundKey);
+    await scanned([line(2n)]);
+    expect(sound.tones).toEqual(["counted"]);
+  });
+
+  it("goes on with the scan when the tone fails", async () => {
+    sound.play = () => Promise.reject(new Error("no audio"));
+    const state = await scanned([line(2n)]);
+    expect(state._lastResult).toEqual(line(2n));
+    expect(shell.messages.shown).toEqual([]);
+    expect(state._busy).toBe(false);
+  });
+
+  it("plays nothing for a scan answered after the screen has gone", async () => {
+    let answer: (line: JsonObject) => void = () => undefined;
+    scan.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const state = await opened();
+    state._setBarcodeInput("111");
+    state._manualSearch();
+    await settle();
+    state.dispose();
+    answer(line(1n));
+    await vi.advanceTimersByTimeAsync(coolDownMs);
+    expect(sound.tones).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import type { Shell } from "../ui/shell";
 import { integerId } from "./audits_screen_state";
 import { scanOutbox } from "./scan_outbox";
 import type { ScanOutcome, WaitingScan } from "./scan_outbox";
+import { sound, toneFor } from "./scan_sounds";
 
 /**
  * Pause after each scan's answer before the next barcode is taken: the camera keeps reporting a
@@ -299,9 +300,14 @@ export class _ScanScreenState extends ScreenState {
         barcode,
         amountToSend(amountText ?? this._amountInput),
       );
-      if (this.mounted) this.#taken(outcome);
+      if (this.mounted) {
+        // The tone, like the buzz, is started and not waited for.
+        sound(toneFor(outcome));
+        this.#taken(outcome);
+      }
     } catch (error) {
       if (this.mounted) {
+        sound("refused");
         this.shell.messages.show(Api.withoutExceptionPrefix(Api.displayForm(error)), {
           color: scanFailureColor,
         });

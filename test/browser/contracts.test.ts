@@ -4,9 +4,11 @@ import { webCredentials } from "../../src/platform/web/credentials";
 import { webHttp } from "../../src/platform/web/http";
 import { webOutbox } from "../../src/platform/web/outbox";
 import { webPreferences } from "../../src/platform/web/preferences";
+import { webSound } from "../../src/platform/web/sound";
 import { describeHttpContract } from "../contracts/http_contract";
 import { describeOutboxContract } from "../contracts/outbox_contract";
 import { describePreferencesContract } from "../contracts/preferences_contract";
+import { describeSoundContract } from "../contracts/sound_contract";
 
 describePreferencesContract(
   "webPreferences in Chromium",
@@ -49,3 +51,5 @@ describeOutboxContract(
   },
   { reopen: (port) => webOutbox(outboxDatabaseOf.get(port)!) },
 );
+
+describeSoundContract("webSound in Chromium", () => webSound());

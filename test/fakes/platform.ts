@@ -38,6 +38,7 @@ export function fakePlatform<O extends Partial<Platform> = Record<never, never>>
     http: new FakeHttp(),
     camera: notFaked("camera"),
     vibrator: notFaked("vibrator"),
+    sound: notFaked("sound"),
     packageInfo: notFaked("packageInfo"),
     files: notFaked("files"),
     installPermission: notFaked("installPermission"),

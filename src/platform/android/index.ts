@@ -1,4 +1,5 @@
 import type { Platform } from "../ports";
+import { webSound } from "../web/sound";
 import { androidCredentials } from "./credentials";
 import { androidPackageInfo, androidVibrator } from "./device";
 import { androidFiles } from "./files";
@@ -9,7 +10,10 @@ import { androidPreferences } from "./preferences";
 
 export { listenToBackKey } from "./device";
 
-/** The Android app's adapters. The camera is the WebView's own (getUserMedia), loaded when first used. */
+/**
+ * The Android app's adapters. The camera is the WebView's own (getUserMedia), loaded when first used;
+ * the tones are the WebView's Web Audio.
+ */
 export function androidPlatform(): Platform {
   return {
     preferences: androidPreferences(),
@@ -19,6 +23,8 @@ export function androidPlatform(): Platform {
       start: async (options) => (await import("../web/camera")).webCamera.start(options),
     },
     vibrator: androidVibrator(),
+    // The WebView plays Web Audio itself; no plugin is needed for a tone.
+    sound: webSound(),
     packageInfo: androidPackageInfo(),
     files: androidFiles(),
     installPermission: androidInstallPermission(),

@@ -7,6 +7,7 @@ import { webInstaller } from "./installer";
 import { webOutbox } from "./outbox";
 import { webPackageInfo } from "./package_info";
 import { webPreferences } from "./preferences";
+import { webSound } from "./sound";
 import { webVibrator } from "./vibrator";
 
 /** The browser's adapters. Heavy ones are loaded when first used. */
@@ -18,6 +19,7 @@ export function webPlatform(): Platform {
     // The scanner and its decoder load with the first camera start, not with the app.
     camera: { start: (options) => import("./camera").then((m) => m.webCamera.start(options)) },
     vibrator: webVibrator,
+    sound: webSound(),
     packageInfo: webPackageInfo,
     files: webFiles,
     installPermission: webInstallPermission,
