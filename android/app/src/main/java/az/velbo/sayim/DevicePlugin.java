@@ -89,7 +89,7 @@ public class DevicePlugin extends Plugin {
     private void exchange(PluginCall call, String id, String method, String url, JSObject headers, String body) {
         HttpURLConnection connection = null;
         try {
-            connection = (HttpURLConnection) new URL(url).openConnection();
+            connection = LoopbackNames.open(new URL(url));
             open.put(id, connection);
             if (cancelled.remove(id)) {
                 throw new IOException("Canceled");
