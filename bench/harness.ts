@@ -4,7 +4,18 @@
  *
  * A benchmark module is `bench/<name>.ts` with `export default async function (ctx: BenchContext): Promise<Row[]>`.
  */
-import { copyFileSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:net";
 import { join, relative } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -208,6 +219,38 @@ export async function startBackOffice(root: string, resultsDir: string): Promise
     distDir,
     chunks,
   };
+}
+
+/**
+ * The repository as it was at `revision` (a commit, tag or branch), unpacked once under `resultsDir` with this
+ * tree's node_modules, for a figure measured side by side with an earlier version of the app.
+ */
+export function treeAt(ctx: BenchContext, revision: string): string {
+  const sha = execFileSync("git", ["rev-parse", "--verify", `${revision}^{commit}`], {
+    cwd: ctx.root,
+    encoding: "utf8",
+  }).trim();
+  const dir = join(ctx.resultsDir, `tree-${sha.slice(0, 12)}`);
+  if (!existsSync(join(dir, "package.json"))) {
+    mkdirSync(dir, { recursive: true });
+    const archive = execFileSync("git", ["archive", sha], { cwd: ctx.root, maxBuffer: 1 << 30 });
+    execFileSync("tar", ["-x", "-C", dir], { input: archive });
+    symlinkSync(join(ctx.root, "node_modules"), join(dir, "node_modules"));
+  }
+  return dir;
+}
+
+/**
+ * A second demo back office (this tree's server) serving a build of the app as it was at `revision`. The caller
+ * closes it with `closeBackOffice`.
+ */
+export function backOfficeAt(ctx: BenchContext, revision: string): Promise<BackOffice> {
+  return startBackOffice(treeAt(ctx, revision), ctx.resultsDir);
+}
+
+export async function closeBackOffice(office: BackOffice): Promise<void> {
+  await office.server.close();
+  rmSync(office.distDir, { recursive: true, force: true });
 }
 
 /** Reads a built file for its gzip size; `path` is a URL path as the page requested it. */

@@ -7,6 +7,8 @@
  */
 import type { Browser, CDPSession, Page } from "playwright";
 import {
+  backOfficeAt,
+  closeBackOffice,
   limitRow,
   median,
   pageScript,
@@ -25,6 +27,43 @@ const maxMs = 16;
 /** The pipeline's cool-down after each answer, plus a margin. */
 const coolDownMs = 1600;
 const roundTripMs = 100;
+/**
+ * The app before each scan was stored ahead of its reply (`BENCH_REFERENCE` names another revision): its press →
+ * request is measured in the same run, beside this tree's.
+ */
+const reference = process.env.BENCH_REFERENCE ?? "ad1b25d";
+const durableWrites = 20;
+
+/**
+ * Median time of a durable IndexedDB write of one scan's record (strict durability, as the outbox writes), in a
+ * scratch database of the page: what the request would wait if it went out only after the write.
+ */
+async function durableWriteMs(page: Page, writes: number): Promise<number> {
+  return page.evaluate(async (n) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open("bench-durable-write", 1);
+      request.onupgradeneeded = () => request.result.createObjectStore("entries");
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const times: number[] = [];
+    const record = JSON.stringify({ store: "bench", audit_id: "1", barcode: "4760123000012", amount: 2.5 });
+    for (let i = 0; i < n; i++) {
+      const started = performance.now();
+      const transaction = db.transaction("entries", "readwrite", { durability: "strict" });
+      transaction.objectStore("entries").put(record, Date.now() + i);
+      transaction.commit();
+      await new Promise<void>((resolve, reject) => {
+        transaction.oncomplete = () => resolve();
+        transaction.onerror = () => reject(transaction.error);
+      });
+      times.push(performance.now() - started);
+    }
+    db.close();
+    times.sort((a, b) => a - b);
+    return times[Math.floor(times.length / 2)];
+  }, writes);
+}
 
 export interface ScanWatch {
   /** Page time of the last press of "Axtar", taken before the app's own handlers run. */
@@ -275,7 +314,22 @@ export default async function scanPipeline(ctx: BenchContext): Promise<Row[]> {
   const roundTrip = await timeScans(page, wire, offset, code, "page");
   const touchRoundTrip = await timeScans(page, wire, offset, code, "touch");
   office.server.setFaults(store.subdomain, null);
+  const writeMs = await durableWriteMs(page, durableWrites);
   await context.close();
+
+  // The same press → request with the app as it was before, in this run: the machine is shared and noisy.
+  const before = await backOfficeAt(ctx, reference);
+  let beforeToRequest: number[];
+  try {
+    const beforeStore = before.server.createStore({ products: 20 });
+    const beforeBig = before.server.createBigAudit(beforeStore.subdomain, lines);
+    const old = await openWatchedCount(browser, before, beforeStore, beforeBig.name, watch);
+    beforeToRequest = (await timeScans(old.page, old.wire, old.offset, await topLineBarcode(old.page), "page"))
+      .toRequest;
+    await old.context.close();
+  } finally {
+    await closeBackOffice(before);
+  }
 
   // The same with the camera running (Chromium's fake one, an empty shelf: every frame is decoded, none
   // reports a code), as on a handheld, where the count screen's camera never stops while it is open.
@@ -295,12 +349,26 @@ export default async function scanPipeline(ctx: BenchContext): Promise<Row[]> {
     "a touch tap through the browser's input pipeline: besides the focus and the click it runs the " +
     "pointer events, Ionic's pressed state and ripple, and the frames they animate, which the reply waits behind";
   return [
-    limitRow(
-      `press of "Axtar" (in the page) → scan request sent, median of ${runs}`,
-      median(loopback.toRequest),
-      "ms",
-      maxMs,
-    ),
+    {
+      ...limitRow(
+        `press of "Axtar" (in the page) → scan request sent, median of ${runs}`,
+        median(loopback.toRequest),
+        "ms",
+        maxMs,
+      ),
+      peer: { name: `before (${reference}), same run`, value: median(beforeToRequest) },
+      ratio: median(loopback.toRequest) / median(beforeToRequest),
+      note:
+        "each scan is now written to the outbox beside its request; the peer is the app before that, when a scan " +
+        "was written only after its request got no reply",
+    },
+    {
+      name: `for reference: one durable write of a scan's record (IndexedDB, strict), median of ${durableWrites}`,
+      value: writeMs,
+      unit: "ms",
+      target: "(what the request would wait behind the write)",
+      pass: true,
+    },
     limitRow(
       `scan reply arrived → merged line on screen (press in the page), median of ${runs}`,
       median(loopback.toScreen),

@@ -108,6 +108,34 @@ test("waiting scans survive a reload, mark their count in the list, and go out o
   await expect(list.card(name)).not.toContainText("göndərilməyib");
 });
 
+test("a scan whose request is under way when the page is closed is sent at the next start", async ({
+  page,
+  context,
+}) => {
+  const store = await backOffice.createStore();
+  await signIn(page, store);
+  const product = store.products[2];
+  const { id, name, count } = await newCount(page, store);
+  // The request leaves the page and is held on its way: no reply ever comes to this page.
+  const underWay = new Promise<void>((resolve) => void page.route("**/scan", () => resolve()));
+  await count.scanTyped(product.barcode, "7");
+  await underWay;
+
+  // # the counter swipes the app away before the reply
+  await page.close();
+  expect(await serverLines(store, id)).toEqual([]);
+
+  // # the app is started again
+  const next = await context.newPage();
+  await next.goto("/");
+  const list = new CountsListPage(next);
+  await list.card(name).click();
+  await expect(new CountPage(next).line(product.name).getByText("7.0", { exact: true })).toBeVisible();
+  await expect(waitingRows(next)).toHaveCount(0);
+  expect(await serverLines(store, id)).toEqual([[product.barcode, 7]]);
+  await next.close();
+});
+
 test("a connection reset after the server counted: the scan is kept, sent again, and counted once", async ({
   page,
 }) => {

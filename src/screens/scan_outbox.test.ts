@@ -156,6 +156,59 @@ describe("a scan handed to the outbox", () => {
   });
 });
 
+describe("a scan under way", () => {
+  it.each<[string, Reply, number, boolean]>([
+    ["answered: leaves storage once the reply is handled", "counted", 0, false],
+    ["given up on: stays stored, to be sent later", "hang", scanTimeLimitMs, true],
+    ["met by a dead network: stays stored", "network", 0, true],
+    ["refused: leaves storage with the refusal", "refused", 0, false],
+  ])("is stored before its reply comes; %s", async (_case, reply, ms, keptAfter) => {
+    let storedDuringRequest: unknown[] = [];
+    p.http.handle((request) => {
+      storedDuringRequest = p.outbox.records();
+      return answer(request);
+    });
+    script = [reply];
+    const outcome = outbox().scan(7n, "111", 2);
+    outcome.catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(ms);
+    await outcome.catch(() => undefined);
+    const record = { store: "demo", audit_id: "7", barcode: "111", amount: 2 };
+    expect(storedDuringRequest).toEqual([record]);
+    expect(p.outbox.records()).toEqual(keptAfter ? [record] : []);
+  });
+
+  it("is sent at the next start when the app ends before its reply, and a newer scan still wins", async () => {
+    script = ["hang"];
+    void outbox().scan(7n, "111", 2);
+    await settle();
+    // # the app is closed: only what storage holds is left for the next run
+    const next = outbox(new FakeOutbox((await p.outbox.list()).entries));
+    expect(await next.scan(7n, "111", 5)).toEqual({ kind: "queued" });
+    next.resume();
+    await settle();
+    expect(scans().map((s) => [s.barcode, s.amount])).toEqual([
+      ["111", 2],
+      ["111", 2],
+      ["111", 5],
+    ]);
+    expect(server).toEqual(new Map([["111", 5]]));
+  });
+
+  it("stays first and goes again before newer scans when storage refuses to let go of it", async () => {
+    p.outbox.removeFailure = new Error("refused");
+    const box = outbox();
+    expect((await box.scan(7n, "111", 2)).kind).toBe("sent");
+    expect(box.pending(7n)).toBe(1);
+    p.outbox.heal();
+    expect(await box.scan(7n, "111", 5)).toEqual({ kind: "queued" });
+    await vi.advanceTimersByTimeAsync(retryDelaysMs[0]);
+    expect(barcodesSent()).toEqual(["111", "111", "111"]);
+    expect(server).toEqual(new Map([["111", 5]]));
+    expect([box.pending(7n), p.outbox.values.size]).toEqual([0, 0]);
+  });
+});
+
 describe("sending the waiting scans", () => {
   /** Three scans kept during an outage: the first got no reply, the others went behind it. */
   async function outage(box: ScanOutbox, replies: Reply[]): Promise<void> {

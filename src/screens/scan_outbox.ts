@@ -202,8 +202,10 @@ export class ScanOutbox extends ChangeSignal {
 
   /**
    * A scan from the pipeline: sent at once when nothing waits, else put behind the waiting ones.
-   * Rejects, keeping nothing, with the failure of a request that was answered, or when a scan
-   * that must wait cannot be stored.
+   * Either way it is written to storage, and it leaves storage only once a reply was handled, so a
+   * scan under way when the app is closed or dies is sent again at the next start. Rejects, keeping
+   * nothing, with the failure of a request that was answered, or when a scan that must wait cannot
+   * be stored.
    */
   async scan(auditId: bigint, barcode: string, amount: number): Promise<ScanOutcome> {
     await this.ready();
@@ -217,19 +219,24 @@ export class ScanOutbox extends ChangeSignal {
     }
     const generation = this.#generation;
     this.#direct = scan;
+    // The write goes out beside the request, not in front of it: a durable write takes longer than
+    // the request needs to leave, and the counter would wait for it on every scan. Nothing shows the
+    // scan as taken before one of the two has ended (the reply handled, or the write on disk and
+    // the request given up on), so a scan lost in between is one the app had not yet taken.
+    const stored = this.#port.put({ id: scan.id, value: recordOf(scan) }).then(
+      () => true,
+      () => false,
+    );
     let line: JsonObject;
     try {
       line = await this.#request(scan);
     } catch (error) {
-      if (!noReply(error) || generation !== this.#generation) {
+      const kept = await stored;
+      if (!noReply(error) || generation !== this.#generation || !kept) {
         this.#direct = null;
-        throw error;
-      }
-      try {
-        await this.#port.put({ id: scan.id, value: recordOf(scan) });
-      } catch {
+        // An answered scan is done with; one that stays by mistake is only sent once more.
+        if (kept) await this.#port.remove({ id: scan.id }).catch(() => undefined);
         // Nothing may claim the scan was kept: the counter sees the failure itself.
-        this.#direct = null;
         throw error;
       }
       this.#direct = null;
@@ -237,10 +244,29 @@ export class ScanOutbox extends ChangeSignal {
       this.#retryLater();
       return { kind: "kept" };
     }
+    if ((await stored) && !(await this.#removed(scan))) {
+      // Still on storage, so the next start would send it again, after scans made since: it stays
+      // first in the order and goes again before them, which keeps its product's amount the last one.
+      this.#direct = null;
+      if (generation === this.#generation) {
+        this.#insert(scan);
+        this.#retryLater();
+      }
+      return { kind: "sent", line };
+    }
     this.#direct = null;
     // Scans made while this one was under way went behind it.
     if (this.#entries.length > 0) void this.#send();
     return { kind: "sent", line };
+  }
+
+  async #removed(scan: Kept): Promise<boolean> {
+    try {
+      await this.#port.remove({ id: scan.id });
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** Takes a waiting scan out (its line was removed by the counter). */

@@ -11,6 +11,8 @@ export class FakeOutbox implements OutboxPort {
   putFailure: Error | null = null;
   /** While set, `list` rejects with it. */
   listFailure: Error | null = null;
+  /** While set, `remove` rejects with it. */
+  removeFailure: Error | null = null;
 
   constructor(initial: OutboxEntry[] = []) {
     for (const entry of initial) this.values.set(entry.id, entry.value);
@@ -24,6 +26,7 @@ export class FakeOutbox implements OutboxPort {
   heal(): void {
     this.putFailure = null;
     this.listFailure = null;
+    this.removeFailure = null;
   }
 
   /** The stored records, parsed, lowest id first. */
@@ -45,6 +48,7 @@ export class FakeOutbox implements OutboxPort {
   }
 
   async remove({ id }: { id: number }): Promise<void> {
+    if (this.removeFailure) throw this.removeFailure;
     this.values.delete(id);
   }
 

@@ -146,8 +146,9 @@ describe("scans under a failing network, with reloads and replays at random mome
             } else if (s.kind === "networkBack") {
               scanOutbox().resume();
               await vi.advanceTimersByTimeAsync(0);
-            } else if (!state._busy) {
-              // # the app is killed and started again: what the outbox holds is all that is left
+            } else {
+              // # the app is killed and started again, a scan's request perhaps under way: what the
+              // outbox holds is all that is left
               state.dispose();
               const kept = new FakeOutbox((await p.outbox.list()).entries);
               await scanOutbox().forget();

@@ -34,6 +34,9 @@ export function webOutbox(databaseName: string = outboxDatabase): OutboxPort {
     const db = await open();
     const transaction = db.transaction(entryStore, "readwrite", { durability: "strict" });
     change(transaction.objectStore(entryStore));
+    // Committed now rather than when this task ends: once asked for, the commit is the database's
+    // to finish, even if the page dies the next moment.
+    transaction.commit();
     await transactionDone(transaction);
   };
 
