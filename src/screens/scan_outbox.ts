@@ -231,11 +231,14 @@ export class ScanOutbox extends ChangeSignal {
     try {
       line = await this.#request(scan);
     } catch (error) {
-      const kept = await stored;
-      if (!noReply(error) || generation !== this.#generation || !kept) {
+      const kept = noReply(error) && generation === this.#generation && (await stored);
+      if (!kept) {
         this.#direct = null;
-        // An answered scan is done with; one that stays by mistake is only sent once more.
-        if (kept) await this.#port.remove({ id: scan.id }).catch(() => undefined);
+        // An answered scan is done with, and the counter is told at once (a rejected session's
+        // reaction follows close behind); one whose record stays by mistake is only sent once more.
+        void stored
+          .then((written) => (written ? this.#port.remove({ id: scan.id }) : undefined))
+          .catch(() => undefined);
         // Nothing may claim the scan was kept: the counter sees the failure itself.
         throw error;
       }
