@@ -47,3 +47,22 @@ export function cameraTracks(page: Page): Promise<{ streams: number; live: numbe
     return { streams: seen.opened, live: seen.live.size };
   });
 }
+
+/**
+ * Whether the camera's picture on the page holds anything dark: a symbol of `barcodeVideo` in view
+ * (its blank stretches are one light grey). True while the video has no picture yet.
+ */
+export function cameraShowsSymbol(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const video = document.querySelector("video");
+    if (!video || video.videoWidth === 0) return true;
+    const canvas = document.createElement("canvas");
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    const context = canvas.getContext("2d", { willReadFrequently: true })!;
+    context.drawImage(video, 0, 0);
+    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+    for (let i = 0; i < data.length; i += 4) if (data[i] < 128) return true;
+    return false;
+  });
+}

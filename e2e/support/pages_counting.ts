@@ -10,6 +10,33 @@ export function floatText(value: number): string {
 /** The app-wide transient message area, shown over whichever screen is open. */
 export const messages = (page: Page) => page.locator(".velbo-messages");
 
+declare global {
+  interface Window {
+    /** Every text the message area showed, in order (kept by `watchMessages`). */
+    __shownMessages?: string[];
+  }
+}
+
+/**
+ * Notes every text the message area shows from the next page load on, so that a test can say that
+ * none came over a whole flow, however briefly shown, rather than at one moment after a pause.
+ */
+export async function watchMessages(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    window.__shownMessages = shown;
+    new MutationObserver(() => {
+      const text = document.querySelector(".velbo-messages")?.textContent ?? "";
+      if (text !== "" && text !== shown.at(-1)) shown.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+/** The texts the message area showed since `watchMessages`. */
+export function shownMessages(page: Page): Promise<string[]> {
+  return page.evaluate(() => window.__shownMessages ?? []);
+}
+
 /** The counts list. */
 export class CountsListPage {
   readonly title: Locator;
