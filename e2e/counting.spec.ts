@@ -1,6 +1,6 @@
 import { catalogueBarcode } from "../demo-server/catalogue";
 import { backOffice } from "./support/back_office";
-import { cameraTracks, fakeCamera, watchCameraStreams } from "./support/camera";
+import { cameraShowsSymbol, cameraTracks, fakeCamera, watchCameraStreams } from "./support/camera";
 import { expect, test } from "./support/fixtures";
 import { LoginPage } from "./support/pages_auth";
 import { CountPage, floatText } from "./support/pages_counting";
@@ -50,9 +50,10 @@ test.describe("a working day of counting", () => {
       `Cəm sayılan: 1.0  ·  Sistemdə: ${floatText(first.stock)}  ·  Fərq: ${floatText(1 - first.stock)}`,
     );
 
-    // The held barcode leaves the picture three seconds after the camera opened; until its last
-    // cool-down has passed, a camera scan could take the amount typed below.
-    await page.waitForTimeout(5000);
+    // The held barcode leaves the picture three seconds after the camera opened; until then a camera
+    // scan could take the amount typed below (a scan still cooling down only holds the typed one
+    // back, which typing again rides out).
+    await expect.poll(() => cameraShowsSymbol(page), { timeout: 15_000 }).toBe(false);
 
     // # a typed barcode with a decimal comma
     await count.typeBarcode(` ${second.barcode} `, "2,5", second.name, "2.5");
