@@ -3,7 +3,14 @@ import { backOffice, type StoreSeed } from "./support/back_office";
 import { brokenReplies, faultsOn, unreadableReplyText } from "./support/faults";
 import { expect, test } from "./support/fixtures";
 import { LoginPage } from "./support/pages_auth";
-import { CountPage, CountsListPage, messages, newCount } from "./support/pages_counting";
+import {
+  CountPage,
+  CountsListPage,
+  messages,
+  newCount,
+  shownMessages,
+  watchMessages,
+} from "./support/pages_counting";
 import { session, signedInSession, signIn } from "./support/session";
 
 const red = "rgb(211, 47, 47)";
@@ -120,6 +127,7 @@ test("a scan still in flight when the count is left shows nothing, and the count
   page,
 }) => {
   const store = await backOffice.createStore();
+  await watchMessages(page);
   await signIn(page, store);
   const product = store.products[1];
   const { id, name, count } = await newCount(page, store);
@@ -130,12 +138,12 @@ test("a scan still in flight when the count is left shows nothing, and the count
   await page.getByRole("button", { name: "Back" }).click();
   await expect(new CountsListPage(page).newCount).toBeVisible();
   await answered;
-  await page.waitForTimeout(300);
-  await expect(messages(page)).toHaveText("");
   await backOffice.clearFaults(store.subdomain);
   await new CountsListPage(page).card(name).click();
   await expect(count.line(product.name)).toBeVisible();
   expect((await linesOf(store, id)).lines).toHaveLength(1);
+  // Nothing was shown at any moment, the late answer's included.
+  expect(await shownMessages(page)).toEqual([]);
 });
 
 test.describe("removal under a failing back office", () => {
