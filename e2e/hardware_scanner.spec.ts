@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { backOffice, type StoreSeed } from "./support/back_office";
 import { expect, test } from "./support/fixtures";
-import { CountPage } from "./support/pages_counting";
+import { CountPage, CountsListPage } from "./support/pages_counting";
 import { signIn } from "./support/session";
 
 // A handheld's scanner in keyboard mode: real key events a few milliseconds apart, then its
@@ -24,10 +24,17 @@ function keyEvents(key: string, at: number) {
  * One read of a keyboard-mode scanner: its key events carry the times the scanner produced them,
  * 4 ms apart, and are sent in one go. Sending them one awaited key at a time would let a busy
  * machine stretch the gaps the page sees past a scanner's pace, so a read would look like typing.
+ * `pauseMs`: the read comes that long after the keys before it, on the same clock, without the
+ * test waiting for it.
  */
-async function scannerRead(page: Page, code: string, terminator: "Enter" | "Tab" = "Enter"): Promise<void> {
+async function scannerRead(
+  page: Page,
+  code: string,
+  terminator: "Enter" | "Tab" = "Enter",
+  pauseMs = 0,
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const start = Date.now() / 1000;
+  const start = (Date.now() + pauseMs) / 1000;
   const events = [...code, terminator].flatMap((key, i) => keyEvents(key, start + i * 0.004));
   await Promise.all(events.map((event) => cdp.send("Input.dispatchKeyEvent", event)));
   await cdp.detach();
@@ -75,8 +82,7 @@ test.describe("a keyboard-mode scanner on an open count", () => {
     // * in "Barkod", a second read 300 ms after the first: both counted, neither merged
     await count.barcode.click();
     await scannerRead(page, b.barcode);
-    await page.waitForTimeout(300);
-    await scannerRead(page, c.barcode);
+    await scannerRead(page, c.barcode, "Enter", 300);
     await expect(count.line(b.name)).toBeVisible();
     await expect(count.line(c.name)).toBeVisible({ timeout: 10_000 });
     await expect(count.barcode).toHaveValue("");
@@ -84,8 +90,7 @@ test.describe("a keyboard-mode scanner on an open count", () => {
 
     // * in "Miqdar" holding a hand-typed 4: the read goes with 4, none of its digits stay
     await count.amount.pressSequentially("4", { delay: 150 });
-    await page.waitForTimeout(2000);
-    await scannerRead(page, a.barcode, "Tab");
+    await scannerRead(page, a.barcode, "Tab", 2000);
     await expect(count.line(a.name).getByText("4.0", { exact: true })).toBeVisible();
     await expect(count.amount).toHaveValue("");
     await expect(count.amount).toBeFocused();
@@ -104,8 +109,7 @@ test.describe("a keyboard-mode scanner on an open count", () => {
     const { count } = await openCount(page, store, "new");
     await count.amount.pressSequentially("3", { delay: 150 });
     await count.barcode.pressSequentially("12", { delay: 150 });
-    await page.waitForTimeout(300);
-    await scannerRead(page, "2000000999990");
+    await scannerRead(page, "2000000999990", "Enter", 300);
     await expect(page.locator(".velbo-messages")).not.toHaveText("");
     await expect(count.amount).toHaveValue("3");
     await expect(count.barcode).toHaveValue("12");
@@ -130,7 +134,7 @@ test.describe("a keyboard-mode scanner on an open count", () => {
 
   test("a read while the closing dialog is open neither counts nor closes", async ({ page }) => {
     const store = await backOffice.createStore();
-    const [a] = store.products;
+    const [a, b] = store.products;
     const { count, audit } = await openCount(page, store, "new");
     await count.close.click();
     const dialog = page.getByRole("dialog");
@@ -138,21 +142,31 @@ test.describe("a keyboard-mode scanner on an open count", () => {
     // The read's Enter must not press the focused button.
     await dialog.getByRole("button", { name: "Bağla" }).focus();
     await scannerRead(page, a.barcode);
-    await page.waitForTimeout(500);
     await expect(dialog).toBeVisible();
     await dialog.getByRole("button", { name: "Ləğv" }).click();
     await expect(count.empty).toBeVisible();
-    expect(await scanRequests(store)).toBe(0);
+    // Reads go through in order: the one after the dialog is counted, and it is the only scan.
+    await scannerRead(page, b.barcode);
+    await expect(count.line(b.name)).toBeVisible();
+    expect(await scanRequests(store)).toBe(1);
+    expect(await lineAmounts(store, audit.id)).toEqual({ [b.barcode]: 1 });
     const state = await backOffice.storeState(store.subdomain);
     expect(state.audits.find((x) => x.id === audit.id)!.status).toBe("draft");
   });
 
   test("a read on a closed count is ignored", async ({ page }) => {
     const store = await backOffice.createStore();
-    await openCount(page, store, "closed");
-    await scannerRead(page, store.products[0].barcode);
-    await page.waitForTimeout(500);
-    expect(await scanRequests(store)).toBe(0);
+    const [a, b] = store.products;
+    const { count } = await openCount(page, store, "closed");
+    await scannerRead(page, a.barcode);
+    // The next read, on the open count, is counted and is the store's only scan.
+    await page.getByRole("button", { name: "Back" }).click();
+    const draft = (await backOffice.storeState(store.subdomain)).audits.find((x) => x.status === "draft")!;
+    await new CountsListPage(page).card(draft.name).click();
+    await expect(page.getByRole("progressbar")).toHaveCount(0);
+    await scannerRead(page, b.barcode);
+    await expect(count.banner).toContainText(`✓ ${b.name}`);
+    expect(await scanRequests(store)).toBe(1);
   });
 });
 
