@@ -40,23 +40,27 @@ async function sample(cdp: CDPSession): Promise<Figures> {
 }
 
 /**
- * The least of three samples a moment apart: a page that was just left may still be on its way
- * out (a cool-down timer holds it), which is not a leak; what grows in every sample is.
+ * The least of samples taken until one shows no fewer nodes or listeners than those before it: a
+ * page that was just left may still be on its way out, which is not a leak; what grows stays.
  */
-async function figures(page: Page, cdp: CDPSession): Promise<Figures> {
-  const samples: Figures[] = [];
-  for (let i = 0; i < 3; i++) {
-    if (i > 0) await page.waitForTimeout(1000);
-    samples.push(await sample(cdp));
-  }
-  const least = (key: keyof Figures) => Math.min(...samples.map((s) => s[key]));
-  return {
-    heapUsed: least("heapUsed"),
-    nodes: least("nodes"),
-    jsEventListeners: least("jsEventListeners"),
-    windowListeners: least("windowListeners"),
-    documentListeners: least("documentListeners"),
-  };
+async function figures(cdp: CDPSession): Promise<Figures> {
+  let least = await sample(cdp);
+  const settling: (keyof Figures)[] = ["nodes", "jsEventListeners", "windowListeners", "documentListeners"];
+  await expect
+    .poll(async () => {
+      const next = await sample(cdp);
+      const settled = settling.every((key) => next[key] >= least[key]);
+      least = {
+        heapUsed: Math.min(least.heapUsed, next.heapUsed),
+        nodes: Math.min(least.nodes, next.nodes),
+        jsEventListeners: Math.min(least.jsEventListeners, next.jsEventListeners),
+        windowListeners: Math.min(least.windowListeners, next.windowListeners),
+        documentListeners: Math.min(least.documentListeners, next.documentListeners),
+      };
+      return settled;
+    })
+    .toBe(true);
+  return least;
 }
 
 /** Opens the count from the list, waits for its camera to run, and goes back. */
@@ -89,9 +93,9 @@ test("50 openings and closings of a count leave no camera running and no growing
   const cdp = await page.context().newCDPSession(page);
 
   for (let cycle = 1; cycle <= 10; cycle++) await openAndClose(page, open.name);
-  const after10 = await figures(page, cdp);
+  const after10 = await figures(cdp);
   for (let cycle = 11; cycle <= 50; cycle++) await openAndClose(page, open.name);
-  const after50 = await figures(page, cdp);
+  const after50 = await figures(cdp);
   test.info().annotations.push({ type: "figures", description: JSON.stringify({ after10, after50 }) });
 
   // * the decoder's WebAssembly came from the app itself (fetched by the camera's worker), once for all 50
