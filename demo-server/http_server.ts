@@ -1,4 +1,6 @@
-import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import { readFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import { BodyError, deliver, messages, refuse } from "./reply.ts";
 
 /** A store's subdomain is one DNS label, so that `<store>.<domain>` is a host name. */
@@ -78,7 +80,7 @@ export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => Prom
 /**
  * Answers what a handler throws: a refused body with its status, anything else with 500 (reported
  * to `onError`), or, once the head is out, by dropping the connection. A server that is closing
- * drops its requests without an answer.
+ * drops its requests without an answer, and a connection that is gone gets none.
  */
 export function answeringFailures(
   handler: RequestHandler,
@@ -86,7 +88,8 @@ export function answeringFailures(
 ): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
     handler(req, res).catch((error: unknown) => {
-      if (settings.stopping.aborted) {
+      // A server that is closing, or a connection already gone (dropped to make room, or by the client).
+      if (settings.stopping.aborted || res.destroyed) {
         res.destroy();
         return;
       }
@@ -100,6 +103,113 @@ export function answeringFailures(
       else deliver(res, refuse(500, messages.internal), settings.cors.headers(req), false);
     });
   };
+}
+
+/** Bounds on connections, so that a flood of them from a few hosts leaves room for the counter. */
+export interface ConnectionLimits {
+  /** Open connections from one address (a store behind one NAT has a few handsets, each a few). */
+  perAddress: number;
+  /** Open connections in all; kept below the process's file limit in any case. */
+  overall: number;
+  /** Time for a request's head to arrive. */
+  headersTimeoutMs: number;
+  /** Time for a whole request, head and body, to arrive. */
+  requestTimeoutMs: number;
+}
+
+export const defaultConnectionLimits: ConnectionLimits = {
+  perAddress: 128,
+  overall: 4096,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 20_000,
+};
+
+// Descriptors the process needs besides connections: the database, files being sent, stdio.
+const RESERVED_FILES = 128;
+
+/** The soft limit on open files, from /proc (Linux); elsewhere a common default. */
+export function openFileLimit(): number {
+  try {
+    const line = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync("/proc/self/limits", "utf8"));
+    if (line) return line[1] === "unlimited" ? Number.MAX_SAFE_INTEGER : Number(line[1]);
+  } catch {
+    // Not Linux: fall through.
+  }
+  return 1024;
+}
+
+/**
+ * An HTTP server that times out slow heads and bodies in seconds and bounds its connections per
+ * address and overall. A connection over a bound first makes room by dropping the oldest connection
+ * of the address that holds the most (its own address at the per-address bound) that is not being
+ * answered: one still sending its head or body, or idle between requests. A real client sends its
+ * request at once, so what goes is what a flood holds open; the newcomer is refused only when every
+ * connection there is being answered.
+ */
+export function createBoundedServer(limits: ConnectionLimits): Server {
+  const server = createServer({
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    // How often those are checked; Node's default of 30 s would let them run that much longer.
+    connectionsCheckingInterval: 1000,
+  });
+  const overall = Math.max(1, Math.min(limits.overall, openFileLimit() - RESERVED_FILES));
+  const byAddress = new Map<string, Set<Socket>>();
+  const answering = new Map<Socket, IncomingMessage>();
+  let open = 0;
+
+  const evictable = (socket: Socket) => {
+    const req = answering.get(socket);
+    return req === undefined || !req.complete;
+  };
+  const makeRoomAt = (sockets: Set<Socket> | undefined) => {
+    for (const socket of sockets ?? []) {
+      if (evictable(socket)) {
+        socket.destroy();
+        return true;
+      }
+    }
+    return false;
+  };
+  const fullest = () => {
+    let most: Set<Socket> | undefined;
+    for (const sockets of byAddress.values()) if (!most || sockets.size > most.size) most = sockets;
+    return most;
+  };
+
+  server.on("connection", (socket: Socket) => {
+    const address = socket.remoteAddress ?? "";
+    const own = byAddress.get(address);
+    const ownCount = own?.size ?? 0;
+    let room = true;
+    if (ownCount >= limits.perAddress) room = makeRoomAt(own);
+    else if (open >= overall) {
+      const most = fullest();
+      room = most !== undefined && most.size > ownCount && makeRoomAt(most);
+    }
+    if (!room) {
+      socket.destroy();
+      return;
+    }
+    let sockets = byAddress.get(address);
+    if (!sockets) byAddress.set(address, (sockets = new Set()));
+    sockets.add(socket);
+    open++;
+    socket.once("close", () => {
+      open--;
+      answering.delete(socket);
+      sockets.delete(socket);
+      if (sockets.size === 0 && byAddress.get(address) === sockets) byAddress.delete(address);
+    });
+  });
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    answering.set(socket, req);
+    res.once("finish", () => {
+      if (answering.get(socket) === req) answering.delete(socket);
+    });
+  });
+  return server;
 }
 
 /** Listens and gives the port (the one taken, for port 0). */

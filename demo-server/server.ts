@@ -1,6 +1,14 @@
-import { createServer } from "node:http";
 import { DemoDb } from "./db.ts";
-import { answeringFailures, Cors, listen, serviceAddress, stopListening } from "./http_server.ts";
+import {
+  answeringFailures,
+  type ConnectionLimits,
+  Cors,
+  createBoundedServer,
+  defaultConnectionLimits,
+  listen,
+  serviceAddress,
+  stopListening,
+} from "./http_server.ts";
 import { RequestLog } from "./request_log.ts";
 import { routeRequests } from "./routing.ts";
 import { DEFAULT_DEMO_TOKEN, DEFAULT_PIN, DEFAULT_SECOND_TOKEN, StoreSeeder } from "./seed.ts";
@@ -66,6 +74,8 @@ export interface DemoServerOptions {
   corsOrigins?: string[];
   /** Limits on failed PIN sign-ins (defaults: `defaultSignInLimits`). */
   signInLimits?: Partial<SignInLimits>;
+  /** Bounds on connections and the time a request may take to arrive (defaults: `defaultConnectionLimits`). */
+  connectionLimits?: Partial<ConnectionLimits>;
   /** Failures inside request handling (answered with 500). */
   onError?: (error: unknown) => void;
 }
@@ -118,7 +128,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     ? { dir: options.appDir, files: await PrecompressedFiles.of(options.appDir) }
     : null;
 
-  const listener = createServer();
+  const listener = createBoundedServer({ ...defaultConnectionLimits, ...options.connectionLimits });
   const host = options.host ?? "127.0.0.1";
   const port = await listen(listener, options.port ?? 0, host);
   // The parts that need the address are made now, before this turn ends, so before any request is read.
