@@ -222,6 +222,25 @@ export class DemoDb {
     return true;
   }
 
+  /** How a client address is known at the store: since when it signed in there, and enrolled there. */
+  knownAddress(storeId: number, address: string): { signedInAt: number | null; enrolledAt: number | null } {
+    const row = this.statements.knownAddress.get(storeId, address);
+    return { signedInAt: row?.signed_in_at ?? null, enrolledAt: row?.enrolled_at ?? null };
+  }
+
+  /** Records where a right PIN or the device token came from; addresses unused since `forgetBefore` go. */
+  rememberAddress(
+    storeId: number,
+    address: string,
+    how: "signedIn" | "enrolled",
+    now: number,
+    forgetBefore: number,
+  ): void {
+    const statement = how === "signedIn" ? this.statements.addressSignedIn : this.statements.addressEnrolled;
+    statement.run(storeId, address, now);
+    this.statements.forgetAddresses.run(forgetBefore);
+  }
+
   usersWithRole(storeId: number, role: string): UserRow[] {
     return this.statements.usersByRole.all(storeId, role);
   }

@@ -76,6 +76,15 @@ CREATE TABLE IF NOT EXISTS audit_items (
   UNIQUE (audit_id, stock_id)
 );
 CREATE INDEX IF NOT EXISTS audit_items_order ON audit_items (audit_id, seq);
+-- Client addresses a store knows, so that a flood of wrong PINs from elsewhere does not shut them out,
+-- across restarts: where a right PIN came from, and where the store's device token was shown.
+CREATE TABLE IF NOT EXISTS known_addresses (
+  store_id INTEGER NOT NULL REFERENCES stores(id),
+  address TEXT NOT NULL,
+  signed_in_at INTEGER,
+  enrolled_at INTEGER,
+  PRIMARY KEY (store_id, address)
+);
 `;
 
 // The status words the app reads: a count is "draft" while open and "completed" once closed.

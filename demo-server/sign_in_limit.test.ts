@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startDemoServer, type DemoServer, type StoreSeed } from "./server.ts";
 import { api, call, signIn } from "./test_http.ts";
@@ -9,17 +12,28 @@ let store: StoreSeed;
 const attacker = "127.0.0.1";
 const counter = "127.0.0.2";
 const tooMany = "Çox sayda yanlış PIN cəhdi — bir az sonra yenidən cəhd edin";
+const closedToNew =
+  "Mağazaya başqa ünvanlardan çox sayda yanlış PIN göndərilib — tanınmayan cihazlar üçün giriş müvəqqəti bağlıdır, bir az sonra yenidən cəhd edin";
 
-beforeAll(async () => {
-  // A small store-wide bound, so a flood from many addresses is quick to make.
-  server = await startDemoServer({
+let dataDir: string;
+// A small store-wide bound, so a flood from many addresses is quick to make.
+const start = () =>
+  startDemoServer({
     serviceDomain: "localhost",
     now: () => clock,
     seed: false,
+    database: join(dataDir, "demo.sqlite"),
     signInLimits: { storeFailures: 12, storeWindowMs: 600_000, holdRefusalMs: 0 },
   });
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), "sign-in-limit-"));
+  server = await start();
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
 beforeEach(() => {
   store = server.createStore();
 });
@@ -76,15 +90,50 @@ describe("failed PIN sign-ins", () => {
     expect((await tryPin(other.pin, attacker, other)).status).toBe(200);
   });
 
-  it("from many addresses shut the store to new addresses only: the counter's handheld still signs in", async () => {
+  const flood = async (count = 12, from = (i: number) => `127.0.1.${i + 1}`) => {
+    for (let i = 0; i < count; i++) expect((await tryPin(wrongPin(), from(i))).status).toBe(401);
+  };
+  const enrol = (from: string) =>
+    call(server, {
+      store: store.subdomain,
+      path: api("/device/register"),
+      body: { token: store.deviceToken },
+      from,
+    });
+
+  it("from many addresses shut the store to new addresses only, saying so: the counter's handheld still signs in", async () => {
     await signIn(server, store.subdomain, store.pin, counter);
-    for (let i = 0; i < 12; i++) expect((await tryPin(wrongPin(), `127.0.1.${i + 1}`)).status).toBe(401);
+    await flood();
     const fresh = await tryPin(store.pin, "127.0.2.1");
-    expect(fresh.status).toBe(429);
-    expect(fresh.body.message).toBe(tooMany);
-    expect(Number(fresh.headers["retry-after"])).toBe(600);
+    expect([fresh.status, fresh.body.message]).toEqual([429, closedToNew]);
+    // When it opens again would only time the attacker's next tries.
+    expect(fresh.headers["retry-after"]).toBeUndefined();
     await signIn(server, store.subdomain, store.pin, counter);
     clock += 600_000;
     expect((await tryPin(store.pin, "127.0.2.1")).status).toBe(200);
+  });
+
+  it("from many addresses leave a handset that signed in before signing in after a restart", async () => {
+    await signIn(server, store.subdomain, store.pin, counter);
+    await server.close();
+    server = await start();
+    await flood();
+    await signIn(server, store.subdomain, store.pin, counter);
+    expect((await tryPin(store.pin, "127.0.2.1")).body.message).toBe(closedToNew);
+  });
+
+  it("from addresses the store does not know leave a handset that enrols from its address signing in", async () => {
+    await flood();
+    expect((await enrol("127.0.2.2")).status).toBe(200);
+    await signIn(server, store.subdomain, store.pin, "127.0.2.2");
+  });
+
+  it("from enrolled addresses are bounded too, and shut only enrolled ones out", async () => {
+    await signIn(server, store.subdomain, store.pin, counter);
+    const address = (i: number) => `127.0.3.${i + 1}`;
+    for (let i = 0; i < 13; i++) expect((await enrol(address(i))).status).toBe(200);
+    await flood(12, address);
+    expect((await tryPin(store.pin, address(12))).body.message).toBe(closedToNew);
+    await signIn(server, store.subdomain, store.pin, counter);
   });
 });

@@ -8,8 +8,10 @@ export interface SignInLimits {
   /** An address's failures are forgotten once it has made none for this long. */
   forgetAfterMs: number;
   /**
-   * Failures at one store, from all addresses together, within `storeWindowMs`, after which only
-   * addresses known to the store (a right PIN from there within `knownForMs`) may try.
+   * Failures at one store within `storeWindowMs` from addresses it does not know, after which those
+   * addresses may not try until the window has room again. Addresses where only the device token was
+   * shown (an enrolment) have a bound of the same size of their own, and addresses where a right PIN
+   * came from have none but their own waits; both are known for `knownForMs` after the latest.
    */
   storeFailures: number;
   storeWindowMs: number;
@@ -38,7 +40,27 @@ export interface SignInTry {
   failed(): void;
 }
 
-export type Admission = { admitted: true; attempt: SignInTry } | { admitted: false; retryAfterMs: number };
+/**
+ * A refused try: the address has to wait (its own failures), or the store is closed to addresses
+ * like it for now (everyone's failures).
+ */
+export type Admission =
+  | { admitted: true; attempt: SignInTry }
+  | { admitted: false; by: "address" | "store"; retryAfterMs: number };
+
+/** Where the store's known client addresses are kept (the database, so they outlive a restart). */
+export interface KnownAddresses {
+  knownAddress(storeId: number, address: string): { signedInAt: number | null; enrolledAt: number | null };
+  rememberAddress(
+    storeId: number,
+    address: string,
+    how: "signedIn" | "enrolled",
+    now: number,
+    forgetBefore: number,
+  ): void;
+}
+
+type Standing = "signedIn" | "enrolled" | "unknown";
 
 interface AddressRecord {
   failures: number;
@@ -53,20 +75,27 @@ const MAX_RECORDS = 10_000;
 
 /**
  * Failed sign-ins per client address of a store, with a wait that doubles beyond the free failures,
- * and per store, where a flood of failures from many addresses shuts out only addresses that never
- * signed in there: the counter's handheld keeps working while an attacker is refused. A refused try
- * is answered before any PIN is hashed.
+ * and per store, where a flood of failures from many addresses shuts out only addresses of the same
+ * standing: one the store does not know, or one that only enrolled. An address where a right PIN came
+ * from keeps working through any flood from elsewhere, across restarts. A refused try is answered
+ * before any PIN is hashed.
  */
 export class SignInLimiter {
   private readonly addresses = new Map<string, AddressRecord>();
-  /** Per store, the times of its latest failures (at most `storeFailures`), oldest first. */
-  private readonly storeFailureTimes = new Map<number, number[]>();
-  /** Per store, tries admitted and not yet decided. */
-  private readonly storePending = new Map<number, number>();
-  /** When each address last signed in at a store; re-inserted on each sign-in, so oldest first. */
-  private readonly known = new Map<string, number>();
+  /** Per store and standing, the times of its latest failures (at most `storeFailures`), oldest first. */
+  private readonly poolFailureTimes = new Map<string, number[]>();
+  /** Per store and standing, tries admitted and not yet decided. */
+  private readonly poolPending = new Map<string, number>();
 
-  constructor(private readonly limits: SignInLimits = defaultSignInLimits) {}
+  constructor(
+    private readonly known: KnownAddresses,
+    private readonly limits: SignInLimits = defaultSignInLimits,
+  ) {}
+
+  /** The device token was shown from this address: a handset being set up there. */
+  enrolled(storeId: number, address: string, now: number): void {
+    this.known.rememberAddress(storeId, address, "enrolled", now, now - this.limits.knownForMs);
+  }
 
   admit(storeId: number, address: string, now: number): Admission {
     const key = `${storeId} ${address}`;
@@ -76,16 +105,19 @@ export class SignInLimiter {
       this.addresses.delete(key);
       record = undefined;
     }
-    const storeWait = this.storeWait(storeId, now);
-    const knownAt = this.known.get(key);
-    if (storeWait > 0 && (knownAt === undefined || now - knownAt >= limits.knownForMs)) {
-      return { admitted: false, retryAfterMs: storeWait };
-    }
+    const standing = this.standing(storeId, address, now);
+    const pool = standing === "signedIn" ? null : `${storeId} ${standing}`;
+    const storeWait = pool === null ? 0 : this.poolWait(pool, now);
+    if (storeWait > 0) return { admitted: false, by: "store", retryAfterMs: storeWait };
     if (record) {
-      if (now < record.nextTryAt) return { admitted: false, retryAfterMs: record.nextTryAt - now };
+      if (now < record.nextTryAt) return { admitted: false, by: "address", retryAfterMs: record.nextTryAt - now };
       // Beyond the free failures, one try at a time: parallel tries would skip the waits.
       if (record.failures + record.pending >= limits.freeFailures && record.pending > 0) {
-        return { admitted: false, retryAfterMs: this.waitAfter(record.failures + record.pending + 1) };
+        return {
+          admitted: false,
+          by: "address",
+          retryAfterMs: this.waitAfter(record.failures + record.pending + 1),
+        };
       }
     } else {
       if (this.addresses.size >= MAX_RECORDS) this.forgetStale(now);
@@ -93,29 +125,36 @@ export class SignInLimiter {
       this.addresses.set(key, record);
     }
     record.pending++;
-    this.storePending.set(storeId, (this.storePending.get(storeId) ?? 0) + 1);
+    if (pool !== null) this.poolPending.set(pool, (this.poolPending.get(pool) ?? 0) + 1);
     const entry = record;
     let decided = false;
     const decide = (succeeded: boolean) => {
       if (decided) return;
       decided = true;
       entry.pending--;
-      const pending = (this.storePending.get(storeId) ?? 1) - 1;
-      if (pending === 0) this.storePending.delete(storeId);
-      else this.storePending.set(storeId, pending);
+      if (pool !== null) {
+        const pending = (this.poolPending.get(pool) ?? 1) - 1;
+        if (pending === 0) this.poolPending.delete(pool);
+        else this.poolPending.set(pool, pending);
+      }
       if (succeeded) {
         this.addresses.delete(key);
-        this.known.delete(key);
-        this.known.set(key, now);
-        if (this.known.size > MAX_RECORDS) this.known.delete(this.known.keys().next().value as string);
+        this.known.rememberAddress(storeId, address, "signedIn", now, now - limits.knownForMs);
         return;
       }
       entry.failures++;
       entry.lastFailureAt = now;
       entry.nextTryAt = now + this.waitAfter(entry.failures);
-      this.addStoreFailure(storeId, now);
+      if (pool !== null) this.addPoolFailure(pool, now);
     };
     return { admitted: true, attempt: { succeeded: () => decide(true), failed: () => decide(false) } };
+  }
+
+  private standing(storeId: number, address: string, now: number): Standing {
+    const { signedInAt, enrolledAt } = this.known.knownAddress(storeId, address);
+    const recent = (at: number | null) => at !== null && now - at < this.limits.knownForMs;
+    if (recent(signedInAt)) return "signedIn";
+    return recent(enrolledAt) ? "enrolled" : "unknown";
   }
 
   /** The wait that the n-th failure of an address earns. */
@@ -126,23 +165,23 @@ export class SignInLimiter {
   }
 
   /**
-   * How long the store stays closed to unknown addresses; 0 when it is not. Tries still being
+   * How long the store stays closed to the addresses of a pool; 0 when it is not. Tries still being
    * checked count as failures, so that many sent at once cannot pass the bound.
    */
-  private storeWait(storeId: number, now: number): number {
-    const times = this.storeFailureTimes.get(storeId) ?? [];
+  private poolWait(pool: string, now: number): number {
+    const times = this.poolFailureTimes.get(pool) ?? [];
     const since = now - this.limits.storeWindowMs;
     const recent = times.length - times.filter((at) => at <= since).length;
-    if (recent + (this.storePending.get(storeId) ?? 0) < this.limits.storeFailures) return 0;
+    if (recent + (this.poolPending.get(pool) ?? 0) < this.limits.storeFailures) return 0;
     // Full of recent failures: until the oldest leaves the window. Else until the pending are decided.
     return recent >= this.limits.storeFailures
       ? times[0] + this.limits.storeWindowMs - now
       : this.limits.firstWaitMs;
   }
 
-  private addStoreFailure(storeId: number, now: number): void {
-    let times = this.storeFailureTimes.get(storeId);
-    if (!times) this.storeFailureTimes.set(storeId, (times = []));
+  private addPoolFailure(pool: string, now: number): void {
+    let times = this.poolFailureTimes.get(pool);
+    if (!times) this.poolFailureTimes.set(pool, (times = []));
     times.push(now);
     if (times.length > this.limits.storeFailures) times.shift();
   }

@@ -86,6 +86,21 @@ export function prepareStatements(database: Database.Database) {
     enrolments: database.prepare<[number], Count>(
       "SELECT COUNT(*) AS count FROM enrolments e JOIN device_tokens t ON t.id = e.device_token_id WHERE t.store_id = ?",
     ),
+    knownAddress: database.prepare<
+      [number, string],
+      { signed_in_at: number | null; enrolled_at: number | null }
+    >("SELECT signed_in_at, enrolled_at FROM known_addresses WHERE store_id = ? AND address = ?"),
+    addressSignedIn: database.prepare<[number, string, number]>(
+      `INSERT INTO known_addresses (store_id, address, signed_in_at) VALUES (?, ?, ?)
+       ON CONFLICT (store_id, address) DO UPDATE SET signed_in_at = excluded.signed_in_at`,
+    ),
+    addressEnrolled: database.prepare<[number, string, number]>(
+      `INSERT INTO known_addresses (store_id, address, enrolled_at) VALUES (?, ?, ?)
+       ON CONFLICT (store_id, address) DO UPDATE SET enrolled_at = excluded.enrolled_at`,
+    ),
+    forgetAddresses: database.prepare<[number]>(
+      "DELETE FROM known_addresses WHERE MAX(COALESCE(signed_in_at, 0), COALESCE(enrolled_at, 0)) < ?",
+    ),
     insertUser: database.prepare<[number, string, string, string, string]>(
       "INSERT INTO users (store_id, name, role, pin_salt, pin_hash) VALUES (?, ?, ?, ?, ?)",
     ),

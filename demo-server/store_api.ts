@@ -20,6 +20,8 @@ export const storeMessages = {
   noPin: "PIN yazılmayıb",
   badPin: "PIN yanlışdır",
   tooManyTries: "Çox sayda yanlış PIN cəhdi — bir az sonra yenidən cəhd edin",
+  closedToNewHandsets:
+    "Mağazaya başqa ünvanlardan çox sayda yanlış PIN göndərilib — tanınmayan cihazlar üçün giriş müvəqqəti bağlıdır, bir az sonra yenidən cəhd edin",
   role: "Bu rol ilə giriş mümkün deyil",
   noSession: "Sessiya tapılmadı — yenidən PIN ilə daxil olun",
   expired: "Sessiyanın vaxtı bitib — yenidən PIN ilə daxil olun",
@@ -126,7 +128,7 @@ export class StoreApi {
     private readonly sessionTtlMs: number,
     signInLimits?: SignInLimits,
   ) {
-    this.signIns = new SignInLimiter(signInLimits);
+    this.signIns = new SignInLimiter(db, signInLimits);
     this.holdRefusalMs = signInLimits?.holdRefusalMs ?? 0;
     const route = (method: string, pattern: RegExp, guarded: boolean, handler: Handler): Route => ({
       method,
@@ -214,6 +216,7 @@ export class StoreApi {
     if (!DEVICE_TOKEN_SHAPE.test(token) || !this.db.enrol(store.id, tokenHash(token), this.now())) {
       return json(401, { success: false, message: storeMessages.badDeviceToken });
     }
+    this.signIns.enrolled(store.id, req.clientAddress, this.now());
     return json(200, { success: true, message: storeMessages.registered, store: { name: store.name } });
   }
 
@@ -226,6 +229,9 @@ export class StoreApi {
     if (!admission.admitted) {
       const hold = Math.min(this.holdRefusalMs, admission.retryAfterMs);
       if (hold > 0) await sleep(hold, undefined, { ref: false });
+      // The address's own wait is its to know; when the store is closed to it, the time it opens
+      // again would only tell an attacker when to send the next tries that keep it closed.
+      if (admission.by === "store") return refuse(429, storeMessages.closedToNewHandsets);
       return {
         ...refuse(429, storeMessages.tooManyTries),
         headers: { "Retry-After": String(Math.ceil(admission.retryAfterMs / 1000)) },
