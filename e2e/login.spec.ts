@@ -20,8 +20,7 @@ async function enrolled(page: Page): Promise<{ store: StoreSeed; login: LoginPag
 const wrongPin = (pin: string) => (pin === "000000" ? "111111" : "000000");
 
 /** One wrong PIN sent from another local address (another machine, as the server sees it); its status. */
-function wrongPinFrom(store: StoreSeed, localAddress: string): Promise<number> {
-  const body = JSON.stringify({ pin: wrongPin(store.pin), role: "sayimci" });
+function postFrom(store: StoreSeed, localAddress: string, path: string, body: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
@@ -29,7 +28,7 @@ function wrongPinFrom(store: StoreSeed, localAddress: string): Promise<number> {
         port: backOffice.port,
         localAddress,
         method: "POST",
-        path: "/api/sayim/login",
+        path,
         agent: false,
         headers: { Host: `${store.subdomain}.${domain}`, "Content-Type": "application/json" },
       },
@@ -41,6 +40,18 @@ function wrongPinFrom(store: StoreSeed, localAddress: string): Promise<number> {
     req.on("error", reject);
     req.end(body);
   });
+}
+
+/** A handset at another address: enrolled there with the store's token, then a wrong PIN. */
+async function wrongPinFrom(store: StoreSeed, localAddress: string): Promise<number> {
+  const token = JSON.stringify({ token: store.deviceToken });
+  if ((await postFrom(store, localAddress, "/api/sayim/device/register", token)) !== 200) return 0;
+  return postFrom(
+    store,
+    localAddress,
+    "/api/sayim/login",
+    JSON.stringify({ pin: wrongPin(store.pin), role: "sayimci" }),
+  );
 }
 
 const countsList = (page: Page) => page.getByText("Sayımlar", { exact: true }).first();
@@ -85,8 +96,8 @@ test.describe("PIN sign-in", () => {
 
   test("shows the server's refusal of too many wrong PINs as any refusal, and types on", async ({ page }) => {
     const { store, login } = await enrolled(page);
-    // A flood of wrong PINs from a hundred other addresses shuts the store to addresses that never
-    // signed in there, this browser's among them.
+    // A flood of wrong PINs from a hundred other enrolled addresses shuts the store to addresses that
+    // only enrolled there, this browser's among them.
     for (let batch = 0; batch < 10; batch++) {
       const answers = await Promise.all(
         Array.from({ length: 10 }, (_, i) => wrongPinFrom(store, `127.0.3.${batch * 10 + i + 1}`)),
@@ -96,7 +107,9 @@ test.describe("PIN sign-in", () => {
     const refused = page.waitForResponse((r) => r.url().endsWith("/login"));
     await login.tap(store.pin);
     expect((await refused).status()).toBe(429);
-    await expect(login.message).toHaveText("Çox sayda yanlış PIN cəhdi — bir az sonra yenidən cəhd edin");
+    await expect(login.message).toHaveText(
+      "Mağazaya başqa ünvanlardan çox sayda yanlış PIN göndərilib — tanınmayan cihazlar üçün giriş müvəqqəti bağlıdır, bir az sonra yenidən cəhd edin",
+    );
     await expectHollow(login);
     await login.tap("1");
     await expect(login.message).toHaveCount(0);
