@@ -77,7 +77,7 @@ describe("a refusal answered before the whole body has arrived reaches a client 
       64 * 1024,
       409,
     ],
-    ["413 for a body over the limit", () => api("/audits"), { auth: true }, 8 * 1024 * 1024, 413],
+    ["413 for a body over the limit", () => api("/audits"), { auth: true }, 1024 * 1024, 413],
   ])("%s", async (_name, path, { auth }: { auth?: boolean }, bodyBytes, status) => {
     const answers: string[] = [];
     for (let i = 0; i < TRIES; i++) {

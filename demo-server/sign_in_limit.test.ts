@@ -17,13 +17,14 @@ const closedToNew =
 
 let dataDir: string;
 // A small store-wide bound, so a flood from many addresses is quick to make.
+let bound = 12;
 const start = () =>
   startDemoServer({
     serviceDomain: "localhost",
     now: () => clock,
     seed: false,
     database: join(dataDir, "demo.sqlite"),
-    signInLimits: { storeFailures: 12, storeWindowMs: 600_000, holdRefusalMs: 0 },
+    signInLimits: { storeFailures: bound, storeWindowMs: 600_000, holdRefusalMs: 0 },
   });
 
 beforeAll(async () => {
@@ -89,8 +90,17 @@ describe("failed PIN sign-ins", () => {
     const other = server.createStore();
     expect((await tryPin(other.pin, attacker, other)).status).toBe(200);
   });
+});
 
-  const flood = async (count = 12, from = (i: number) => `127.0.1.${i + 1}`) => {
+describe("floods of failed PIN sign-ins", () => {
+  // Smaller still: each failure costs a PIN hash, which a busy machine makes slow.
+  beforeAll(async () => {
+    await server.close();
+    bound = 4;
+    server = await start();
+  });
+
+  const flood = async (count = bound, from = (i: number) => `127.0.1.${i + 1}`) => {
     for (let i = 0; i < count; i++) expect((await tryPin(wrongPin(), from(i))).status).toBe(401);
   };
   const enrol = (from: string) =>
@@ -131,9 +141,9 @@ describe("failed PIN sign-ins", () => {
   it("from enrolled addresses are bounded too, and shut only enrolled ones out", async () => {
     await signIn(server, store.subdomain, store.pin, counter);
     const address = (i: number) => `127.0.3.${i + 1}`;
-    for (let i = 0; i < 13; i++) expect((await enrol(address(i))).status).toBe(200);
-    await flood(12, address);
-    expect((await tryPin(store.pin, address(12))).body.message).toBe(closedToNew);
+    for (let i = 0; i <= bound; i++) expect((await enrol(address(i))).status).toBe(200);
+    await flood(bound, address);
+    expect((await tryPin(store.pin, address(bound))).body.message).toBe(closedToNew);
     await signIn(server, store.subdomain, store.pin, counter);
   });
 });
