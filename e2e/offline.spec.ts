@@ -1,12 +1,11 @@
-import { execFile } from "node:child_process";
-import { cp, readFile, rm } from "node:fs/promises";
+import { cp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { promisify } from "node:util";
 import type { Page } from "@playwright/test";
 import { findAppFile, PrecompressedFiles, sendFile } from "../demo-server/static_files.ts";
 import { backOffice } from "./support/back_office";
 import { expect, test } from "./support/fixtures";
+import { entryOf, nextBuildOf } from "./support/next_build";
 import { OnboardingPage } from "./support/pages_auth";
 import { signIn } from "./support/session";
 
@@ -111,24 +110,12 @@ test.describe("with the service worker", () => {
 
 test.describe("a new build", () => {
   const builtDir = `e2e/.generated/dist-${backOffice.port}`;
-  const newerDir = `e2e/.generated/newer-build-${backOffice.port}`;
+  // One of its own for each worker process: two of them may run this at once.
+  const newerDir = `e2e/.generated/newer-build-${backOffice.port}-${process.pid}`;
 
-  test.beforeAll(async () => {
-    // A real second build: the same app with the next build number.
-    test.setTimeout(120_000);
-    const build = Number(JSON.parse(await readFile("package.json", "utf8")).build) + 1;
-    await promisify(execFile)(
-      "npx",
-      ["vite", "build", "--logLevel", "error", "--outDir", newerDir, "--emptyOutDir"],
-      { env: { ...process.env, VITE_SERVICE_DOMAIN: backOffice.domain, VITE_APP_BUILD: String(build) } },
-    );
-  });
-
-  /** The entry script a build's page names. */
-  async function entryOf(dir: string): Promise<string> {
-    const html = await readFile(`${dir}/index.html`, "utf8");
-    return /<script type="module"[^>]* src="([^"]+)"/.exec(html)![1]!;
-  }
+  // The next build, made from the one the suite runs rather than built again.
+  test.beforeAll(() => nextBuildOf(builtDir, newerDir));
+  test.afterAll(() => rm(newerDir, { recursive: true, force: true }));
 
   /** Serves `dir` as a static site on a port of its own (its own origin, so its own worker). */
   async function serve(dir: string): Promise<{ server: Server; url: string }> {
