@@ -59,7 +59,7 @@ describe("slow requests", () => {
   });
 
   it("drop a request whose body does not arrive in time, with 408", async () => {
-    await start({ headersTimeoutMs: 200, requestTimeoutMs: 300 });
+    await start({ requestTimeoutMs: 300 });
     const store = server.createStore();
     const head = [
       `POST ${api("/login")} HTTP/1.1`,

@@ -148,7 +148,8 @@ export function openFileLimit(): number {
  */
 export function createBoundedServer(limits: ConnectionLimits): Server {
   const server = createServer({
-    headersTimeout: limits.headersTimeoutMs,
+    // Node refuses a head timeout longer than the whole request's.
+    headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
     requestTimeout: limits.requestTimeoutMs,
     // How often those are checked; Node's default of 30 s would let them run that much longer.
     connectionsCheckingInterval: 1000,
