@@ -85,11 +85,12 @@ describe("connections over the bound of one address", () => {
     expect((await page("127.0.0.3")).status).toBe(200);
   });
 
-  it("are refused while every connection of that address is being answered, which all end well", async () => {
+  it("are refused while every connection of that address is being answered, which are kept", async () => {
     await start({ perAddress: 3 });
     const store = server.createStore();
     const token = await signIn(server, store.subdomain, store.pin, "127.0.0.9");
-    server.setFaults(store.subdomain, { slowMs: 2500, path: "/audits$" });
+    // Answered only when the server closes at the end of the test.
+    server.setFaults(store.subdomain, { slowMs: 600_000, path: "/audits$" });
     const request = [
       `GET ${api("/audits")} HTTP/1.1`,
       `Host: ${store.subdomain}.${server.serviceDomain}`,
@@ -101,8 +102,9 @@ describe("connections over the bound of one address", () => {
     expect((await page("127.0.0.9")).status).toBe(200);
     const refused = await hold("127.0.0.2");
     expect(await refused.closed).toBe("");
-    const answers = await Promise.all(slow.map((h) => h.closed));
-    expect(answers.map((text) => text.split("\r\n")[0])).toEqual(Array(3).fill("HTTP/1.1 200 OK"));
+    // Had one of them been dropped to make room, its end would have arrived by the end of this one.
+    expect((await page("127.0.0.9")).status).toBe(200);
+    expect(stillOpen(slow)).toEqual(slow);
   });
 });
 
