@@ -1,4 +1,4 @@
-import type { Locator, Page } from "@playwright/test";
+import type { Locator, Page, Request } from "@playwright/test";
 import { backOffice, type StoreSeed } from "./support/back_office";
 import { faultsOn } from "./support/faults";
 import { expect, test } from "./support/fixtures";
@@ -134,6 +134,62 @@ test("a scan whose request is under way when the page is closed is sent at the n
   await expect(waitingRows(next)).toHaveCount(0);
   expect(await serverLines(store, id)).toEqual([[product.barcode, 7]]);
   await next.close();
+});
+
+test("two tabs share one outbox: each shows the other's waiting scans, and none is sent twice or beside another", async ({
+  page,
+  context,
+}) => {
+  const store = await backOffice.createStore();
+  await signIn(page, store);
+  const [a, b] = store.products;
+  const { id, name, count } = await newCount(page, store);
+  const other = await context.newPage();
+  const errors: string[] = [];
+  other.on("pageerror", (error) => errors.push(String(error)));
+  await other.goto("/");
+  await new CountsListPage(other).card(name).click();
+  const otherCount = new CountPage(other);
+  await expect(otherCount.close).toBeVisible();
+
+  // # the network goes; a scan in each tab
+  await context.setOffline(true);
+  await scanKept(count, a.barcode, "3", 1);
+  // * each tab shows the other's waiting scans
+  await expect(waitingRows(other)).toHaveCount(1);
+  await scanKept(otherCount, b.barcode, "2", 2);
+  await expect(waitingRows(page)).toHaveCount(2);
+  await expect(count.close).toHaveAccessibleName("Sayımı bağla — 2 skan göndərilməyib");
+
+  // # the network comes back to both tabs at once
+  const sent: string[] = [];
+  let underWay = 0;
+  let most = 0;
+  const isScan = (request: Request) => request.url().endsWith("/scan") && request.method() === "POST";
+  context.on("request", (request) => {
+    if (!isScan(request)) return;
+    sent.push((JSON.parse(request.postData() ?? "{}") as { barcode: string }).barcode);
+    most = Math.max(most, ++underWay);
+  });
+  for (const event of ["requestfinished", "requestfailed"] as const) {
+    context.on(event, (request) => {
+      if (isScan(request)) underWay--;
+    });
+  }
+  await context.setOffline(false);
+  await expect(waitingRows(page)).toHaveCount(0);
+  await expect(waitingRows(other)).toHaveCount(0);
+  // * each scan went once, one request at a time, in the order made
+  expect(sent).toEqual([a.barcode, b.barcode]);
+  expect(most).toBe(1);
+  expect(await serverLines(store, id)).toEqual(
+    [
+      [a.barcode, 3],
+      [b.barcode, 2],
+    ].sort() as [string, number][],
+  );
+  expect(errors).toEqual([]);
+  await other.close();
 });
 
 test("a connection reset after the server counted: the scan is kept, sent again, and counted once", async ({

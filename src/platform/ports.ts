@@ -197,9 +197,16 @@ export interface OutboxEntry {
   value: string | null;
 }
 
+/** The outbox's sending lock, held by one copy of the app at a time until released. */
+export interface OutboxLock {
+  /** Lets the next copy in; settles once it can take the lock. A second call does nothing more. */
+  release(): Promise<void>;
+}
+
 /**
  * A small durable list of records kept on the handset until they have been sent: it survives a
- * reload, a closed tab and a killed app. Holds nothing secret.
+ * reload, a closed tab and a killed app. Holds nothing secret. Every copy of the app on the handset
+ * (each tab of a browser) shares it.
  */
 export interface OutboxPort {
   /** Every entry, by `id`, lowest first. */
@@ -210,4 +217,11 @@ export interface OutboxPort {
   remove(options: { id: number }): Promise<void>;
   /** Removes every entry. */
   clear(): Promise<void>;
+  /**
+   * Takes the sending lock, shared by every copy of the app on the handset. With `wait` false it
+   * resolves `null` at once when another holder has it; else it waits its turn.
+   */
+  lock(options: { wait: boolean }): Promise<OutboxLock | null>;
+  /** Tells `listener` after another copy of the app changed the entries. Returns its unsubscribe. */
+  watch(listener: () => void): () => void;
 }

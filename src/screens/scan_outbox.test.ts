@@ -7,7 +7,7 @@ import { fakeShell, installShell, type FakeShell } from "../../test/fakes/shell"
 import * as Api from "../api";
 import { stringifyJson } from "../json";
 import type { JsonObject } from "../json";
-import { retryDelaysMs, ScanOutbox, scanTimeLimitMs, storedWaitingPerCount } from "./scan_outbox";
+import { lockKeptMs, retryDelaysMs, ScanOutbox, scanTimeLimitMs, storedWaitingPerCount } from "./scan_outbox";
 
 type Platform = FakePlatform<{ preferences: FakePreferences; credentials: FakePreferences }>;
 
@@ -406,5 +406,154 @@ describe("what an earlier run kept", () => {
     const box = outbox(port);
     expect((await box.scan(7n, "111", 1)).kind).toBe("sent");
     expect(shell.messages.texts).toEqual(["Saxlanmış skanlar oxunmadı"]);
+  });
+});
+
+describe("two tabs of the app over one outbox", () => {
+  /** Two outboxes over the same storage, as two tabs of one browser; ids apart within one millisecond. */
+  function tabs(): [ScanOutbox, ScanOutbox] {
+    const random = vi.spyOn(Math, "random").mockReturnValueOnce(0.1).mockReturnValueOnce(0.2);
+    const pair: [ScanOutbox, ScanOutbox] = [outbox(), outbox(p.outbox.besides())];
+    random.mockRestore();
+    return pair;
+  }
+
+  /** Requests under way at once, at most. */
+  function watchOverlap(): { most: number } {
+    const seen = { most: 0 };
+    let now = 0;
+    p.http.handle(async (request) => {
+      now++;
+      seen.most = Math.max(seen.most, now);
+      try {
+        return await answer(request);
+      } finally {
+        now--;
+      }
+    });
+    return seen;
+  }
+
+  it("never send the same waiting scans at once, and send each once, in the order made", async () => {
+    const [a, b] = tabs();
+    script = ["network", "network"];
+    vi.setSystemTime(1_000);
+    // In one millisecond, each tab told of the other's scan before the next: the order holds all the same.
+    for (const [tab, barcode, amount] of [
+      [a, "111", 1],
+      [b, "222", 2],
+      [a, "111", 3],
+      [b, "222", 4],
+    ] as const) {
+      await tab.scan(7n, barcode, amount);
+      await settle();
+    }
+    expect(p.outbox.values.size).toBe(4);
+    const overlap = watchOverlap();
+    a.resume();
+    b.resume();
+    online.dispatchEvent(new Event("online"));
+    await vi.advanceTimersByTimeAsync(retryDelaysMs[1]);
+    expect(overlap.most).toBe(1);
+    expect(
+      scans()
+        .slice(2)
+        .map((s) => [s.barcode, s.amount]),
+    ).toEqual([
+      ["111", 1],
+      ["222", 2],
+      ["111", 3],
+      ["222", 4],
+    ]);
+    expect([a.pending(7n), b.pending(7n), p.outbox.values.size]).toEqual([0, 0, 0]);
+  });
+
+  it("show each other's waiting scans, and tell when the other tab's have left", async () => {
+    const [a, b] = tabs();
+    await b.ready();
+    const delivered: [bigint, number][] = [];
+    b.onDelivered((auditId, waiting) => delivered.push([auditId, waiting]));
+    script = ["network"];
+    await a.scan(7n, "111", 2);
+    await a.scan(8n, "222", 1);
+    await settle();
+    expect(b.waiting(7n).map((w) => [w.barcode, w.amount])).toEqual([["111", 2]]);
+    expect([...b.waitingPerCount()]).toEqual([
+      ["7", 1],
+      ["8", 1],
+    ]);
+    await b.discard(b.waiting(8n)[0].id);
+    await settle();
+    expect(a.waiting(8n)).toEqual([]);
+    a.resume();
+    await settle();
+    expect([b.pending(7n), b.waiting(7n)]).toEqual([0, []]);
+    expect(delivered).toEqual([[7n, 0]]);
+  });
+
+  it("tell their own deliveries per scan, with what still waits of the count", async () => {
+    const [a] = tabs();
+    const delivered: [bigint, number][] = [];
+    a.onDelivered((auditId, waiting) => delivered.push([auditId, waiting]));
+    script = ["network"];
+    await a.scan(7n, "111", 1);
+    await a.scan(7n, "222", 1);
+    await a.scan(8n, "333", 1);
+    a.resume();
+    await settle();
+    expect(delivered).toEqual([
+      [7n, 1],
+      [7n, 0],
+      [8n, 0],
+    ]);
+  });
+
+  it("put a scan made while the other tab sends behind what it sends, without a request beside it", async () => {
+    const [a, b] = tabs();
+    script = ["network", "hang"];
+    await a.scan(7n, "111", 1);
+    a.resume();
+    await settle();
+    // # tab a's request for the waiting scan is under way; the counter scans the same product in tab b
+    expect(scanRequests()).toHaveLength(2);
+    expect(await b.scan(7n, "111", 5)).toEqual({ kind: "queued" });
+    expect(scanRequests()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(scanTimeLimitMs + retryDelaysMs[0]);
+    expect(
+      scans()
+        .slice(2)
+        .map((s) => [s.barcode, s.amount]),
+    ).toEqual([
+      ["111", 1],
+      ["111", 5],
+    ]);
+    expect(server).toEqual(new Map([["111", 5]]));
+    expect(p.outbox.values.size).toBe(0);
+  });
+
+  it("keep the lock a while after a scan sent at once, sending the other tab's scans meanwhile", async () => {
+    const [a, b] = tabs();
+    await b.ready();
+    expect((await a.scan(7n, "111", 1)).kind).toBe("sent");
+    expect(await p.outbox.lock({ wait: false })).toBeNull();
+    // # the counter scans in the other tab: it goes behind, and the tab holding the lock sends it
+    expect(await b.scan(7n, "222", 2)).toEqual({ kind: "queued" });
+    await settle();
+    expect(barcodesSent()).toEqual(["111", "222"]);
+    expect([a.pending(7n), b.pending(7n), p.outbox.values.size]).toEqual([0, 0, 0]);
+    expect((await b.scan(7n, "333", 3)).kind).toBe("sent");
+    await vi.advanceTimersByTimeAsync(lockKeptMs);
+    const free = await p.outbox.lock({ wait: false });
+    expect(free).not.toBeNull();
+    await free!.release();
+  });
+
+  it("take different ids for scans made in the same millisecond", async () => {
+    const [a, b] = tabs();
+    vi.setSystemTime(5_000);
+    script = ["network", "network"];
+    await Promise.all([a.scan(7n, "111", 1), b.scan(7n, "222", 2)]);
+    await Promise.all([a.scan(7n, "111", 3), b.scan(7n, "222", 4)]);
+    expect(p.outbox.values.size).toBe(4);
   });
 });

@@ -6,7 +6,7 @@
 import * as Api from "../api";
 import type { JsonObject } from "../json";
 import { platform } from "../platform/current";
-import type { OutboxPort } from "../platform/ports";
+import type { OutboxLock, OutboxPort } from "../platform/ports";
 import { messagesKey } from "../ui/shell";
 import { ChangeSignal } from "../change_signal";
 
@@ -21,6 +21,13 @@ export const scanTimeLimitMs = 10_000;
  * does not keep the radio and the server busy.
  */
 export const retryDelaysMs: readonly number[] = [1_000, 2_000, 5_000, 10_000, 30_000];
+/**
+ * How long a tab keeps the sending lock after a scan it sent at once. Taking the lock waits for a task of
+ * its own, which on a busy page comes after the frames the press set off (tens of milliseconds on a
+ * slow handset); a counter at work scans every few seconds, so the next scan finds it still held and
+ * its request goes out at once. Another tab's scans meanwhile go behind it, and this tab sends them.
+ */
+export const lockKeptMs = 10_000;
 const refusalColor = "#D32F2F";
 
 /** One scan waiting in the outbox. */
@@ -110,6 +117,13 @@ function report(text: string, color?: string): void {
 }
 
 type SentListener = (auditId: bigint, line: JsonObject) => void;
+type DeliveredListener = (auditId: bigint, waiting: number) => void;
+
+/**
+ * Ids are the order of the scans: the time in milliseconds, times this, plus a number of the app's copy
+ * (tab), so that two tabs scanning in the same millisecond never take the same id.
+ */
+const idsPerMs = 1000;
 
 /** The handset's outbox of scans: one for every count, in the order the scans were made. */
 export class ScanOutbox extends ChangeSignal {
@@ -117,8 +131,10 @@ export class ScanOutbox extends ChangeSignal {
   /** Waiting scans, lowest id first. */
   #entries: Kept[] = [];
   #ready: Promise<void> | null = null;
-  #nextId = 0;
-  /** A scan sent straight from the pipeline, not (yet) in the outbox. */
+  /** The highest id this copy has taken or seen stored: the next is above it. */
+  #lastId = 0;
+  readonly #copy = Math.floor(Math.random() * idsPerMs);
+  /** A scan sent straight from the pipeline: stored, but not shown as waiting while its request runs. */
   #direct: Kept | null = null;
   #sending = false;
   #failedTries = 0;
@@ -127,13 +143,25 @@ export class ScanOutbox extends ChangeSignal {
   #awaitingSignIn = false;
   /** Raised when the outbox is forgotten: sends started before no longer count. */
   #generation = 0;
+  /** Raised by each change this copy makes: a reading of storage begun before it is out of date. */
+  #mutations = 0;
+  /** The sending lock while this tab holds it, and the timer that lets it go after a pause. */
+  #lock: OutboxLock | null = null;
+  #letGo: ReturnType<typeof setTimeout> | null = null;
+  #refreshing: Promise<void> | null = null;
+  #refreshAgain = false;
   readonly #sentListeners = new Set<SentListener>();
+  readonly #deliveredListeners = new Set<DeliveredListener>();
 
   constructor(port: OutboxPort, online: EventTarget | null) {
     super();
     this.#port = port;
     online?.addEventListener("online", () => {
       if (!this.#awaitingSignIn) this.resume();
+    });
+    // Another tab changed the stored scans: what this one shows and sends follows.
+    port.watch(() => {
+      if (this.#ready !== null) this.#ready.then(() => this.#refresh(), () => undefined);
     });
   }
 
@@ -148,7 +176,6 @@ export class ScanOutbox extends ChangeSignal {
 
   async #load(): Promise<void> {
     const { subdomain } = await Api.savedLogin();
-    this.#nextId = Date.now();
     let stored;
     try {
       stored = (await this.#port.list()).entries;
@@ -163,8 +190,8 @@ export class ScanOutbox extends ChangeSignal {
       if (kept) entries.push(kept);
       else skipped.push(id);
     }
-    // Later than every stored one, so that the order survives a clock set back.
-    this.#nextId = Math.max(Date.now(), (stored.at(-1)?.id ?? 0) + 1);
+    // New ids come after every stored one, so that the order survives a clock set back.
+    this.#saw(stored.at(-1)?.id ?? 0);
     this.#entries = entries.sort((a, b) => a.id - b.id);
     if (skipped.length > 0) {
       report(`Saxlanmış ${skipped.length} skan oxunmadı və göndərilməyəcək`);
@@ -201,6 +228,23 @@ export class ScanOutbox extends ChangeSignal {
   }
 
   /**
+   * Tells `listener` after scans of a count that had waited have left the outbox: the moment to fetch the
+   * count's lines, or the counts list, again. `waiting` is how many of the count's scans still wait (0: the
+   * server has all of them). Told once per scan this tab sent, and once per count for scans another tab sent
+   * (seen when their records are gone; one the counter took out there is told the same way). A scan sent at
+   * once from the pipeline is not told: the pipeline has its line.
+   */
+  onDelivered(listener: DeliveredListener): () => void {
+    this.#deliveredListeners.add(listener);
+    return () => this.#deliveredListeners.delete(listener);
+  }
+
+  #delivered(auditId: bigint): void {
+    const waiting = this.pending(auditId);
+    for (const listener of [...this.#deliveredListeners]) listener(auditId, waiting);
+  }
+
+  /**
    * A scan from the pipeline: sent at once when nothing waits, else put behind the waiting ones.
    * Either way it is written to storage, and it leaves storage only once a reply was handled, so a
    * scan under way when the app is closed or dies is sent again at the next start. Rejects, keeping
@@ -210,23 +254,66 @@ export class ScanOutbox extends ChangeSignal {
   async scan(auditId: bigint, barcode: string, amount: number): Promise<ScanOutcome> {
     await this.ready();
     const { subdomain } = await Api.savedLogin();
-    const scan: Kept = { id: this.#nextId++, store: subdomain, auditId, barcode, amount };
-    if (this.#entries.length > 0 || this.#direct !== null) {
-      await this.#port.put({ id: scan.id, value: recordOf(scan) });
-      this.#insert(scan);
-      void this.#send();
-      return { kind: "queued" };
-    }
+    const scan: Kept = { id: this.#takeId(), store: subdomain, auditId, barcode, amount };
+    if (this.#entries.length > 0 || this.#direct !== null || this.#sending) return this.#queue(scan);
     const generation = this.#generation;
     this.#direct = scan;
     // The write goes out beside the request, not in front of it: a durable write takes longer than
     // the request needs to leave, and the counter would wait for it on every scan. Nothing shows the
     // scan as taken before one of the two has ended (the reply handled, or the write on disk and
     // the request given up on), so a scan lost in between is one the app had not yet taken.
-    const stored = this.#port.put({ id: scan.id, value: recordOf(scan) }).then(
+    const write = this.#port.put({ id: scan.id, value: recordOf(scan) });
+    const stored = write.then(
       () => true,
       () => false,
     );
+    if (!(await this.#takeLock(false).catch(() => false))) {
+      // Another tab is sending: this scan goes behind what it sends, and never beside it.
+      this.#direct = null;
+      await write;
+      return this.#queued(scan);
+    }
+    try {
+      return await this.#sendDirect(scan, stored, generation);
+    } finally {
+      this.#releaseLock(lockKeptMs);
+    }
+  }
+
+  /** The sending lock: still held from a scan just before, or taken now. False when another tab has it. */
+  async #takeLock(wait: boolean): Promise<boolean> {
+    if (this.#letGo !== null) clearTimeout(this.#letGo);
+    this.#letGo = null;
+    if (this.#lock !== null) return true;
+    this.#lock = await this.#port.lock({ wait });
+    return this.#lock !== null;
+  }
+
+  /** Lets the sending lock go, at once or after `keptMs` without use. */
+  #releaseLock(keptMs: number): void {
+    if (this.#letGo !== null) clearTimeout(this.#letGo);
+    this.#letGo = null;
+    const release = () => {
+      const lock = this.#lock;
+      this.#lock = null;
+      void lock?.release();
+    };
+    if (keptMs === 0) release();
+    else this.#letGo = setTimeout(release, keptMs);
+  }
+
+  async #queue(scan: Kept): Promise<ScanOutcome> {
+    await this.#port.put({ id: scan.id, value: recordOf(scan) });
+    return this.#queued(scan);
+  }
+
+  #queued(scan: Kept): ScanOutcome {
+    this.#insert(scan);
+    void this.#send();
+    return { kind: "queued" };
+  }
+
+  async #sendDirect(scan: Kept, stored: Promise<boolean>, generation: number): Promise<ScanOutcome> {
     let line: JsonObject;
     try {
       line = await this.#request(scan);
@@ -266,6 +353,7 @@ export class ScanOutbox extends ChangeSignal {
   async #removed(scan: Kept): Promise<boolean> {
     try {
       await this.#port.remove({ id: scan.id });
+      this.#mutations++;
       return true;
     } catch {
       return false;
@@ -275,6 +363,7 @@ export class ScanOutbox extends ChangeSignal {
   /** Takes a waiting scan out (its line was removed by the counter). */
   async discard(id: number): Promise<void> {
     await this.#port.remove({ id });
+    this.#mutations++;
     this.#entries = this.#entries.filter((entry) => entry.id !== id);
     this.changed();
   }
@@ -294,6 +383,7 @@ export class ScanOutbox extends ChangeSignal {
   /** Forgets every waiting scan (change of store). */
   async forget(): Promise<void> {
     this.#generation++;
+    this.#mutations++;
     this.#entries = [];
     this.#ready = null;
     this.#awaitingSignIn = false;
@@ -305,8 +395,62 @@ export class ScanOutbox extends ChangeSignal {
   }
 
   #insert(scan: Kept): void {
-    this.#entries = [...this.#entries, scan].sort((a, b) => a.id - b.id);
+    this.#mutations++;
+    // A reading of storage after another tab's change may have brought it in already.
+    const others = this.#entries.filter((entry) => entry.id !== scan.id);
+    this.#entries = [...others, scan].sort((a, b) => a.id - b.id);
     this.changed();
+  }
+
+  #takeId(): number {
+    this.#lastId = Math.max(Date.now() * idsPerMs + this.#copy, this.#lastId + 1);
+    return this.#lastId;
+  }
+
+  #saw(id: number): void {
+    this.#lastId = Math.max(this.#lastId, id);
+  }
+
+  /** Reads the stored scans again after another tab changed them; runs one reading at a time. */
+  #refresh(): Promise<void> {
+    if (this.#refreshing) {
+      this.#refreshAgain = true;
+      return this.#refreshing;
+    }
+    this.#refreshing = (async () => {
+      try {
+        do {
+          this.#refreshAgain = false;
+          const { subdomain } = await Api.savedLogin();
+          const mutations = this.#mutations;
+          let stored;
+          try {
+            stored = (await this.#port.list()).entries;
+          } catch {
+            return;
+          }
+          // A change of this copy's own came between: read again, so as not to undo it.
+          if (mutations !== this.#mutations) {
+            this.#refreshAgain = true;
+            continue;
+          }
+          for (const { id } of stored) this.#saw(id);
+          // Damaged and foreign records are the load's to report; here they are only left out.
+          const entries = stored
+            .flatMap(({ id, value }) => keptFrom(id, value, subdomain) ?? [])
+            .filter((entry) => entry.id !== this.#direct?.id);
+          const gone = this.#entries.filter((entry) => !entries.some((e) => e.id === entry.id));
+          this.#entries = entries;
+          this.changed();
+          for (const auditId of new Set(gone.map((entry) => entry.auditId))) this.#delivered(auditId);
+        } while (this.#refreshAgain);
+      } finally {
+        this.#refreshing = null;
+      }
+      // Another tab's scans wait: sent by whichever tab holds the lock, this one if it does.
+      if (this.#entries.length > 0) void this.#send();
+    })();
+    return this.#refreshing;
   }
 
   #retryLater(): void {
@@ -339,46 +483,62 @@ export class ScanOutbox extends ChangeSignal {
     }
   }
 
-  /** Sends the waiting scans one after another, oldest first, until one gets no reply. */
+  /**
+   * Sends the waiting scans one after another, oldest first, until one gets no reply. Under the sending
+   * lock, so that two tabs never send the same scans at once; the tab that holds it sends every tab's.
+   */
   async #send(): Promise<void> {
     if (this.#sending || this.#direct !== null || this.#awaitingSignIn || this.#retry !== null) return;
+    if (this.#entries.length === 0) return;
     this.#sending = true;
     const generation = this.#generation;
+    let locked = false;
     try {
-      while (this.#entries.length > 0 && generation === this.#generation) {
-        if ((await Api.storedToken()) === "") {
-          this.#awaitingSignIn = true;
-          return;
-        }
-        const head = this.#entries[0];
-        let line: JsonObject;
-        try {
-          line = await this.#request(head);
-        } catch (error) {
-          if (generation !== this.#generation) return;
-          if (noReply(error)) {
-            this.#retryLater();
-            return;
-          }
-          if (Api.isSessionLoss(error)) {
-            // The store client has started the session-loss reaction; the scans wait for the sign-in.
-            this.#awaitingSignIn = true;
-            return;
-          }
-          // Any other answer ends the scan, and the counter is told which barcode it was.
-          if (!(await this.#drop(head))) return;
-          report(`${head.barcode}: ${Api.withoutExceptionPrefix(Api.displayForm(error))}`, refusalColor);
-          continue;
-        }
-        if (generation !== this.#generation) return;
-        for (const listener of this.#sentListeners) listener(head.auditId, line);
-        if (!(await this.#drop(head))) return;
-        this.#failedTries = 0;
-      }
+      locked = await this.#takeLock(true);
+      // Another tab may have sent some of them, or added more, while this one waited for its turn.
+      await this.#refresh();
+      await this.#sendHeld(generation);
     } catch {
       this.#retryLater();
     } finally {
       this.#sending = false;
+      if (locked) this.#releaseLock(0);
+    }
+    // A scan queued as the round ended goes out now, not at the next occasion.
+    if (this.#entries.length > 0) void this.#send();
+  }
+
+  async #sendHeld(generation: number): Promise<void> {
+    while (this.#entries.length > 0 && generation === this.#generation) {
+      if ((await Api.storedToken()) === "") {
+        this.#awaitingSignIn = true;
+        return;
+      }
+      const head = this.#entries[0];
+      let line: JsonObject;
+      try {
+        line = await this.#request(head);
+      } catch (error) {
+        if (generation !== this.#generation) return;
+        if (noReply(error)) {
+          this.#retryLater();
+          return;
+        }
+        if (Api.isSessionLoss(error)) {
+          // The store client has started the session-loss reaction; the scans wait for the sign-in.
+          this.#awaitingSignIn = true;
+          return;
+        }
+        // Any other answer ends the scan, and the counter is told which barcode it was.
+        if (!(await this.#drop(head))) return;
+        report(`${head.barcode}: ${Api.withoutExceptionPrefix(Api.displayForm(error))}`, refusalColor);
+        continue;
+      }
+      if (generation !== this.#generation) return;
+      for (const listener of this.#sentListeners) listener(head.auditId, line);
+      if (!(await this.#drop(head))) return;
+      this.#failedTries = 0;
+      this.#delivered(head.auditId);
     }
   }
 
@@ -390,6 +550,7 @@ export class ScanOutbox extends ChangeSignal {
       this.#retryLater();
       return false;
     }
+    this.#mutations++;
     this.#entries = this.#entries.filter((entry) => entry.id !== scan.id);
     this.changed();
     return true;

@@ -546,6 +546,8 @@ describe("scans kept on the handset", () => {
   beforeEach(() => {
     isTransportFailure.mockImplementation((error) => error === offline);
     fakes.credentials.values.set("token", "t");
+    // Kept scans belong to the signed-in store; storage is read again before each round of sending.
+    fakes.preferences.values.set("subdomain", "demo");
   });
 
   async function keptScan(state: _ScanScreenState, barcode: string, amount: string): Promise<void> {

@@ -65,7 +65,7 @@ beforeEach(() => {
 });
 
 // A new adapter over the same plugin storage stands for the next run of the app.
-describeOutboxContract("Android outbox", androidOutbox, { reopen: androidOutbox });
+describeOutboxContract("Android outbox", androidOutbox, { reopen: androidOutbox, besides: androidOutbox });
 
 describe("Android outbox files", () => {
   it("writes each entry beside its place first, then renames it onto it", async () => {

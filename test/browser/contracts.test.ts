@@ -49,7 +49,10 @@ describeOutboxContract(
     outboxDatabaseOf.set(port, name);
     return port;
   },
-  { reopen: (port) => webOutbox(outboxDatabaseOf.get(port)!) },
+  {
+    reopen: (port) => webOutbox(outboxDatabaseOf.get(port)!),
+    besides: (port) => webOutbox(outboxDatabaseOf.get(port)!),
+  },
 );
 
 describeSoundContract("webSound in Chromium", () => webSound());

@@ -3,4 +3,5 @@ import { describeOutboxContract } from "./outbox_contract";
 
 describeOutboxContract("FakeOutbox", () => new FakeOutbox(), {
   reopen: async (port) => new FakeOutbox((await port.list()).entries),
+  besides: (port) => (port as FakeOutbox).besides(),
 });

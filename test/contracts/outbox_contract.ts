@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { OutboxPort } from "../../src/platform/ports";
 
 type Maker = () => OutboxPort | Promise<OutboxPort>;
@@ -6,12 +6,14 @@ type Maker = () => OutboxPort | Promise<OutboxPort>;
 export interface OutboxContractOptions {
   /** A new adapter over the same storage as the given one: the next run of the app. */
   reopen?: (port: OutboxPort) => OutboxPort | Promise<OutboxPort>;
+  /** Another copy of the app over the same storage, running beside the given one (a second tab). */
+  besides: (port: OutboxPort) => OutboxPort;
 }
 
 const ids = async (port: OutboxPort) => (await port.list()).entries.map((entry) => entry.id);
 
 /** What every outbox adapter must do. `make` gives an adapter over empty storage each time. */
-export function describeOutboxContract(name: string, make: Maker, options: OutboxContractOptions = {}): void {
+export function describeOutboxContract(name: string, make: Maker, options: OutboxContractOptions): void {
   describe(`${name} (outbox contract)`, () => {
     it("starts empty", async () => {
       const port = await make();
@@ -64,6 +66,50 @@ export function describeOutboxContract(name: string, make: Maker, options: Outbo
       const port = await make();
       await Promise.all([10, 11, 12, 13, 14].map((id) => port.put({ id, value: `v${id}` })));
       expect(await ids(port)).toEqual([10, 11, 12, 13, 14]);
+    });
+
+    it("lets one copy of the app hold the sending lock at a time, the others in turn once it is released", async () => {
+      const port = await make();
+      const other = options.besides(port);
+      const held = await port.lock({ wait: false });
+      expect(held).not.toBeNull();
+      expect(await other.lock({ wait: false })).toBeNull();
+      expect(await port.lock({ wait: false })).toBeNull();
+      const order: string[] = [];
+      const second = other.lock({ wait: true }).then((lock) => (order.push("second"), lock));
+      const third = port.lock({ wait: true }).then((lock) => (order.push("third"), lock));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(order).toEqual([]);
+      await held!.release();
+      await held!.release();
+      await (await second)!.release();
+      await (await third)!.release();
+      expect(order).toEqual(["second", "third"]);
+      const again = await other.lock({ wait: false });
+      expect(again).not.toBeNull();
+      await again!.release();
+    });
+
+    it("tells another copy of the app of each write, and not the copy that wrote", async () => {
+      const port = await make();
+      const other = options.besides(port);
+      const toOther = vi.fn();
+      const toSelf = vi.fn();
+      const stopOther = other.watch(toOther);
+      const stopSelf = port.watch(toSelf);
+      await port.put({ id: 1, value: "one" });
+      await vi.waitFor(() => expect(toOther).toHaveBeenCalledTimes(1));
+      await port.remove({ id: 1 });
+      await vi.waitFor(() => expect(toOther).toHaveBeenCalledTimes(2));
+      await port.clear();
+      await vi.waitFor(() => expect(toOther).toHaveBeenCalledTimes(3));
+      stopOther();
+      await port.put({ id: 2, value: "two" });
+      await other.put({ id: 3, value: "three" });
+      await vi.waitFor(() => expect(toSelf).toHaveBeenCalledTimes(1));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect([toOther.mock.calls.length, toSelf.mock.calls.length]).toEqual([3, 1]);
+      stopSelf();
     });
 
     const { reopen } = options;

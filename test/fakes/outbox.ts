@@ -1,12 +1,21 @@
+import { pageLock, type TakeLock } from "../../src/platform/lock";
 import { PlatformError } from "../../src/platform/ports";
-import type { OutboxEntry, OutboxPort } from "../../src/platform/ports";
+import type { OutboxEntry, OutboxLock, OutboxPort } from "../../src/platform/ports";
+
+/** What copies of the app on one handset share: the records, the sending lock, the change notices. */
+interface Storage {
+  values: Map<number, string | null>;
+  lock: TakeLock;
+  watchers: Set<{ from: FakeOutbox; listener: () => void }>;
+}
 
 /**
  * The outbox in memory. `values` may be seeded with anything, damaged records included (`null`
  * stands for one that cannot be read as text); writes can be made to fail, as a full storage does.
+ * `besides()` gives another tab of the same browser.
  */
 export class FakeOutbox implements OutboxPort {
-  readonly values = new Map<number, string | null>();
+  readonly #storage: Storage;
   /** While set, `put` rejects with it. */
   putFailure: Error | null = null;
   /** While set, `list` rejects with it. */
@@ -14,8 +23,18 @@ export class FakeOutbox implements OutboxPort {
   /** While set, `remove` rejects with it. */
   removeFailure: Error | null = null;
 
-  constructor(initial: OutboxEntry[] = []) {
+  constructor(initial: OutboxEntry[] = [], storage?: Storage) {
+    this.#storage = storage ?? { values: new Map(), lock: pageLock(), watchers: new Set() };
     for (const entry of initial) this.values.set(entry.id, entry.value);
+  }
+
+  get values(): Map<number, string | null> {
+    return this.#storage.values;
+  }
+
+  /** Another copy of the app over the same storage (a second tab): it shares the lock and is told of changes. */
+  besides(): FakeOutbox {
+    return new FakeOutbox([], this.#storage);
   }
 
   /** Makes every later `put` fail as a full storage does, until `heal()`. */
@@ -45,14 +64,34 @@ export class FakeOutbox implements OutboxPort {
   async put({ id, value }: { id: number; value: string }): Promise<void> {
     if (this.putFailure) throw this.putFailure;
     this.values.set(id, value);
+    this.#changed();
   }
 
   async remove({ id }: { id: number }): Promise<void> {
     if (this.removeFailure) throw this.removeFailure;
     this.values.delete(id);
+    this.#changed();
   }
 
   async clear(): Promise<void> {
     this.values.clear();
+    this.#changed();
+  }
+
+  lock(options: { wait: boolean }): Promise<OutboxLock | null> {
+    return this.#storage.lock(options);
+  }
+
+  watch(listener: () => void): () => void {
+    const watcher = { from: this, listener };
+    this.#storage.watchers.add(watcher);
+    return () => this.#storage.watchers.delete(watcher);
+  }
+
+  /** Told as a `BroadcastChannel` message is: later, and not to the copy that wrote. */
+  #changed(): void {
+    for (const { from, listener } of this.#storage.watchers) {
+      if (from !== this) setTimeout(listener, 0);
+    }
   }
 }

@@ -1,4 +1,5 @@
 import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
+import { pageLock } from "../lock";
 import type { OutboxEntry, OutboxPort } from "../ports";
 
 const folder = "outbox";
@@ -13,12 +14,21 @@ function missing(error: unknown): boolean {
   return code === "OS-PLUG-FILE-0008" || /does not exist/i.test(String(message));
 }
 
+/** The app runs in one WebView: a lock within it keeps its sends apart. */
+const sendLock = pageLock();
+/** Each adapter's listeners, to tell the others of its writes (there is one adapter in the app). */
+const watchers = new Set<{ from: object; listener: () => void }>();
+
 /**
  * The outbox as one file per entry in the app's private data directory. Each entry is written
  * beside its place and then renamed onto it, so that a killed app leaves either the old entry or
  * the new one, never half of one.
  */
 export function androidOutbox(): OutboxPort {
+  const self = {};
+  const changed = () => {
+    for (const watcher of [...watchers]) if (watcher.from !== self) watcher.listener();
+  };
   return {
     async list() {
       let names: string[];
@@ -61,6 +71,7 @@ export function androidOutbox(): OutboxPort {
         recursive: true,
       });
       await Filesystem.rename({ from: staging, to: pathOf(id), directory: Directory.Data });
+      changed();
     },
     async remove({ id }) {
       try {
@@ -68,6 +79,7 @@ export function androidOutbox(): OutboxPort {
       } catch (error) {
         if (!missing(error)) throw error;
       }
+      changed();
     },
     async clear() {
       try {
@@ -75,6 +87,13 @@ export function androidOutbox(): OutboxPort {
       } catch (error) {
         if (!missing(error)) throw error;
       }
+      changed();
+    },
+    lock: sendLock,
+    watch(listener) {
+      const watcher = { from: self, listener };
+      watchers.add(watcher);
+      return () => watchers.delete(watcher);
     },
   };
 }

@@ -1,3 +1,4 @@
+import { pageLock, type TakeLock } from "../lock";
 import type { OutboxEntry, OutboxPort } from "../ports";
 import { requestResult, transactionDone } from "./indexed_db";
 
@@ -5,11 +6,47 @@ import { requestResult, transactionDone } from "./indexed_db";
 export const outboxDatabase = "velbo-outbox";
 const entryStore = "entries";
 
+/** Where the Web Locks API is missing, tabs cannot be kept apart; the tab's own sends still are. */
+const pageLocks = new Map<string, TakeLock>();
+
+/** The browser's lock of that name, shared by every tab of the app's origin. */
+function browserLock(name: string): TakeLock {
+  const locks = typeof navigator === "undefined" ? undefined : navigator.locks;
+  if (!locks) {
+    let lock = pageLocks.get(name);
+    if (!lock) pageLocks.set(name, (lock = pageLock()));
+    return lock;
+  }
+  return ({ wait }) =>
+    new Promise((resolve, reject) => {
+      const done = locks.request(name, { ifAvailable: !wait }, (lock) => {
+        if (!lock) {
+          resolve(null);
+          return undefined;
+        }
+        // Held until the promise the callback returns settles; `request` settles once it is let go.
+        return new Promise<void>((letGo) =>
+          resolve({
+            release: () => {
+              letGo();
+              return done.then(() => undefined);
+            },
+          }),
+        );
+      });
+      done.catch(reject);
+    });
+}
+
 /**
  * The outbox in IndexedDB, one record per entry under its id. Writes ask for strict durability,
  * so that a scan reported as kept is on disk before the app says so, even if the tab is killed.
+ * Tabs share the database; a Web Lock keeps their sends apart and a `BroadcastChannel` tells each
+ * of the others' writes.
  */
 export function webOutbox(databaseName: string = outboxDatabase): OutboxPort {
+  // A channel object never receives its own messages, so one per adapter: a tab is not told of its own writes.
+  const channel = typeof BroadcastChannel === "undefined" ? null : new BroadcastChannel(databaseName);
   let opened: Promise<IDBDatabase> | null = null;
   const open = () => {
     opened ??= new Promise<IDBDatabase>((resolve, reject) => {
@@ -38,6 +75,7 @@ export function webOutbox(databaseName: string = outboxDatabase): OutboxPort {
     // to finish, even if the page dies the next moment.
     transaction.commit();
     await transactionDone(transaction);
+    channel?.postMessage("changed");
   };
 
   return {
@@ -60,5 +98,12 @@ export function webOutbox(databaseName: string = outboxDatabase): OutboxPort {
     put: ({ id, value }) => write((store) => store.put(value, id)),
     remove: ({ id }) => write((store) => store.delete(id)),
     clear: () => write((store) => store.clear()),
+    lock: browserLock(`${databaseName}-send`),
+    watch(listener) {
+      if (!channel) return () => undefined;
+      const told = () => listener();
+      channel.addEventListener("message", told);
+      return () => channel.removeEventListener("message", told);
+    },
   };
 }
