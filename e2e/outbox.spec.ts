@@ -171,11 +171,11 @@ test("two tabs share one outbox: each shows the other's waiting scans, and none 
     sent.push((JSON.parse(request.postData() ?? "{}") as { barcode: string }).barcode);
     most = Math.max(most, ++underWay);
   });
-  for (const event of ["requestfinished", "requestfailed"] as const) {
-    context.on(event, (request) => {
-      if (isScan(request)) underWay--;
-    });
-  }
+  const ended = (request: Request) => {
+    if (isScan(request)) underWay--;
+  };
+  context.on("requestfinished", ended);
+  context.on("requestfailed", ended);
   await context.setOffline(false);
   await expect(waitingRows(page)).toHaveCount(0);
   await expect(waitingRows(other)).toHaveCount(0);
