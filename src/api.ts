@@ -174,13 +174,16 @@ async function _send(
     auth = true,
     body = null,
     signal,
-  }: { auth?: boolean; body?: JsonObject | null; signal?: AbortSignal } = {},
+    onSending,
+  }: { auth?: boolean; body?: JsonObject | null; signal?: AbortSignal; onSending?: () => void } = {},
 ): Promise<HttpResponse> {
   const url = (await _base()) + path;
   const headers = await _headers({ auth });
   const bytes = body === null ? null : new TextEncoder().encode(stringifyJson(body));
   try {
-    return await platform().http.request({ method, url, headers, body: bytes, signal });
+    const exchange = platform().http.request({ method, url, headers, body: bytes, signal });
+    onSending?.();
+    return await exchange;
   } catch (error) {
     if (typeof error === "object" && error !== null) transportFailures.add(error);
     throw error;
@@ -220,7 +223,8 @@ function listData(reply: JsonObject): JsonObject[] {
   if (data === undefined || data === null) return [];
   if (!Array.isArray(data)) throw unreadableReply(new TypeError("The reply's data is not a list"));
   return data.map((item) => {
-    if (!isJsonObject(item)) throw unreadableReply(new TypeError("An element of the reply's data is not an object"));
+    if (!isJsonObject(item))
+      throw unreadableReply(new TypeError("An element of the reply's data is not an object"));
     return { ...item };
   });
 }
@@ -329,16 +333,20 @@ export async function showAudit(auditId: bigint): Promise<JsonObject> {
   return objectData(reply);
 }
 
-/** `signal` aborts the exchange (the scan outbox's time limit); the call then fails as a transport failure. */
+/**
+ * `signal` aborts the exchange (the scan outbox's time limit); the call then fails as a transport failure.
+ * `onSending` is called once the request has been handed to the network, before its reply.
+ */
 export async function scan(
   auditId: bigint,
   barcode: string,
   amount: number,
-  { signal }: { signal?: AbortSignal } = {},
+  { signal, onSending }: { signal?: AbortSignal; onSending?: () => void } = {},
 ): Promise<JsonObject> {
   const response = await _send("POST", `/audits/${auditId}/scan`, {
     body: { barcode, amount, mode: "set" },
     signal,
+    onSending,
   });
   if (response.status === 401) throw sessionLost();
   const reply = _replyObject(response);

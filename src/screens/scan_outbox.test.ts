@@ -162,9 +162,11 @@ describe("a scan under way", () => {
     ["given up on: stays stored, to be sent later", "hang", scanTimeLimitMs, true],
     ["met by a dead network: stays stored", "network", 0, true],
     ["refused: leaves storage with the refusal", "refused", 0, false],
-  ])("is stored before its reply comes; %s", async (_case, reply, ms, keptAfter) => {
+  ])("is stored while its request is under way; %s", async (_case, reply, ms, keptAfter) => {
     let storedDuringRequest: unknown[] = [];
-    p.http.handle((request) => {
+    p.http.handle(async (request) => {
+      // The request has left; its reply comes a moment later.
+      await null;
       storedDuringRequest = p.outbox.records();
       return answer(request);
     });

@@ -161,7 +161,11 @@ export class ScanOutbox extends ChangeSignal {
     });
     // Another tab changed the stored scans: what this one shows and sends follows.
     port.watch(() => {
-      if (this.#ready !== null) this.#ready.then(() => this.#refresh(), () => undefined);
+      if (this.#ready !== null)
+        this.#ready.then(
+          () => this.#refresh(),
+          () => undefined,
+        );
     });
   }
 
@@ -258,23 +262,13 @@ export class ScanOutbox extends ChangeSignal {
     if (this.#entries.length > 0 || this.#direct !== null || this.#sending) return this.#queue(scan);
     const generation = this.#generation;
     this.#direct = scan;
-    // The write goes out beside the request, not in front of it: a durable write takes longer than
-    // the request needs to leave, and the counter would wait for it on every scan. Nothing shows the
-    // scan as taken before one of the two has ended (the reply handled, or the write on disk and
-    // the request given up on), so a scan lost in between is one the app had not yet taken.
-    const write = this.#port.put({ id: scan.id, value: recordOf(scan) });
-    const stored = write.then(
-      () => true,
-      () => false,
-    );
     if (!(await this.#takeLock(false).catch(() => false))) {
       // Another tab is sending: this scan goes behind what it sends, and never beside it.
       this.#direct = null;
-      await write;
-      return this.#queued(scan);
+      return this.#queue(scan);
     }
     try {
-      return await this.#sendDirect(scan, stored, generation);
+      return await this.#sendDirect(scan, generation);
     } finally {
       this.#releaseLock(lockKeptMs);
     }
@@ -313,17 +307,30 @@ export class ScanOutbox extends ChangeSignal {
     return { kind: "queued" };
   }
 
-  async #sendDirect(scan: Kept, stored: Promise<boolean>, generation: number): Promise<ScanOutcome> {
+  async #sendDirect(scan: Kept, generation: number): Promise<ScanOutcome> {
+    // The write goes out beside the request, just after it has been handed to the network: even
+    // issuing a write costs the page a millisecond or two, which the request would wait for on every
+    // scan. Nothing shows the scan as taken before one of the two has ended (the reply handled, or
+    // the write on disk and the request given up on), so a scan lost in between is one the app had
+    // not yet taken.
+    let stored: Promise<boolean> | null = null;
+    const store = () => {
+      stored ??= this.#port.put({ id: scan.id, value: recordOf(scan) }).then(
+        () => true,
+        () => false,
+      );
+      return stored;
+    };
     let line: JsonObject;
     try {
-      line = await this.#request(scan);
+      line = await this.#request(scan, store);
     } catch (error) {
-      const kept = noReply(error) && generation === this.#generation && (await stored);
+      const kept = noReply(error) && generation === this.#generation && (await store());
       if (!kept) {
         this.#direct = null;
         // An answered scan is done with, and the counter is told at once (a rejected session's
         // reaction follows close behind); one whose record stays by mistake is only sent once more.
-        void stored
+        void store()
           .then((written) => (written ? this.#port.remove({ id: scan.id }) : undefined))
           .catch(() => undefined);
         // Nothing may claim the scan was kept: the counter sees the failure itself.
@@ -334,7 +341,7 @@ export class ScanOutbox extends ChangeSignal {
       this.#retryLater();
       return { kind: "kept" };
     }
-    if ((await stored) && !(await this.#removed(scan))) {
+    if ((await store()) && !(await this.#removed(scan))) {
       // Still on storage, so the next start would send it again, after scans made since: it stays
       // first in the order and goes again before them, which keeps its product's amount the last one.
       this.#direct = null;
@@ -463,8 +470,8 @@ export class ScanOutbox extends ChangeSignal {
     }, delay);
   }
 
-  /** The request of one scan, given up on after the time limit. */
-  async #request(scan: Kept): Promise<JsonObject> {
+  /** The request of one scan, given up on after the time limit; `onSending` once it has left. */
+  async #request(scan: Kept, onSending?: () => void): Promise<JsonObject> {
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<never>((_, reject) => {
@@ -473,7 +480,7 @@ export class ScanOutbox extends ChangeSignal {
         reject(new NoReplyError());
       }, scanTimeLimitMs);
     });
-    const answer = Api.scan(scan.auditId, scan.barcode, scan.amount, { signal: abort.signal });
+    const answer = Api.scan(scan.auditId, scan.barcode, scan.amount, { signal: abort.signal, onSending });
     // Once given up on, its late failure has nobody to go to.
     answer.catch(() => undefined);
     try {
