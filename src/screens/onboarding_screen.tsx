@@ -7,6 +7,7 @@ import { IonContent } from "../ui/components/ion_content";
 import { IonIcon } from "../ui/components/ion_icon";
 import { IonInput } from "../ui/components/ion_input";
 import { IonSpinner } from "../ui/components/ion_spinner";
+import { HostName } from "../ui/host_name";
 import { appShell } from "../ui/shell";
 import { useScreenState } from "../ui/use_screen_state";
 import { _OnboardingScreenState } from "./onboarding_screen_state";
@@ -33,7 +34,7 @@ export function OnboardingScreen() {
         <IonInput
           className="onboarding-field"
           fill="outline"
-          labelPlacement="floating"
+          labelPlacement="stacked"
           label="Magaza ünvanı"
           placeholder="magaza1"
           type="text"
@@ -44,13 +45,13 @@ export function OnboardingScreen() {
         >
           <IonIcon slot="start" icon={storefrontOutline} aria-hidden="true" />
           <span slot="end" className="onboarding-suffix">
-            .{serviceDomain}
+            <HostName text={`.${serviceDomain}`} />
           </span>
         </IonInput>
         <IonInput
           className="onboarding-field onboarding-token"
           fill="outline"
-          labelPlacement="floating"
+          labelPlacement="stacked"
           label="Cihaz token"
           placeholder="XXXX-XXXX-XXXX"
           type="text"

@@ -3,6 +3,7 @@ import type { ReactNode } from "react";
 import { IonContent } from "../ui/components/ion_content";
 import { IonIcon } from "../ui/components/ion_icon";
 import { IonRippleEffect } from "../ui/components/ion_ripple_effect";
+import { HostName } from "../ui/host_name";
 import { IonToggle } from "../ui/components/ion_toggle";
 import { appShell } from "../ui/shell";
 import { TitleBar } from "../ui/title_bar";
@@ -59,7 +60,9 @@ export function ProfileScreen() {
         <div className="profile-column">
           <section className="profile-card">
             <DetailRow icon={storefront} tile="#E3F2FD" tint="#1E88E5" label="Magaza">
-              <span className="profile-value">{state.storeText}</span>
+              <span className="profile-value">
+                <HostName text={state.storeText} />
+              </span>
             </DetailRow>
             <hr className="profile-divider" />
             <DetailRow icon={person} tile="#E8F5E9" tint="#43A047" label="İstifadəçi">

@@ -30,53 +30,57 @@ const InputPanel = memo(function InputPanel({
     <div className="scan-panel">
       <div className="scan-panel-row">
         <span className="scan-panel-label">Miqdar:</span>
-        <IonInput
-          className="scan-field"
-          fill="outline"
-          aria-label="Miqdar"
-          placeholder="say"
-          inputmode="decimal"
-          value={amount}
-          onIonInput={(event) => state._setAmountInput(event.detail.value ?? "")}
-        />
-        <IonButton
-          fill="clear"
-          className="scan-step"
-          aria-label="Artır"
-          title="Artır"
-          onClick={state._amountPlus}
-        >
-          <IonIcon slot="icon-only" icon={addCircle} style={{ color: "#4CAF50" }} aria-hidden="true" />
-        </IonButton>
-        <IonButton
-          fill="clear"
-          className="scan-step"
-          aria-label="Azalt"
-          title="Azalt"
-          onClick={state._amountMinus}
-        >
-          <IonIcon slot="icon-only" icon={removeCircle} style={{ color: "#F44336" }} aria-hidden="true" />
-        </IonButton>
+        <div className="scan-panel-controls">
+          <IonInput
+            className="scan-field"
+            fill="outline"
+            aria-label="Miqdar"
+            placeholder="say"
+            inputmode="decimal"
+            value={amount}
+            onIonInput={(event) => state._setAmountInput(event.detail.value ?? "")}
+          />
+          <IonButton
+            fill="clear"
+            className="scan-step"
+            aria-label="Artır"
+            title="Artır"
+            onClick={state._amountPlus}
+          >
+            <IonIcon slot="icon-only" icon={addCircle} style={{ color: "#4CAF50" }} aria-hidden="true" />
+          </IonButton>
+          <IonButton
+            fill="clear"
+            className="scan-step"
+            aria-label="Azalt"
+            title="Azalt"
+            onClick={state._amountMinus}
+          >
+            <IonIcon slot="icon-only" icon={removeCircle} style={{ color: "#F44336" }} aria-hidden="true" />
+          </IonButton>
+        </div>
       </div>
       <div className="scan-panel-row">
         <span className="scan-panel-label">Barkod:</span>
-        <IonInput
-          className="scan-field"
-          fill="outline"
-          aria-label="Barkod"
-          placeholder="əl ilə yaz"
-          inputmode="numeric"
-          enterkeyhint="done"
-          value={barcode}
-          onIonInput={(event) => state._setBarcodeInput(event.detail.value ?? "")}
-          onKeyDown={(event) => {
-            if (event.key === "Enter") state._manualSearch();
-          }}
-        />
-        <IonButton className="scan-search" onClick={state._manualSearch}>
-          <IonIcon slot="start" icon={search} aria-hidden="true" />
-          Axtar
-        </IonButton>
+        <div className="scan-panel-controls">
+          <IonInput
+            className="scan-field"
+            fill="outline"
+            aria-label="Barkod"
+            placeholder="əl ilə yaz"
+            inputmode="numeric"
+            enterkeyhint="done"
+            value={barcode}
+            onIonInput={(event) => state._setBarcodeInput(event.detail.value ?? "")}
+            onKeyDown={(event) => {
+              if (event.key === "Enter") state._manualSearch();
+            }}
+          />
+          <IonButton className="scan-search" onClick={state._manualSearch}>
+            <IonIcon slot="start" icon={search} aria-hidden="true" />
+            Axtar
+          </IonButton>
+        </div>
       </div>
     </div>
   );
@@ -86,13 +90,12 @@ const ResultBanner = memo(function ResultBanner({ result }: { result: JsonObject
   return (
     <div className="scan-result" role="status">
       <span className="scan-result-line">{"✓ " + shown(result.name)}</span>
-      <span className="scan-result-line">
-        {"Cəm sayılan: " +
-          shown(result.amount) +
-          "  ·  Sistemdə: " +
-          shown(result.system_miqdar) +
-          "  ·  Fərq: " +
-          shown(result.diff)}
+      <span className="scan-result-line scan-result-figures">
+        <span className="scan-result-part">{"Cəm sayılan: " + shown(result.amount) + "  ·"}</span>
+        {"  "}
+        <span className="scan-result-part">{"Sistemdə: " + shown(result.system_miqdar) + "  ·"}</span>
+        {"  "}
+        <span className="scan-result-part">{"Fərq: " + shown(result.diff)}</span>
       </span>
     </div>
   );
@@ -152,7 +155,12 @@ const CountTitleBar = memo(function CountTitleBar({
           className={waiting > 0 ? "scan-close-waiting" : undefined}
           onClick={onClose}
         >
-          <IonIcon slot="icon-only" icon={checkmarkCircleOutline} aria-hidden="true" />
+          {/* With the number beside it, the symbol is no longer the button's only content. */}
+          <IonIcon
+            slot={waiting > 0 ? "start" : "icon-only"}
+            icon={checkmarkCircleOutline}
+            aria-hidden="true"
+          />
           {waiting > 0 && (
             <span className="scan-close-badge" aria-hidden="true">
               {waiting}

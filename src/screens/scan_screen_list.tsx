@@ -45,8 +45,11 @@ const LineRow = memo(function LineRow({
     <li className="scan-row" style={{ transform: `translateY(${top}px)` }}>
       <div className="scan-row-text">
         <span className="scan-row-title">{shown(item.name)}</span>
+        {/* Two parts that keep whole: the price goes to a second line rather than out of sight. */}
         <span className="scan-row-subtitle">
-          {"Barkod: " + shown(item.barcode) + "  ·  " + shown(item.sale_price) + " ₼"}
+          <span className="scan-row-part">{"Barkod: " + shown(item.barcode)}</span>
+          {"  "}
+          <span className="scan-row-part">{"·  " + shown(item.sale_price) + " ₼"}</span>
         </span>
       </div>
       <div className="scan-row-end">
