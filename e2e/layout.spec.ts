@@ -222,6 +222,9 @@ async function walk(page: Page, testInfo: TestInfo, width: string) {
   await list.card(solid.slice(0, 20)).click();
   await expect(page.locator(".scan-row").first()).toBeVisible();
   await check(page, "a closed count");
+  // * a name too long for the bar is cut in its middle: its day, at the end, stays in view
+  const title = page.locator(".velbo-page:not(.velbo-page-covered) .velbo-title-text");
+  await expect(title).toHaveText(/^Soyuducu\S*… — \d\d\.\d\d\.\d{4}$/);
   await shot("count-closed");
   await page.getByRole("button", { name: "Back" }).click();
 

@@ -1,5 +1,5 @@
 import { keyOutline, phonePortraitOutline, storefrontOutline } from "ionicons/icons";
-import { useEffect } from "react";
+import { useEffect, type CSSProperties } from "react";
 import { serviceDomain } from "../settings";
 import { takeOver } from "../static_screens/take_over";
 import { IonButton } from "../ui/components/ion_button";
@@ -12,6 +12,12 @@ import { appShell } from "../ui/shell";
 import { useScreenState } from "../ui/use_screen_state";
 import { _OnboardingScreenState } from "./onboarding_screen_state";
 import "./onboarding_screen.css";
+
+/**
+ * Where a label above its field begins: over the start symbol (22 px and its 16 px margin). The
+ * field measures it once it runs; the static first screen, drawn before that, needs it given.
+ */
+const labelOverSymbol = { "--internal-start-container-adjustment": "-38px" } as CSSProperties;
 
 /** Enrols the handset with a store: its address and the device token from the back office. */
 export function OnboardingScreen() {
@@ -35,6 +41,7 @@ export function OnboardingScreen() {
           className="onboarding-field"
           fill="outline"
           labelPlacement="stacked"
+          style={labelOverSymbol}
           label="Magaza ünvanı"
           placeholder="magaza1"
           type="text"
@@ -52,6 +59,7 @@ export function OnboardingScreen() {
           className="onboarding-field onboarding-token"
           fill="outline"
           labelPlacement="stacked"
+          style={labelOverSymbol}
           label="Cihaz token"
           placeholder="XXXX-XXXX-XXXX"
           type="text"
