@@ -1,8 +1,10 @@
 /**
  * A count of 10,000 lines under 4x CPU throttling: the time from the arrival of the count's reply to the
- * first frame that shows its lines, and the time from the arrival of a scan's reply to the frame that shows
- * the merged line.
+ * first frame that shows its lines, the time from the arrival of a scan's reply to the frame that shows
+ * the merged line, and the time from the arrival of a fetch of the lines (made by the screen itself,
+ * here on its return to the foreground) to the frame that shows a line another counter changed.
  */
+import { request } from "node:http";
 import type { Page } from "playwright";
 import type { DemoServer } from "../demo-server/server.ts";
 import {
@@ -18,6 +20,7 @@ import {
 const lines = 10_000;
 const openRuns = 7;
 const scanRuns = 10;
+const refetchRuns = 10;
 /** Scans before the measured ones, so that the figures are of a warmed-up page, as after a few minutes of counting. */
 const warmUpScans = 5;
 const coolDownMs = 1500;
@@ -68,6 +71,38 @@ async function signIn(
   await page.getByRole("button", { name: "Cihazı qoş" }).click();
   for (const key of store.pin) await page.getByRole("button", { name: key, exact: true }).click();
   await page.getByText("Yeni sayım").waitFor();
+}
+
+/** One request of another counter to the store, straight to the back office (Node resolves no *.localhost). */
+function storeRequest(
+  port: number,
+  host: string,
+  path: string,
+  body: object,
+  token?: string,
+): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port,
+        method: "POST",
+        path,
+        headers: {
+          Host: host,
+          "Content-Type": "application/json",
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        let text = "";
+        res.on("data", (chunk: Buffer) => (text += chunk.toString()));
+        res.on("end", () => resolve(JSON.parse(text) as Record<string, unknown>));
+      },
+    );
+    req.on("error", reject);
+    req.end(JSON.stringify(body));
+  });
 }
 
 export default async function list10k(ctx: BenchContext): Promise<Row[]> {
@@ -126,6 +161,34 @@ export default async function list10k(ctx: BenchContext): Promise<Row[]> {
     await page.waitForTimeout(coolDownMs + 200);
   }
   ctx.log(`scan merged (${firstName}): ${merged.map((t) => t.toFixed(1)).join(" ")} ms`);
+
+  // Another counter sets the top line's amount on the server; the screen, back in the foreground,
+  // fetches the 10,000 lines again and merges them into those shown.
+  const port = Number(new URL(office.appUrl).port);
+  const host = `${store.subdomain}.${office.domain}`;
+  const other = await storeRequest(port, host, "/api/sayim/login", { pin: store.pin, role: "sayimci" });
+  const refetched: number[] = [];
+  for (let run = 0; run < refetchRuns; run++) {
+    const amount = 500 + run;
+    await storeRequest(
+      port,
+      host,
+      `/api/sayim/audits/${big.auditId}/scan`,
+      { barcode: code, amount, mode: "set" },
+      String(other.token),
+    );
+    await page.evaluate(() => performance.clearResourceTimings());
+    await page.waitForTimeout(300);
+    const at = await page.evaluate((text) => {
+      const shown = window.__benchFrameShowing!(".scan-row-amount", text);
+      document.dispatchEvent(new Event("visibilitychange"));
+      return shown;
+    }, `${amount}.0`);
+    refetched.push(at - (await responseEnd(page, detailPath)));
+    // The kept copy is written after the frame: let it finish before the next run.
+    await page.waitForTimeout(2500);
+  }
+  ctx.log(`fetch merged: ${refetched.map((t) => t.toFixed(1)).join(" ")} ms`);
   await context.close();
   return [
     limitRow(
@@ -140,5 +203,15 @@ export default async function list10k(ctx: BenchContext): Promise<Row[]> {
       "ms",
       16,
     ),
+    {
+      ...limitRow(
+        `a fetch of all ${lines} lines merged and redrawn, median of ${refetchRuns}`,
+        median(refetched),
+        "ms",
+        16,
+      ),
+      // Before, another counter's line showed only once the count was opened again.
+      peer: { name: "the count opened again", value: median(opened) },
+    },
   ];
 }

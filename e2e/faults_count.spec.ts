@@ -1,6 +1,12 @@
 import type { Page } from "@playwright/test";
 import { backOffice, type StoreSeed } from "./support/back_office";
-import { brokenReplies, faultsOn, unreadableReplyText } from "./support/faults";
+import {
+  brokenReplies,
+  closingOfflineText,
+  faultsOn,
+  removalOfflineText,
+  unreadableReplyText,
+} from "./support/faults";
 import { expect, test } from "./support/fixtures";
 import { LoginPage } from "./support/pages_auth";
 import {
@@ -155,7 +161,8 @@ test.describe("removal under a failing back office", () => {
       shown: /^Exception: Sessiya tapılmadı/,
       removed: false,
     },
-    { ...brokenReplies[2], removed: true },
+    // No reply that could be read: the counter is told the removal needs the network.
+    { ...brokenReplies[2], shown: removalOfflineText, removed: true },
   ];
   for (const { name, faults, shown, removed } of cases) {
     test(`${name}: the line stays with the failure's display form, and the screen agrees with the server afterwards`, async ({
@@ -199,7 +206,7 @@ test.describe("closing under a failing back office", () => {
       shown: /^Exception: Sessiya tapılmadı/,
       closed: false,
     },
-    { ...brokenReplies[2], closed: true },
+    { ...brokenReplies[2], shown: closingOfflineText, closed: true },
   ];
   for (const { name, faults, shown, closed } of cases) {
     test(`${name}: the screen stays open with the failure's display form, never as closed`, async ({

@@ -1,6 +1,12 @@
 import type { Page } from "@playwright/test";
 import { backOffice, type StoreSeed } from "./support/back_office";
-import { brokenReplies, type BrokenReply, faultsOn, noNetworkText, unreadableReplyText } from "./support/faults";
+import {
+  brokenReplies,
+  type BrokenReply,
+  faultsOn,
+  newCountOfflineText,
+  unreadableReplyText,
+} from "./support/faults";
 import { expect, test } from "./support/fixtures";
 import { LoginPage } from "./support/pages_auth";
 import { CountPage, CountsListPage, messages } from "./support/pages_counting";
@@ -29,7 +35,7 @@ async function expectSessionLost(page: Page, store: StoreSeed) {
 }
 
 test.describe("counts list load under a failing back office", () => {
-  for (const { name, faults, shown } of brokenReplies) {
+  for (const { name, faults, shown } of brokenReplies.filter((reply) => !reply.faults.resetMidBody)) {
     test(`${name}: red text instead of the list, and the list again after a refresh`, async ({ page }) => {
       const store = await backOffice.createStore();
       await signIn(page, store);
@@ -49,6 +55,25 @@ test.describe("counts list load under a failing back office", () => {
       await expect(bodyError(page)).toHaveCount(0);
     });
   }
+
+  test("a connection reset halfway through the body: the list of the last answer, marked as not current, and current again after a refresh", async ({
+    page,
+  }) => {
+    const store = await backOffice.createStore();
+    await signIn(page, store);
+    const names = await auditNames(store);
+    await backOffice.setFaults(store.subdomain, faultsOn("/audits$", { resetMidBody: true }, "GET"));
+    await new CountsListPage(page).refresh.click();
+    const note = page.getByRole("status").filter({ hasText: "Şəbəkə yoxdur" });
+    await expect(note).toHaveText(/^Şəbəkə yoxdur — son məlumat \d\d:\d\d$/);
+    for (const audit of names) await expect(new CountsListPage(page).card(audit)).toBeVisible();
+    await expect(bodyError(page)).toHaveCount(0);
+
+    await backOffice.clearFaults(store.subdomain);
+    await new CountsListPage(page).refresh.click();
+    await expect(note).toHaveCount(0);
+    for (const audit of names) await expect(new CountsListPage(page).card(audit)).toBeVisible();
+  });
 
   test("a rejected session shows its display form, then leaves for the sign-in screen", async ({ page }) => {
     const store = await backOffice.createStore();
@@ -80,6 +105,8 @@ test.describe("new count under a failing back office", () => {
   const cases: (BrokenReply & { path: string; method: string })[] = [
     ...brokenReplies.map((reply) => ({
       ...reply,
+      // No reply that could be read: the counter is told a new count needs the network.
+      shown: reply.faults.resetMidBody ? newCountOfflineText : reply.shown,
       path: "/anbars$",
       method: "GET",
       name: `warehouses: ${reply.name}`,
@@ -130,7 +157,7 @@ test.describe("new count under a failing back office", () => {
   });
 
   for (const [name, faults, shown] of [
-    ["a connection reset after the count was made", { resetMidBody: true }, noNetworkText],
+    ["a connection reset after the count was made", { resetMidBody: true }, newCountOfflineText],
     ["a created count without an integer id", { wrongTypes: true }, unreadableReplyText],
   ] as const) {
     test(`${name}: says it failed, opens nothing, and the list shows the count after a refresh`, async ({

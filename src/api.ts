@@ -180,14 +180,34 @@ async function _send(
   const url = (await _base()) + path;
   const headers = await _headers({ auth });
   const bytes = body === null ? null : new TextEncoder().encode(stringifyJson(body));
+  let response: HttpResponse;
   try {
     const exchange = platform().http.request({ method, url, headers, body: bytes, signal });
     onSending?.();
-    return await exchange;
+    response = await exchange;
   } catch (error) {
     if (typeof error === "object" && error !== null) transportFailures.add(error);
+    replyMissed = true;
     throw error;
   }
+  if (replyMissed) {
+    replyMissed = false;
+    // After the caller has its reply: the listeners start requests of their own.
+    queueMicrotask(() => {
+      for (const listener of [...replyBackListeners]) listener();
+    });
+  }
+  return response;
+}
+
+// Whether the last exchange brought no reply; the first reply after that says the network is back.
+let replyMissed = false;
+const replyBackListeners = new Set<() => void>();
+
+/** Tells `listener` of each first reply after an exchange that brought none; returns its removal. */
+export function onReplyAfterFailure(listener: () => void): () => void {
+  replyBackListeners.add(listener);
+  return () => replyBackListeners.delete(listener);
 }
 
 /** The reply as a JSON object; the reader's SyntaxError when it is not one. */

@@ -4,6 +4,10 @@ import type { FaultSpec } from "./back_office";
 export const noNetworkText = "Şəbəkə yoxdur — bağlantını yoxlayın";
 export const unreadableReplyText = "Serverin cavabı oxunmadı";
 export const deviceFailureText = "Cihazda xəta baş verdi — yenidən cəhd edin";
+/** What the actions that need the server say when they get no reply. */
+export const newCountOfflineText = "Şəbəkə yoxdur — yeni sayım yalnız şəbəkə ilə açılır";
+export const removalOfflineText = "Şəbəkə yoxdur — sətir yalnız şəbəkə ilə silinir";
+export const closingOfflineText = "Şəbəkə yoxdur — sayım yalnız şəbəkə ilə bağlanır";
 
 /** The ways the demo back office can fail a request, with the failure the app then holds. */
 export interface BrokenReply {

@@ -187,6 +187,7 @@ export interface Platform {
   installPermission: InstallPermissionPort;
   installer: InstallerPort;
   outbox: OutboxPort;
+  keptAnswers: KeptAnswersPort;
 }
 
 /** One record of the outbox: its place in the order and what it holds. */
@@ -224,4 +225,25 @@ export interface OutboxPort {
   lock(options: { wait: boolean }): Promise<OutboxLock | null>;
   /** Tells `listener` after another copy of the app changed the entries. Returns its unsubscribe. */
   watch(listener: () => void): () => void;
+}
+
+/**
+ * The store server's last answers kept on the handset, each under a short name, so that a screen
+ * has something to show when the network fails. Holds nothing secret; losing it loses nothing.
+ */
+export interface KeptAnswersPort {
+  /** The text kept under `key`, or `null` when there is none or what is kept cannot be read as text. */
+  get(options: { key: string }): Promise<{ value: string | null }>;
+  /**
+   * Keeps `value` under `key`, replacing what was there. A key is 1 to 64 ASCII letters, digits,
+   * "-" or "_"; any other is refused with a `PlatformError` of kind "badKey". Rejects when storage
+   * is full or refused, keeping what was there before.
+   */
+  put(options: { key: string; value: string }): Promise<void>;
+  /** Removes the entry; removing an absent one succeeds. */
+  remove(options: { key: string }): Promise<void>;
+  /** Every key that holds an entry, in code-point order. */
+  keys(): Promise<{ keys: string[] }>;
+  /** Removes every entry. */
+  clear(): Promise<void>;
 }

@@ -10,6 +10,7 @@ import { IonRippleEffect } from "../ui/components/ion_ripple_effect";
 import { IonSpinner } from "../ui/components/ion_spinner";
 import { takeOver } from "../static_screens/take_over";
 import { appShell } from "../ui/shell";
+import { StaleNote } from "../ui/stale_note";
 import { TitleBar } from "../ui/title_bar";
 import { useScreenState } from "../ui/use_screen_state";
 import { _AuditsScreenState, auditRow } from "./audits_screen_state";
@@ -64,17 +65,23 @@ function Body({ state }: { state: _AuditsScreenState }) {
   }
   if (state._audits.length === 0) {
     return (
-      <div className="velbo-center audits-fill">
-        <p className="audits-empty">{"Hələ sayım yoxdur.\nAşağıdakı düymə ilə yenisini başlat."}</p>
-      </div>
+      <>
+        <StaleNote text={state._stale} />
+        <div className="velbo-center audits-fill">
+          <p className="audits-empty">{"Hələ sayım yoxdur.\nAşağıdakı düymə ilə yenisini başlat."}</p>
+        </div>
+      </>
     );
   }
   return (
-    <ul className="audits-list">
-      {state._audits.map((audit, index) => (
-        <AuditCard key={index} audit={audit} onOpen={state._openAudit} waiting={state.waitingOf(audit)} />
-      ))}
-    </ul>
+    <>
+      <StaleNote text={state._stale} />
+      <ul className="audits-list">
+        {state._audits.map((audit, index) => (
+          <AuditCard key={index} audit={audit} onOpen={state._openAudit} waiting={state.waitingOf(audit)} />
+        ))}
+      </ul>
+    </>
   );
 }
 

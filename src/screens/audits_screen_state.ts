@@ -4,7 +4,12 @@ import { shown, textForm } from "../json";
 import type { JsonObject } from "../json";
 import { ScreenState } from "../ui/screen_state";
 import type { Route, Shell } from "../ui/shell";
+import { keptAnswers, staleNote } from "./kept_answers";
+import { networkWatch } from "./network_watch";
 import { scanOutbox } from "./scan_outbox";
+
+/** Why a new count cannot be started: the warehouses and the count itself come from the server. */
+export const newCountOfflineText = "Şəbəkə yoxdur — yeni sayım yalnız şəbəkə ilə açılır";
 
 /** What one card of the list shows of a count. */
 export interface AuditRow {
@@ -38,7 +43,8 @@ export function auditRow(audit: JsonObject): AuditRow {
  */
 export function integerId(record: JsonObject): bigint {
   const id = record.id;
-  if (typeof id !== "bigint") throw Api.unreadableReply(new TypeError(`id is not an integer: ${textForm(id)}`));
+  if (typeof id !== "bigint")
+    throw Api.unreadableReply(new TypeError(`id is not an integer: ${textForm(id)}`));
   return id;
 }
 
@@ -51,20 +57,50 @@ export class _AuditsScreenState extends ScreenState {
   _loading = true;
   _audits: JsonObject[] = [];
   _error: string | null = null;
+  /**
+   * Set while the list shown is not the server's answer to the last load, which got no reply: the
+   * note that says so and how old the list is.
+   */
+  _stale: string | null = null;
   /** Scans kept on the handset, per count id (decimal). */
   _waiting = new Map<string, number>();
   readonly #outbox = scanOutbox();
-  readonly #unsubscribe: () => void;
+  readonly #kept = keptAnswers();
+  readonly #unsubscribe: (() => void)[];
+  /** The last load got no reply: the list is fetched again as soon as the network is back. */
+  #noReply = false;
+  /** When the list shown arrived; `null` before the first answer. */
+  #receivedAt: number | null = null;
+  /** Pages pushed over this one and not yet closed: only the screen on top fetches by itself. */
+  #covered = 0;
+  /** Loads under way; the screen starts none of its own meanwhile. */
+  #loads = 0;
+  /** The outbox emptied during a load: the list is fetched once more after it. */
+  #again = false;
   /** Settles once the first load has ended, in rows, the hint or an error. */
   readonly _firstLoad: Promise<void>;
 
   constructor(private readonly shell: Shell) {
     super();
+    let waitingBefore = 0;
     const sync = () => {
       this._waiting = this.#outbox.waitingPerCount();
+      const waiting = [...this._waiting.values()].reduce((sum, count) => sum + count, 0);
       this.changed();
+      // What waited is on the server now: the lines counts shown are older than that.
+      if (waitingBefore > 0 && waiting === 0) {
+        // A load under way may have been answered before the last scan arrived: one more after it.
+        if (this.#loads > 0) this.#again = true;
+        else this.#refresh();
+      }
+      waitingBefore = waiting;
     };
-    this.#unsubscribe = this.#outbox.subscribe(sync);
+    this.#unsubscribe = [
+      this.#outbox.subscribe(sync),
+      networkWatch().onNetworkBack(() => {
+        if (this.#noReply) this.#refresh();
+      }),
+    ];
     this.#outbox.ready().then(sync, () => undefined);
     // The first list shown after start-up takes the answer to the request made then.
     this._firstLoad = this.#loadFrom(takeEarlyAudits());
@@ -77,22 +113,70 @@ export class _AuditsScreenState extends ScreenState {
 
   readonly _load = (): Promise<void> => this.#loadFrom(null);
 
-  async #loadFrom(early: Promise<JsonObject[]> | null): Promise<void> {
+  /**
+   * A load by the screen itself, without the spinner: the list stays under the counter's finger
+   * until the answer replaces it.
+   */
+  #refresh(): void {
+    if (this.mounted && this.#covered === 0 && this.#loads === 0) void this.#loadFrom(null, { quiet: true });
+  }
+
+  async #loadFrom(early: Promise<JsonObject[]> | null, { quiet = false } = {}): Promise<void> {
     if (!this.mounted) return;
-    this._loading = true;
-    this._error = null;
-    this.changed();
+    if (!quiet) {
+      this._loading = true;
+      this._error = null;
+      this.changed();
+    }
     // The list follows every sign-in: what waits from before goes out now.
     this.#outbox.resume();
+    this.#loads++;
     try {
-      this._audits = await (early ?? Api.audits());
+      const audits = await (early ?? Api.audits());
+      this.#noReply = false;
+      this._audits = audits;
       this._error = null;
+      this._stale = null;
+      this.#receivedAt = Date.now();
+      void this.#kept.saveAudits(audits);
     } catch (error) {
-      this._error = Api.displayForm(error);
+      if (Api.isTransportFailure(error)) await this.#showKept(error, quiet);
+      else {
+        // A reply, a refusal or a lost session above all, is shown as it is, never covered by kept data.
+        this.#noReply = false;
+        this._error = Api.displayForm(error);
+        this._stale = null;
+      }
+    } finally {
+      this.#loads--;
     }
     if (!this.mounted) return;
     this._loading = false;
     this.changed();
+    if (this.#again && this.#loads === 0) {
+      this.#again = false;
+      this.#refresh();
+    }
+  }
+
+  /** No reply: the list kept from an earlier answer, marked as such, or the failure when there is none. */
+  async #showKept(error: unknown, quiet: boolean): Promise<void> {
+    this.#noReply = true;
+    // A list already on screen stays, now marked with the time it arrived.
+    if (quiet && this._error === null && this.#receivedAt !== null && this._stale === null) {
+      this._stale = staleNote(this.#receivedAt, Date.now());
+      return;
+    }
+    if (quiet && this._stale !== null) return;
+    const kept = await this.#kept.audits();
+    if (kept) {
+      this._audits = kept.data;
+      this._error = null;
+      this._stale = staleNote(kept.savedAt, Date.now());
+    } else {
+      this._error = Api.displayForm(error);
+      this._stale = null;
+    }
   }
 
   /**
@@ -141,7 +225,11 @@ export class _AuditsScreenState extends ScreenState {
       // A new count is always opened editable, whatever status the server gave it: it was made to be counted.
       route = scanRoute(created, false);
     } catch (error) {
-      if (this.mounted) this.shell.messages.show(Api.displayForm(error));
+      if (this.mounted) {
+        this.shell.messages.show(
+          Api.isTransportFailure(error) ? newCountOfflineText : Api.displayForm(error),
+        );
+      }
       return;
     }
     await this.#pushThenReload(route);
@@ -152,12 +240,17 @@ export class _AuditsScreenState extends ScreenState {
   };
 
   override dispose(): void {
-    this.#unsubscribe();
+    for (const unsubscribe of this.#unsubscribe) unsubscribe();
     super.dispose();
   }
 
   async #pushThenReload(route: Route): Promise<void> {
-    await this.shell.navigator.push(route);
+    this.#covered++;
+    try {
+      await this.shell.navigator.push(route);
+    } finally {
+      this.#covered--;
+    }
     await this._load();
   }
 }

@@ -2,6 +2,7 @@ import * as Api from "../api";
 import { serviceDomain } from "../settings";
 import { ScreenState } from "../ui/screen_state";
 import type { Shell } from "../ui/shell";
+import { keptAnswers } from "./kept_answers";
 import { scanOutbox } from "./scan_outbox";
 import { setSoundOn, soundOn } from "./scan_sounds";
 
@@ -103,6 +104,10 @@ export class _ProfileScreenState extends ScreenState {
       await Api.resetDevice();
       // A record left behind names the old store, so it is never sent to another one.
       await outbox.forget().catch(() => undefined);
+      // The old store's counts and lines go with it.
+      await keptAnswers()
+        .forget()
+        .catch(() => undefined);
     }, "onboarding");
   };
 

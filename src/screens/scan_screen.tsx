@@ -7,6 +7,7 @@ import { IonIcon } from "../ui/components/ion_icon";
 import { IonInput } from "../ui/components/ion_input";
 import { IonSpinner } from "../ui/components/ion_spinner";
 import { appShell } from "../ui/shell";
+import { StaleNote } from "../ui/stale_note";
 import { TitleBar } from "../ui/title_bar";
 import { useScreenState } from "../ui/use_screen_state";
 import type { WaitingScan } from "./scan_outbox";
@@ -207,6 +208,7 @@ export function ScanScreen({
           </>
         )}
         <hr className="scan-divider" />
+        <StaleNote text={state._stale} />
         <LinesArea
           loading={state._loading}
           items={state._items}

@@ -93,6 +93,28 @@ const WaitingRow = memo(function WaitingRow({
   );
 });
 
+/** What identifies the row at `index`: a waiting scan by its place in the outbox, a line by its product. */
+function rowKeyAt(index: number, waiting: WaitingScan[], items: JsonObject[]): string | null {
+  if (index < waiting.length) return `w${waiting[waiting.length - 1 - index].id}`;
+  const item = items[index - waiting.length];
+  return item === undefined ? null : `l${textOf(item.stock_id)}`;
+}
+
+function textOf(value: Json | undefined): string {
+  return `${typeof value}:${String(value)}`;
+}
+
+/** Where the row of `key` stands now; looked for near where it was first, as most changes are small. */
+function rowIndexOf(key: string, waiting: WaitingScan[], items: JsonObject[], near: number): number {
+  const total = waiting.length + items.length;
+  for (let step = 0; step < total; step++) {
+    for (const index of [near + step, near - step]) {
+      if (index >= 0 && index < total && rowKeyAt(index, waiting, items) === key) return index;
+    }
+  }
+  return -1;
+}
+
 /**
  * The count's lines, of which only those in view (and a few around them) are built: a count of
  * ten thousand lines costs a screenful of rows, and a merged scan rebuilds one row.
@@ -111,6 +133,23 @@ export function LineList({
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 0 });
+  /** The row at the top of the view when last drawn, so that rows put above it do not push it away. */
+  const anchor = useRef<{ key: string; index: number } | null>(null);
+
+  // Before the frame is painted: a fetch that put lines above the view, or scans that left the
+  // waiting rows, keep the row the counter was looking at in its place.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    const last = anchor.current;
+    if (!element) return;
+    if (last && element.scrollTop > 0) {
+      const index = rowIndexOf(last.key, waiting, items, last.index);
+      if (index >= 0 && index !== last.index) element.scrollTop += (index - last.index) * rowHeight;
+    }
+    const top = Math.floor(element.scrollTop / rowHeight);
+    const key = rowKeyAt(top, waiting, items);
+    anchor.current = key === null ? null : { key, index: top };
+  }, [items, waiting, view.top]);
 
   useLayoutEffect(() => {
     const element = scroller.current;

@@ -580,10 +580,13 @@ describe("scans kept on the handset", () => {
     await keptScan(state, "111", "2");
     state._setBarcodeInput("typing");
     scan.mockResolvedValue(line(3n, 30n, { amount: 2.0 }));
+    // The server as it is once the scan has arrived, fetched again when the outbox has emptied.
+    showAudit.mockResolvedValue({ items: [line(3n, 30n, { amount: 2.0 })] });
     scanOutbox().resume();
     await settle();
     expect(state._waiting).toEqual([]);
     expect(state._items).toEqual([line(3n, 30n, { amount: 2.0 })]);
+    expect(showAudit).toHaveBeenCalledTimes(2);
     expect(state._barcodeInput).toBe("typing");
   });
 
@@ -598,6 +601,7 @@ describe("scans kept on the handset", () => {
     expect(state._waiting.map((w) => w.barcode)).toEqual(["111"]);
     expect(scan).not.toHaveBeenCalled();
     loadAnswer({ items: [line(1n)] });
+    showAudit.mockResolvedValue({ items: [line(3n, 30n, { amount: 2.0 }), line(1n)] });
     await settle();
     expect(scan.mock.calls.map((call) => call.slice(0, 3))).toEqual([[5n, "111", 2]]);
     expect(state._items).toEqual([line(3n, 30n, { amount: 2.0 }), line(1n)]);

@@ -7,6 +7,8 @@ import type { CameraFailure, CameraSession, Detection } from "../platform/ports"
 import { ScreenState } from "../ui/screen_state";
 import type { Shell } from "../ui/shell";
 import { integerId } from "./audits_screen_state";
+import { keptAnswers, staleNote } from "./kept_answers";
+import { networkWatch } from "./network_watch";
 import { scanOutbox } from "./scan_outbox";
 import type { ScanOutcome, WaitingScan } from "./scan_outbox";
 import { sound, toneFor } from "./scan_sounds";
@@ -27,6 +29,20 @@ const scanFailureColor = "#D32F2F";
 /** A scan kept for later is no loss: deep amber, the colour of waiting scans, not the red of a failure. */
 const scanKeptColor = "#E65100";
 export const scanKeptText = "Şəbəkə yoxdur — skan saxlanıldı, şəbəkə gələndə göndəriləcək";
+export const closingOfflineText = "Şəbəkə yoxdur — sayım yalnız şəbəkə ilə bağlanır";
+export const removalOfflineText = "Şəbəkə yoxdur — sətir yalnız şəbəkə ilə silinir";
+/**
+ * Pause between two fetches of an open count's lines while it is shown, so that counters on one
+ * count see each other's lines. Half a minute: a counter walking to the next shelf sees a
+ * neighbour's lines by then, and even a count of 10,000 lines (about 1.5 MB) fetched twice a
+ * minute keeps the Wi-Fi and the server far from busy.
+ */
+export const refetchIntervalMs = 30_000;
+/**
+ * Pause before the lines shown are kept on the handset: writing a large count's text takes a
+ * while, so it waits until the list has been drawn, and changes in a row make one write.
+ */
+export const keepDelayMs = 2_000;
 
 const decimal = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
@@ -104,6 +120,63 @@ function sameScalar(a: Json | undefined, b: Json | undefined): boolean {
   return (a ?? null) === (b ?? null);
 }
 
+/** A key for a line's product: `stock_id` by its type and text, so that 7 and "7" stay apart. */
+function productKey(line: JsonObject): string {
+  const id = line.stock_id ?? null;
+  return typeof id === "object" && id !== null ? `o${JSON.stringify(id)}` : `${typeof id}:${String(id)}`;
+}
+
+function sameJson(a: Json, b: Json): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return (
+      Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((v, i) => sameJson(v, b[i]))
+    );
+  }
+  return sameLine(a, b);
+}
+
+function sameLine(a: JsonObject, b: JsonObject): boolean {
+  const names = Object.keys(a);
+  if (names.length !== Object.keys(b).length) return false;
+  return names.every((name) => Object.hasOwn(b, name) && sameJson(a[name], b[name]));
+}
+
+/**
+ * The lines shown after a fetch of the count: each line where it was (the server's version of it),
+ * lines the server no longer has left out, and its new lines on top in its order, as a scan's line
+ * goes. A line the server sent unchanged keeps its object, so its row is not drawn again. `shown`
+ * itself when nothing changed.
+ */
+export function mergeLines(shown: readonly JsonObject[], server: readonly JsonObject[]): JsonObject[] {
+  const fromServer = new Map<string, JsonObject>();
+  for (const line of server) {
+    const key = productKey(line);
+    if (!fromServer.has(key)) fromServer.set(key, line);
+  }
+  let changed = false;
+  const kept: JsonObject[] = [];
+  const placed = new Set<string>();
+  for (const line of shown) {
+    const key = productKey(line);
+    const fresh = fromServer.get(key);
+    if (fresh === undefined || placed.has(key)) {
+      changed = true;
+      continue;
+    }
+    placed.add(key);
+    if (sameLine(line, fresh)) kept.push(line);
+    else {
+      kept.push(fresh);
+      changed = true;
+    }
+  }
+  const added = [...fromServer].filter(([key]) => !placed.has(key)).map(([, line]) => line);
+  if (!changed && added.length === 0) return shown as JsonObject[];
+  return added.length === 0 ? kept : [...added, ...kept];
+}
+
 function closingText(lines: number): string {
   return (
     `${lines} məhsul qeydə alındı. ` +
@@ -133,6 +206,11 @@ export class _ScanScreenState extends ScreenState {
   _cameraFailure: CameraFailure | null = null;
   /** This count's scans kept on the handset until the server has them, oldest first. */
   _waiting: WaitingScan[] = [];
+  /**
+   * Set while the lines shown may not be the server's: the last fetch got no reply. The note says
+   * so, and how old the lines are.
+   */
+  _stale: string | null = null;
   /** Whether the running camera has a light the counter can switch, and whether it is on. */
   _torchSupported = false;
   _torchOn = false;
@@ -143,7 +221,17 @@ export class _ScanScreenState extends ScreenState {
   /** Hardware scanner reads waiting for the pipeline, oldest first, each with its amount text. */
   #waitingReads: { barcode: string; amountText: string }[] = [];
   readonly #outbox = scanOutbox();
+  readonly #kept = keptAnswers();
   readonly #unsubscribe: (() => void)[] = [];
+  /** When the lines shown last came from the server; `null` before the first answer. */
+  #receivedAt: number | null = null;
+  #refetching = false;
+  /** The outbox emptied while a fetch was under way: one more after it. */
+  #again = false;
+  /** Raised by every change the counter makes to the lines: a fetch that overlapped one is stale. */
+  #edits = 0;
+  #timer: ReturnType<typeof setInterval> | null = null;
+  #keepTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly shell: Shell,
@@ -154,13 +242,27 @@ export class _ScanScreenState extends ScreenState {
     super();
     void this._load();
     this.#watchOutbox();
+    const watch = networkWatch();
+    this.#unsubscribe.push(watch.onNetworkBack(this.#refetch), watch.onForeground(this.#refetch));
+    // A closed count no longer changes; in the background nobody looks, and the return fetches anyway.
+    if (!readOnly) {
+      this.#timer = setInterval(() => {
+        if (watch.inForeground()) this.#refetch();
+      }, refetchIntervalMs);
+    }
   }
 
   #watchOutbox(): void {
     const outbox = this.#outbox;
     const sync = () => {
+      const before = this._waiting.length;
       this._waiting = outbox.waiting(this.auditId);
       this.changed();
+      // What waited is on the server now, with whatever other counters did meanwhile.
+      if (before > 0 && this._waiting.length === 0) {
+        if (this.#refetching || this._loading) this.#again = true;
+        else this.#refetch();
+      }
     };
     this.#unsubscribe.push(
       outbox.subscribe(sync),
@@ -176,19 +278,44 @@ export class _ScanScreenState extends ScreenState {
     return this.#outbox.pending(this.auditId);
   }
 
+  /** The count's lines as the server has them now. */
+  async #fetchItems(): Promise<JsonObject[]> {
+    const detail = await Api.showAudit(this.auditId);
+    const items = detail.items ?? null;
+    if (items !== null && !(Array.isArray(items) && items.every(isJsonObject))) {
+      throw Api.unreadableReply(new TypeError("items is not a list of objects"));
+    }
+    return items === null ? [] : [...items];
+  }
+
+  #received(): void {
+    this.#receivedAt = Date.now();
+    this._stale = null;
+    this.#keepLater();
+  }
+
+  /** Keeps the lines shown, once the screen has drawn them; only lines the server sent are ever shown. */
+  #keepLater(): void {
+    if (this.#keepTimer !== null) clearTimeout(this.#keepTimer);
+    this.#keepTimer = setTimeout(() => this.#keepNow(), keepDelayMs);
+  }
+
+  #keepNow(): void {
+    if (this.#keepTimer !== null) clearTimeout(this.#keepTimer);
+    this.#keepTimer = null;
+    void this.#kept.saveLines(this.auditId, this._items);
+  }
+
   readonly _load = async (): Promise<void> => {
     this._loading = true;
     this.changed();
     try {
-      const detail = await Api.showAudit(this.auditId);
-      const items = detail.items ?? null;
-      if (items !== null && !(Array.isArray(items) && items.every(isJsonObject))) {
-        throw Api.unreadableReply(new TypeError("items is not a list of objects"));
-      }
-      this._items = items === null ? [] : [...items];
+      this._items = await this.#fetchItems();
+      this.#received();
       this.changed();
     } catch (error) {
-      if (this.mounted) this.shell.messages.show(Api.displayForm(error));
+      if (Api.isTransportFailure(error)) await this.#showKept(error);
+      else if (this.mounted) this.shell.messages.show(Api.displayForm(error));
     }
     // Opening a count is one of the moments to send what waits; after the load, so that the lines the
     // server returns are merged into the loaded list rather than replaced by it.
@@ -196,7 +323,60 @@ export class _ScanScreenState extends ScreenState {
     if (!this.mounted) return;
     this._loading = false;
     this.changed();
+    this.#fetchAgainIfAsked();
   };
+
+  /** No reply: the lines kept from an earlier answer, marked as such, or the failure when there are none. */
+  async #showKept(error: unknown): Promise<void> {
+    const kept = await this.#kept.lines(this.auditId);
+    if (!this.mounted) return;
+    // A scan merged meanwhile is newer than anything kept.
+    if (kept && this.#edits === 0) {
+      this._items = kept.data;
+      this._stale = staleNote(kept.savedAt, Date.now());
+    } else this.shell.messages.show(Api.displayForm(error));
+  }
+
+  /**
+   * Fetches the lines again without the spinner and merges them into those shown: the list keeps
+   * its place and the inputs keep what is typed. A failure stays quiet, the lines shown being the
+   * last the server sent; after no reply they are marked as not current.
+   */
+  readonly #refetch = (): void => {
+    if (!this.mounted || this._loading || this.#refetching) return;
+    this.#refetching = true;
+    const edits = this.#edits;
+    this.#fetchItems()
+      .then(
+        (items) => {
+          // A scan's line or a removal made meanwhile is newer than this answer: the next fetch brings both.
+          if (!this.mounted || edits !== this.#edits) return;
+          const merged = mergeLines(this._items, items);
+          if (merged !== this._items || this._stale !== null || this.#receivedAt === null) {
+            this._items = merged;
+            this.#received();
+            this.changed();
+          } else this.#receivedAt = Date.now();
+        },
+        (error: unknown) => {
+          if (!this.mounted || !Api.isTransportFailure(error) || this._stale !== null) return;
+          if (this.#receivedAt !== null) {
+            this._stale = staleNote(this.#receivedAt, Date.now());
+            this.changed();
+          }
+        },
+      )
+      .finally(() => {
+        this.#refetching = false;
+        this.#fetchAgainIfAsked();
+      });
+  };
+
+  #fetchAgainIfAsked(): void {
+    if (!this.#again || !this.mounted) return;
+    this.#again = false;
+    this.#refetch();
+  }
 
   /** Starts the camera in `video` once; never in a closed count. */
   readonly _attachCamera = (video: HTMLVideoElement): void => {
@@ -330,6 +510,9 @@ export class _ScanScreenState extends ScreenState {
 
   /** A line from the server, merged by its product: in place, or on top. */
   #mergeLine(line: JsonObject): void {
+    this.#edits++;
+    // Kept lines follow the counter's scans too, as long as they rest on an answer of the server.
+    if (this._stale === null && this.#receivedAt !== null) this.#keepLater();
     this._lastResult = line;
     const at = this._items.findIndex((item) => sameScalar(item.stock_id, line.stock_id));
     if (at < 0) {
@@ -372,11 +555,15 @@ export class _ScanScreenState extends ScreenState {
   readonly _removeItem = async (line: JsonObject): Promise<void> => {
     try {
       await Api.removeItem(this.auditId, integerId(line));
+      this.#edits++;
       this._items = this._items.filter((item) => !sameScalar(item.id, line.id));
+      if (this._stale === null && this.#receivedAt !== null) this.#keepLater();
       this.changed();
     } catch (error) {
       // A refused removal keeps the line: the server still counts it.
-      if (this.mounted) this.shell.messages.show(Api.displayForm(error));
+      if (this.mounted) {
+        this.shell.messages.show(Api.isTransportFailure(error) ? removalOfflineText : Api.displayForm(error));
+      }
     }
   };
 
@@ -401,6 +588,11 @@ export class _ScanScreenState extends ScreenState {
       // Scans kept by an earlier run count too.
       await this.#outbox.ready().catch(() => undefined);
       if (this.#closingRefused()) return;
+      // Lines kept from an earlier answer are no ground for closing: the server's are needed.
+      if (this._stale !== null) {
+        this.shell.messages.show(closingOfflineText);
+        return;
+      }
       const yes = await this.shell.dialogs.confirm({
         title: "Sayımı bağla",
         text: closingText(this._items.length),
@@ -412,7 +604,9 @@ export class _ScanScreenState extends ScreenState {
       await Api.finalizeAudit(this.auditId);
       if (this.mounted) this.shell.navigator.pop();
     } catch (error) {
-      if (this.mounted) this.shell.messages.show(Api.displayForm(error));
+      if (this.mounted) {
+        this.shell.messages.show(Api.isTransportFailure(error) ? closingOfflineText : Api.displayForm(error));
+      }
     }
   };
 
@@ -422,6 +616,9 @@ export class _ScanScreenState extends ScreenState {
     if (this._torchOn) this.#camera?.setTorch(false).catch(() => undefined);
     this.#camera?.stop();
     this.#camera = null;
+    if (this.#timer !== null) clearInterval(this.#timer);
+    // Leaving the count keeps what it showed last.
+    if (this.#keepTimer !== null) this.#keepNow();
     this.#waitingReads = [];
     for (const unsubscribe of this.#unsubscribe) unsubscribe();
     super.dispose();

@@ -164,3 +164,52 @@ export function current<K extends keyof typeof fakes>(name: K): (typeof fakes)[K
     get: (_target, property) => (fakes[name] as Record<string | symbol, unknown>)[property],
   });
 }
+
+/** @capacitor/filesystem over the app's data directory: files by path, text only. */
+export function makeDataFilesystem() {
+  const files = new Map<string, string>();
+  const unreadable = new Set<string>();
+  const missing = (path: string) =>
+    Promise.reject(new PluginError(`File at '${path}' does not exist.`, "OS-PLUG-FILE-0008"));
+  const inData = (directory: string) => {
+    if (directory !== "DATA") throw new PluginError("only the data directory is faked");
+  };
+  return {
+    files,
+    unreadable,
+    readdir: vi.fn(async ({ path, directory }: { path: string; directory: string }) => {
+      inData(directory);
+      const inside = [...files.keys()].filter((name) => name.startsWith(`${path}/`));
+      if (inside.length === 0) return missing(path);
+      return { files: inside.map((name) => ({ name: name.slice(path.length + 1), type: "file", size: 1 })) };
+    }),
+    readFile: vi.fn(async ({ path, directory }: { path: string; directory: string; encoding: string }) => {
+      inData(directory);
+      if (unreadable.has(path)) throw new PluginError("Input/output error");
+      const data = files.get(path);
+      return data === undefined ? missing(path) : { data };
+    }),
+    writeFile: vi.fn(async ({ path, data, directory }: { path: string; data: string; directory: string }) => {
+      inData(directory);
+      files.set(path, data);
+      return { uri: `file:///data/${path}` };
+    }),
+    rename: vi.fn(async ({ from, to, directory }: { from: string; to: string; directory: string }) => {
+      inData(directory);
+      const data = files.get(from);
+      if (data === undefined) return missing(from);
+      files.delete(from);
+      files.set(to, data);
+    }),
+    deleteFile: vi.fn(async ({ path, directory }: { path: string; directory: string }) => {
+      inData(directory);
+      if (!files.delete(path)) return missing(path);
+    }),
+    rmdir: vi.fn(async ({ path, directory }: { path: string; directory: string; recursive: boolean }) => {
+      inData(directory);
+      const inside = [...files.keys()].filter((name) => name.startsWith(`${path}/`));
+      if (inside.length === 0) return missing(path);
+      for (const name of inside) files.delete(name);
+    }),
+  };
+}

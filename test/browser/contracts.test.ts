@@ -2,10 +2,12 @@ import { inject } from "vitest";
 import type { PreferencesPort } from "../../src/platform/ports";
 import { webCredentials } from "../../src/platform/web/credentials";
 import { webHttp } from "../../src/platform/web/http";
+import { webKeptAnswers } from "../../src/platform/web/kept_answers";
 import { webOutbox } from "../../src/platform/web/outbox";
 import { webPreferences } from "../../src/platform/web/preferences";
 import { webSound } from "../../src/platform/web/sound";
 import { describeHttpContract } from "../contracts/http_contract";
+import { describeKeptAnswersContract } from "../contracts/kept_answers_contract";
 import { describeOutboxContract } from "../contracts/outbox_contract";
 import { describePreferencesContract } from "../contracts/preferences_contract";
 import { describeSoundContract } from "../contracts/sound_contract";
@@ -56,3 +58,15 @@ describeOutboxContract(
 );
 
 describeSoundContract("webSound in Chromium", () => webSound());
+
+const keptDatabaseOf = new WeakMap<object, string>();
+describeKeptAnswersContract(
+  "webKeptAnswers in Chromium",
+  () => {
+    const name = `velbo-kept-contract-${crypto.randomUUID()}`;
+    const port = webKeptAnswers(name);
+    keptDatabaseOf.set(port, name);
+    return port;
+  },
+  { reopen: (port) => webKeptAnswers(keptDatabaseOf.get(port)!) },
+);

@@ -1,6 +1,7 @@
 import { setPlatform } from "../../src/platform/current";
 import type { Platform } from "../../src/platform/ports";
 import { FakeHttp } from "./http";
+import { FakeKeptAnswers } from "./kept_answers";
 import { FakeOutbox } from "./outbox";
 import { FakePreferences } from "./preferences";
 
@@ -10,6 +11,7 @@ export interface DefaultFakes {
   credentials: FakePreferences;
   http: FakeHttp;
   outbox: FakeOutbox;
+  keptAnswers: FakeKeptAnswers;
 }
 
 export type FakePlatform<O extends Partial<Platform> = Record<never, never>> = Omit<
@@ -44,6 +46,7 @@ export function fakePlatform<O extends Partial<Platform> = Record<never, never>>
     installPermission: notFaked("installPermission"),
     installer: notFaked("installer"),
     outbox: new FakeOutbox(),
+    keptAnswers: new FakeKeptAnswers(),
   };
   return { ...platform, ...overrides } as FakePlatform<O>;
 }

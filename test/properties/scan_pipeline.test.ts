@@ -73,7 +73,9 @@ describe("the scan pipeline under arbitrary barcodes, timing and replies", () =>
           let shortestPause = Infinity;
           let next = 0;
           p.http.handle(async (request): Promise<FakeReply> => {
-            if (request.method === "GET") return jsonReply('{"data":{"items":[]}}');
+            // The count's lines as the server has them, for the screen's fetches of its own.
+            if (request.method === "GET")
+              return jsonReply(stringifyJson({ data: { items: [...counted.values()] } }));
             // The outbox sends its waiting scans back to back; the pipeline's own keep their pace.
             const fromOutbox = scanOutbox().waiting(1n).length > 0;
             if (!fromOutbox) shortestPause = Math.min(shortestPause, Date.now() - lastAnswerAt);

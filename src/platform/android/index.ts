@@ -5,6 +5,7 @@ import { androidPackageInfo, androidVibrator } from "./device";
 import { androidFiles } from "./files";
 import { androidHttp } from "./http";
 import { androidInstaller, androidInstallPermission } from "./install";
+import { androidKeptAnswers } from "./kept_answers";
 import { androidOutbox } from "./outbox";
 import { androidPreferences } from "./preferences";
 
@@ -30,5 +31,6 @@ export function androidPlatform(): Platform {
     installPermission: androidInstallPermission(),
     installer: androidInstaller(),
     outbox: androidOutbox(),
+    keptAnswers: androidKeptAnswers(),
   };
 }

@@ -4,6 +4,7 @@ import { webFiles } from "./files";
 import { webHttp } from "./http";
 import { webInstallPermission } from "./install_permission";
 import { webInstaller } from "./installer";
+import { webKeptAnswers } from "./kept_answers";
 import { webOutbox } from "./outbox";
 import { webPackageInfo } from "./package_info";
 import { webPreferences } from "./preferences";
@@ -25,5 +26,6 @@ export function webPlatform(): Platform {
     installPermission: webInstallPermission,
     installer: webInstaller,
     outbox: webOutbox(),
+    keptAnswers: webKeptAnswers(),
   };
 }

@@ -1,6 +1,6 @@
 import { pageLock, type TakeLock } from "../lock";
 import type { OutboxEntry, OutboxPort } from "../ports";
-import { requestResult, transactionDone } from "./indexed_db";
+import { databaseOpener, requestResult, transactionDone } from "./indexed_db";
 
 /** IndexedDB database of the outbox. */
 export const outboxDatabase = "velbo-outbox";
@@ -47,26 +47,7 @@ function browserLock(name: string): TakeLock {
 export function webOutbox(databaseName: string = outboxDatabase): OutboxPort {
   // A channel object never receives its own messages, so one per adapter: a tab is not told of its own writes.
   const channel = typeof BroadcastChannel === "undefined" ? null : new BroadcastChannel(databaseName);
-  let opened: Promise<IDBDatabase> | null = null;
-  const open = () => {
-    opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(databaseName, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(entryStore);
-      request.onsuccess = () => {
-        const db = request.result;
-        // Let a deletion or upgrade elsewhere go ahead; the next call opens the database again.
-        db.onversionchange = () => {
-          db.close();
-          opened = null;
-        };
-        resolve(db);
-      };
-      request.onerror = () => reject(request.error);
-    });
-    // A failed open is retried by the next call rather than remembered.
-    opened.catch(() => (opened = null));
-    return opened;
-  };
+  const open = databaseOpener(databaseName, entryStore);
   const write = async (change: (store: IDBObjectStore) => void) => {
     const db = await open();
     const transaction = db.transaction(entryStore, "readwrite", { durability: "strict" });

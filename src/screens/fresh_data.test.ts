@@ -1,0 +1,220 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { jsonReply, transportError, type FakeReply } from "../../test/fakes/http";
+import { installFakePlatform, type FakePlatform } from "../../test/fakes/platform";
+import { FakePreferences } from "../../test/fakes/preferences";
+import { fakeShell, type FakeShell } from "../../test/fakes/shell";
+import { FakeVibrator } from "../../test/fakes/vibrator";
+import { stringifyJson, type JsonObject } from "../json";
+import { _AuditsScreenState } from "./audits_screen_state";
+import { NetworkWatch, setNetworkWatch } from "./network_watch";
+import { scanOutbox } from "./scan_outbox";
+import { coolDownMs, mergeLines, refetchIntervalMs, _ScanScreenState } from "./scan_screen_state";
+
+const line = (stock: bigint, amount: number, rest: JsonObject = {}): JsonObject => ({
+  id: stock * 10n,
+  stock_id: stock,
+  amount,
+  ...rest,
+});
+
+describe("merging a fetch of the lines into those shown", () => {
+  const a = line(1n, 1.0);
+  const b = line(2n, 2.0);
+  const c = line(3n, 3.0);
+
+  it.each<[string, JsonObject[], JsonObject[], JsonObject[]]>([
+    ["the same lines: nothing changes", [a, b, c], [line(1n, 1.0), line(2n, 2.0), line(3n, 3.0)], [a, b, c]],
+    ["a changed line stays where it was", [a, b, c], [a, line(2n, 7.0), c], [a, line(2n, 7.0), c]],
+    ["the server's order does not move the lines shown", [a, b, c], [c, a, b], [a, b, c]],
+    [
+      "new lines go on top, in the server's order",
+      [a, b],
+      [line(9n, 1.0), line(8n, 1.0), a, b],
+      [line(9n, 1.0), line(8n, 1.0), a, b],
+    ],
+    ["a line removed on the server goes", [a, b, c], [a, c], [a, c]],
+    ["a product twice on the server counts once", [a], [a, line(1n, 5.0)], [a]],
+    [
+      '7 and "7" are two products',
+      [line(7n, 1.0)],
+      [line(7n, 1.0), { id: 1n, stock_id: "7", amount: 1.0 }],
+      [{ id: 1n, stock_id: "7", amount: 1.0 }, line(7n, 1.0)],
+    ],
+  ])("%s", (_case, shown, server, expected) => {
+    expect(mergeLines(shown, server)).toEqual(expected);
+  });
+
+  it("keeps the array and every unchanged line's object, so that no row is drawn again", () => {
+    const shown = [a, b, c];
+    expect(mergeLines(shown, [line(1n, 1.0), line(2n, 2.0), line(3n, 3.0)])).toBe(shown);
+    const merged = mergeLines(shown, [line(1n, 1.0), line(2n, 4.0), line(3n, 3.0)]);
+    expect(merged[0]).toBe(a);
+    expect(merged[2]).toBe(c);
+  });
+});
+
+/** A back office of one count whose lines tests change, as another counter's scans would. */
+let lines: JsonObject[];
+let network: "up" | "down";
+let device: FakePlatform;
+let shell: FakeShell;
+let browser: EventTarget;
+let page: EventTarget & { visibilityState: string };
+let gets: number;
+
+function reply(request: { method: string; url: string; bodyText: string | null }): FakeReply {
+  if (network === "down") return transportError();
+  if (request.method === "GET" && request.url.endsWith("/audits")) {
+    return jsonReply(
+      stringifyJson({ data: [{ id: 5n, name: "S", status: "draft", items_count: BigInt(lines.length) }] }),
+    );
+  }
+  if (request.method === "GET") {
+    gets++;
+    return jsonReply(stringifyJson({ data: { items: lines } }));
+  }
+  const { barcode, amount } = JSON.parse(request.bodyText!) as { barcode: string; amount: number };
+  const scanned = line(BigInt(barcode), amount);
+  lines = [scanned, ...lines.filter((item) => item.stock_id !== scanned.stock_id)];
+  return jsonReply(stringifyJson({ data: scanned }));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+  lines = [line(1n, 1.0), line(2n, 2.0)];
+  network = "up";
+  gets = 0;
+  device = installFakePlatform({
+    preferences: new FakePreferences({ subdomain: "demo" }),
+    credentials: new FakePreferences({ device_token: "d", token: "t" }),
+    vibrator: new FakeVibrator(),
+  });
+  device.http.handle(reply);
+  shell = fakeShell([{ screen: "audits" }]);
+  browser = new EventTarget();
+  page = Object.assign(new EventTarget(), { visibilityState: "visible" });
+  setNetworkWatch(new NetworkWatch(browser, page));
+});
+
+afterEach(() => {
+  setNetworkWatch(null);
+  vi.useRealTimers();
+});
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+async function opened(readOnly = false): Promise<_ScanScreenState> {
+  const state = new _ScanScreenState(shell, 5n, "S", readOnly);
+  await settle();
+  return state;
+}
+
+describe("an open count fetches its lines by itself", () => {
+  it("every half minute, merging another counter's lines and keeping what is typed", async () => {
+    const state = await opened();
+    state._setAmountInput("3");
+    state._setBarcodeInput("47");
+    lines = [line(3n, 1.0), line(1n, 1.0), line(2n, 9.0)];
+    await vi.advanceTimersByTimeAsync(refetchIntervalMs - 1);
+    expect(gets).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(gets).toBe(2);
+    expect(state._items).toEqual([line(3n, 1.0), line(1n, 1.0), line(2n, 9.0)]);
+    expect([state._amountInput, state._barcodeInput, state._loading]).toEqual(["3", "47", false]);
+    // In the background the timer fetches nothing.
+    page.visibilityState = "hidden";
+    await vi.advanceTimersByTimeAsync(refetchIntervalMs);
+    expect(gets).toBe(2);
+    state.dispose();
+    page.visibilityState = "visible";
+    await vi.advanceTimersByTimeAsync(refetchIntervalMs);
+    expect(gets).toBe(2);
+  });
+
+  it.each<[string, () => void]>([
+    ["back in the foreground", () => page.dispatchEvent(new Event("visibilitychange"))],
+    ["when the browser says the network is back", () => browser.dispatchEvent(new Event("online"))],
+  ])("%s", async (_case, event) => {
+    const state = await opened(true);
+    lines = [line(4n, 1.0), ...lines];
+    event();
+    await settle();
+    expect(state._items[0]).toEqual(line(4n, 1.0));
+    // A closed count changes no more: no timer.
+    await vi.advanceTimersByTimeAsync(refetchIntervalMs);
+    expect(gets).toBe(2);
+    state.dispose();
+  });
+
+  it("marks the lines as not current when a fetch gets no reply, and unmarks them at the next answer", async () => {
+    const state = await opened();
+    network = "down";
+    await vi.advanceTimersByTimeAsync(refetchIntervalMs);
+    expect(state._stale).toMatch(/^Şəbəkə yoxdur — son məlumat \d\d:\d\d$/);
+    expect(state._items).toEqual([line(1n, 1.0), line(2n, 2.0)]);
+    network = "up";
+    lines = [line(5n, 1.0), ...lines];
+    await vi.advanceTimersByTimeAsync(refetchIntervalMs);
+    expect([state._stale, state._items[0]]).toEqual([null, line(5n, 1.0)]);
+    state.dispose();
+  });
+
+  it("drops a fetch answered before a scan's line it does not hold, and shows the server's lines once the outbox has sent what waited", async () => {
+    const state = await opened();
+    network = "down";
+    state._setBarcodeInput("7");
+    state._manualSearch();
+    await settle();
+    expect(state._waiting).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(coolDownMs);
+    network = "up";
+    // Another counter's line arrives on the server meanwhile.
+    lines = [line(6n, 1.0), ...lines];
+    scanOutbox().resume();
+    await settle();
+    expect(state._waiting).toEqual([]);
+    expect(state._items.map((item) => item.stock_id)).toEqual([6n, 7n, 1n, 2n]);
+    state.dispose();
+  });
+});
+
+describe("the counts list fetches itself again", () => {
+  it("once the outbox has sent what waited, without the spinner", async () => {
+    network = "down";
+    await device.outbox.put({
+      id: 1,
+      value: JSON.stringify({ store: "demo", audit_id: "5", barcode: "8", amount: 2 }),
+    });
+    const list = new _AuditsScreenState(shell);
+    await settle();
+    expect(list._error).not.toBeNull();
+    network = "up";
+    const drawn: boolean[] = [];
+    list.subscribe(() => drawn.push(list._loading));
+    browser.dispatchEvent(new Event("online"));
+    await settle();
+    expect(list._audits[0]?.items_count).toBe(3n);
+    expect(drawn.every((loading) => !loading)).toBe(true);
+    list.dispose();
+  });
+
+  it("only while it is on top: a count pushed over it fetches, the list waits for its return", async () => {
+    const list = new _AuditsScreenState(shell);
+    await settle();
+    network = "down";
+    await list._load();
+    expect(list._stale).not.toBeNull();
+    list._openAudit(list._audits[0]);
+    const requests = device.http.requests.length;
+    network = "up";
+    browser.dispatchEvent(new Event("online"));
+    await settle();
+    expect(device.http.requests.filter((r) => r.url.endsWith("/audits")).length).toBe(
+      device.http.requests.slice(0, requests).filter((r) => r.url.endsWith("/audits")).length,
+    );
+    shell.navigator.pop();
+    await settle();
+    expect(list._stale).toBeNull();
+    list.dispose();
+  });
+});

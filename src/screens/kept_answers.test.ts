@@ -1,0 +1,294 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { jsonReply, transportError } from "../../test/fakes/http";
+import { FakeKeptAnswers } from "../../test/fakes/kept_answers";
+import { installFakePlatform, type FakePlatform } from "../../test/fakes/platform";
+import { FakePreferences } from "../../test/fakes/preferences";
+import { fakeShell, type FakeShell } from "../../test/fakes/shell";
+import { FakeVibrator } from "../../test/fakes/vibrator";
+import * as Api from "../api";
+import { stringifyJson, type JsonObject } from "../json";
+import { _AuditsScreenState, newCountOfflineText } from "./audits_screen_state";
+import { KeptAnswers, keptAnswers, keptCharsMax, keptCountsMax, staleNote } from "./kept_answers";
+import { NetworkWatch, setNetworkWatch } from "./network_watch";
+import { closingOfflineText, removalOfflineText, _ScanScreenState } from "./scan_screen_state";
+
+// 30 Dec 2026, 14:32 on the handset's clock.
+const now = new Date(2026, 11, 30, 14, 32).getTime();
+const minute = 60_000;
+
+let device: FakePlatform;
+let kept: FakeKeptAnswers;
+let shell: FakeShell;
+
+function signIn(subdomain = "demo", token = "t"): void {
+  kept = kept ?? new FakeKeptAnswers();
+  device = installFakePlatform({
+    preferences: new FakePreferences({ subdomain }),
+    credentials: new FakePreferences(token === "" ? { device_token: "d" } : { device_token: "d", token }),
+    keptAnswers: kept,
+    vibrator: new FakeVibrator(),
+  });
+}
+
+/** A kept record as the app writes it. */
+function record(data: JsonObject[], { store = "demo", savedAt = now - 10 * minute } = {}): string {
+  return stringifyJson({ store, saved_at: BigInt(savedAt), data });
+}
+
+const count = (id: bigint, name: string): JsonObject => ({ id, name, status: "draft", items_count: 2n });
+const line = (stock: bigint, amount: number): JsonObject => ({ id: stock * 10n, stock_id: stock, amount });
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+  vi.setSystemTime(now);
+  kept = new FakeKeptAnswers();
+  shell = fakeShell([{ screen: "audits" }]);
+  // No browser events here: the network comes back when a request gets a reply again.
+  setNetworkWatch(new NetworkWatch(null, null));
+  signIn();
+});
+
+afterEach(() => {
+  setNetworkWatch(null);
+  vi.useRealTimers();
+});
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+describe("keeping the last answers", () => {
+  it("keeps what the server sent, integers and fractions as they were, with the time it came", async () => {
+    const answers = new KeptAnswers(kept);
+    const list = [{ id: 9007199254740993n, name: "Ə", amount: 3.0, nested: { a: [1n] } }];
+    await answers.saveAudits(list);
+    vi.setSystemTime(now + 5 * minute);
+    expect(await answers.audits()).toEqual({ data: list, savedAt: now });
+    expect(JSON.stringify(kept.parsed())).not.toContain("tok");
+  });
+
+  it.each<[string, string, string, boolean]>([
+    ["the signed-in store", "demo", "t", true],
+    ["a signed-out handset (kept for the next sign-in)", "demo", "", false],
+    ["another store", "other", "t", false],
+  ])("reads them for %s: %s", async (_case, subdomain, token, shown) => {
+    kept.values.set("audits", record([count(1n, "A")]));
+    signIn(subdomain, token);
+    expect((await keptAnswers().audits())?.data ?? null).toEqual(shown ? [count(1n, "A")] : null);
+  });
+
+  it("drops another store's answer once it is read for this one", async () => {
+    kept.values.set("audits", record([count(1n, "A")], { store: "other" }));
+    expect(await keptAnswers().audits()).toBeNull();
+    await settle();
+    expect(kept.values.has("audits")).toBe(false);
+  });
+
+  it("outlives a log-out, and the next sign-in of the store reads it", async () => {
+    await keptAnswers().saveAudits([count(1n, "A")]);
+    await Api.logout();
+    expect(await keptAnswers().audits()).toBeNull();
+    await device.credentials.set({ key: "token", value: "t2" });
+    signIn("demo", "t2");
+    expect((await keptAnswers().audits())?.data).toEqual([count(1n, "A")]);
+  });
+
+  it.each<[string, string | null]>([
+    ["not JSON", "{not json"],
+    ["JSON but no object", "[1,2]"],
+    ["no time", stringifyJson({ store: "demo", data: [] })],
+    ["a time as text", stringifyJson({ store: "demo", saved_at: "1767000000000", data: [] })],
+    ["a time as a fraction", stringifyJson({ store: "demo", saved_at: 1.5, data: [] })],
+    ["a negative time", stringifyJson({ store: "demo", saved_at: -1n, data: [] })],
+    ["data that is no list", stringifyJson({ store: "demo", saved_at: 1n, data: { id: 1n } })],
+    ["a line that is no object", stringifyJson({ store: "demo", saved_at: 1n, data: [{ id: 1n }, 2n] })],
+    ["no store", stringifyJson({ saved_at: 1n, data: [] })],
+    ["a value that is no text", null],
+  ])("ignores and drops a kept answer with %s", async (_case, text) => {
+    kept.values.set("lines-5", text);
+    expect(await keptAnswers().lines(5n)).toBeNull();
+    await settle();
+    expect(kept.values.has("lines-5")).toBe(false);
+  });
+
+  it(`keeps the lines of the ${keptCountsMax} counts opened last, forgetting the one opened longest ago`, async () => {
+    const answers = new KeptAnswers(kept);
+    for (let id = 1n; id <= BigInt(keptCountsMax) + 2n; id++) await answers.saveLines(id, [line(id, 1)]);
+    // Opened again: the most recent once more.
+    await answers.saveLines(3n, [line(3n, 2)]);
+    await answers.saveLines(13n, [line(13n, 1)]);
+    const ids = [...kept.values.keys()].filter((key) => key.startsWith("lines-")).sort();
+    expect(ids).toHaveLength(keptCountsMax);
+    expect(ids).not.toContain("lines-1");
+    expect(ids).not.toContain("lines-2");
+    expect(ids).not.toContain("lines-4");
+    expect((await answers.lines(3n))?.data).toEqual([line(3n, 2)]);
+  });
+
+  it("keeps within the size cap: the oldest counts go first, a count larger than the cap is not kept at all", async () => {
+    const answers = new KeptAnswers(kept);
+    const lines = (id: bigint, chars: number) => [{ id, text: "x".repeat(chars) }];
+    await answers.saveLines(1n, lines(1n, keptCharsMax * 0.4));
+    await answers.saveLines(2n, lines(2n, keptCharsMax * 0.4));
+    await answers.saveLines(3n, lines(3n, keptCharsMax * 0.4));
+    expect([...kept.values.keys()].filter((key) => key.startsWith("lines-")).sort()).toEqual([
+      "lines-2",
+      "lines-3",
+    ]);
+    await answers.saveLines(3n, lines(3n, keptCharsMax));
+    // Its older copy would be shown as its last answer: it goes too.
+    expect(await answers.lines(3n)).toBeNull();
+    expect((await answers.lines(2n))?.data).toEqual(lines(2n, keptCharsMax * 0.4));
+  });
+
+  it("drops lines that no index names (left by a run that ended halfway) at its first write", async () => {
+    kept.values.set("lines-8", record([line(8n, 1)]));
+    kept.values.set("index", "damaged");
+    await new KeptAnswers(kept).saveLines(9n, [line(9n, 1)]);
+    expect([...kept.values.keys()].sort()).toEqual(["index", "lines-9"]);
+  });
+
+  it("says nothing and keeps nothing when the storage is full or refuses", async () => {
+    const answers = new KeptAnswers(kept);
+    kept.fillUp();
+    await expect(answers.saveAudits([count(1n, "A")])).resolves.toBeUndefined();
+    await expect(answers.saveLines(1n, [line(1n, 1)])).resolves.toBeUndefined();
+    expect(kept.values.size).toBe(0);
+    kept.readFailure = new Error("refused");
+    expect(await answers.audits()).toBeNull();
+  });
+
+  it("forgets everything", async () => {
+    const answers = new KeptAnswers(kept);
+    await answers.saveAudits([count(1n, "A")]);
+    await answers.saveLines(1n, [line(1n, 1)]);
+    await answers.forget();
+    expect(kept.values.size).toBe(0);
+  });
+});
+
+describe("the note over kept data", () => {
+  it.each<[string, number, string]>([
+    ["an answer of today", new Date(2026, 11, 30, 9, 5).getTime(), "Şəbəkə yoxdur — son məlumat 09:05"],
+    [
+      "an answer of an earlier day",
+      new Date(2026, 11, 29, 14, 32).getTime(),
+      "Şəbəkə yoxdur — son məlumat 29.12.2026 14:32",
+    ],
+    // Kept at 14:40 before the clock was set back to 14:32: never shown as just arrived.
+    [
+      "a clock set back since",
+      new Date(2026, 11, 30, 14, 40).getTime(),
+      "Şəbəkə yoxdur — son məlumat 30.12.2026 14:40",
+    ],
+  ])("of %s", (_case, savedAt, note) => {
+    expect(staleNote(savedAt, now)).toBe(note);
+  });
+});
+
+describe("the counts list without a reply", () => {
+  const list = [count(1n, "A"), count(2n, "B")];
+
+  async function listed(): Promise<_AuditsScreenState> {
+    const state = new _AuditsScreenState(shell);
+    await settle();
+    return state;
+  }
+
+  it.each<[string, () => FakeReplyOrError, boolean, { error: string | null; stale: boolean }]>([
+    ["no network, something kept", () => transportError(), true, { error: null, stale: true }],
+    ["no network, nothing kept", () => transportError(), false, { error: Api.noNetworkText, stale: false }],
+    [
+      "a refusal",
+      () => jsonReply('{"message":"Bağlıdır"}', { status: 403 }),
+      true,
+      { error: "Exception: Bağlıdır", stale: false },
+    ],
+    [
+      "a lost session",
+      () => jsonReply("{}", { status: 401 }),
+      true,
+      { error: "Exception: Sessiya bağlanıb", stale: false },
+    ],
+    [
+      "an unreadable reply",
+      () => jsonReply("<html>", { status: 502 }),
+      true,
+      { error: Api.unreadableReplyText, stale: false },
+    ],
+  ])("%s", async (_case, reply, keptBefore, shown) => {
+    if (keptBefore) kept.values.set("audits", record(list));
+    device.http.handle(reply);
+    const state = await listed();
+    expect({ error: state._error, stale: state._stale !== null }).toEqual(shown);
+    expect(state._audits).toEqual(shown.stale ? list : []);
+    if (shown.stale) expect(state._stale).toBe("Şəbəkə yoxdur — son məlumat 14:22");
+  });
+
+  it("keeps each answer, fetches again by itself once a request gets a reply, and shows it as current", async () => {
+    device.http.reply(jsonReply(stringifyJson({ data: list })));
+    const state = await listed();
+    expect(kept.parsed().audits).toMatchObject({ store: "demo" });
+    device.http.reply(transportError());
+    await state._load();
+    expect([state._audits, state._stale]).toEqual([list, "Şəbəkə yoxdur — son məlumat 14:32"]);
+    const fresh = [count(3n, "C")];
+    device.http.handle(() => jsonReply(stringifyJson({ data: fresh })));
+    // Any request answered: here the profile's, or a scan's from the outbox.
+    await Api.anbars();
+    await settle();
+    expect([state._audits, state._stale, state._loading]).toEqual([fresh, null, false]);
+  });
+
+  it("says a new count needs the network instead of showing a transport failure", async () => {
+    kept.values.set("audits", record(list));
+    device.http.handle(() => transportError());
+    const state = await listed();
+    await state._newAudit();
+    expect(shell.messages.texts).toEqual([newCountOfflineText]);
+  });
+});
+
+type FakeReplyOrError = ReturnType<typeof jsonReply> | Error;
+
+describe("a count without a reply", () => {
+  const lines = [line(1n, 2.0), line(2n, 5.0)];
+
+  async function opened(): Promise<_ScanScreenState> {
+    const state = new _ScanScreenState(shell, 5n, "S", false);
+    await settle();
+    return state;
+  }
+
+  it("shows the kept lines with the note, takes scans into the outbox, and says what needs the network", async () => {
+    kept.values.set("lines-5", record(lines, { savedAt: now - 3 * minute }));
+    device.http.handle(() => transportError());
+    const state = await opened();
+    expect([state._items, state._stale]).toEqual([lines, "Şəbəkə yoxdur — son məlumat 14:29"]);
+    expect(shell.messages.texts).toEqual([]);
+    await state._removeItem(lines[0]);
+    await state._finalize();
+    expect(shell.messages.texts).toEqual([removalOfflineText, closingOfflineText]);
+    expect(state._items).toEqual(lines);
+    state._setBarcodeInput("4760000000011");
+    state._manualSearch();
+    await settle();
+    expect(state._waiting.map((scan) => scan.barcode)).toEqual(["4760000000011"]);
+    expect(device.outbox.values.size).toBe(1);
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(2000);
+  });
+
+  it("says there is no network when nothing is kept", async () => {
+    device.http.handle(() => transportError());
+    const state = await opened();
+    expect([state._items, state._stale, shell.messages.texts]).toEqual([[], null, [Api.noNetworkText]]);
+    state.dispose();
+  });
+
+  it("shows a refusal as it is, never the kept lines", async () => {
+    kept.values.set("lines-5", record(lines));
+    device.http.handle(() => jsonReply('{"message":"Yoxdur"}', { status: 404 }));
+    const state = await opened();
+    expect([state._items, state._stale, shell.messages.texts]).toEqual([[], null, ["Exception: Yoxdur"]]);
+    state.dispose();
+  });
+});

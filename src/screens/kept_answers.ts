@@ -1,0 +1,244 @@
+/**
+ * The store server's last answers kept on the handset: the counts list, and the lines of the
+ * counts opened most recently. A screen shows them only when its own request got no reply, marked
+ * as not current. They hold what the server sent for the signed-in store and nothing else (no
+ * token), outlive a log-out (the next sign-in of the same store may use them) and are forgotten
+ * with the store.
+ */
+import * as Api from "../api";
+import { isJsonObject, parseJson, stringifyJson } from "../json";
+import type { Json, JsonObject } from "../json";
+import { platform } from "../platform/current";
+import type { KeptAnswersPort } from "../platform/ports";
+
+/** Counts whose lines are kept; opening another forgets the one opened longest ago. */
+export const keptCountsMax = 10;
+/**
+ * Characters of kept text, all counts' lines together (a UTF-8 file of at most twice as many
+ * bytes). A line takes about 150, so a count of 10,000 lines is about 1.5 million: the cap holds
+ * a few such counts, or ten ordinary ones, and stays small beside a handset's free storage.
+ */
+export const keptCharsMax = 6_000_000;
+
+const auditsKey = "audits";
+const indexKey = "index";
+const linesPrefix = "lines-";
+
+/** A kept answer and when it arrived (milliseconds since the epoch, by the handset's clock then). */
+export interface KeptAnswer {
+  readonly data: JsonObject[];
+  readonly savedAt: number;
+}
+
+/** What the index says of one count's kept lines, most recent first in the index. */
+interface IndexEntry {
+  readonly auditId: string;
+  readonly chars: number;
+}
+
+function linesKey(auditId: string): string {
+  return linesPrefix + auditId;
+}
+
+/** The records of a kept answer, or `null` when it is damaged, of the wrong shape or another store's. */
+function answerFrom(text: string | null, store: string): KeptAnswer | null {
+  if (text === null) return null;
+  let record: Json;
+  try {
+    record = parseJson(text);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(record) || record.store !== store) return null;
+  const { saved_at, data } = record;
+  if (typeof saved_at !== "bigint" || saved_at < 0n || saved_at > BigInt(Number.MAX_SAFE_INTEGER))
+    return null;
+  if (!Array.isArray(data) || !data.every(isJsonObject)) return null;
+  return { data, savedAt: Number(saved_at) };
+}
+
+function indexFrom(text: string | null, store: string): IndexEntry[] | null {
+  if (text === null) return null;
+  let record: Json;
+  try {
+    record = parseJson(text);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(record) || record.store !== store || !Array.isArray(record.counts)) return null;
+  const entries: IndexEntry[] = [];
+  for (const entry of record.counts) {
+    if (!isJsonObject(entry)) return null;
+    const { audit_id, chars } = entry;
+    if (typeof audit_id !== "string" || !/^\d{1,19}$/.test(audit_id) || typeof chars !== "bigint")
+      return null;
+    entries.push({ auditId: audit_id, chars: Number(chars) });
+  }
+  return entries;
+}
+
+function indexText(store: string, entries: readonly IndexEntry[]): string {
+  return stringifyJson({
+    store,
+    counts: entries.map((entry) => ({ audit_id: entry.auditId, chars: BigInt(entry.chars) })),
+  });
+}
+
+/**
+ * The kept answers of one handset. Every failure of the storage is swallowed: without kept data
+ * the app works as it would without the feature, and says nothing about it.
+ */
+export class KeptAnswers {
+  readonly #port: KeptAnswersPort;
+  readonly #now: () => number;
+  /** Writes and removals run one after another, so that the index never loses a count. */
+  #queue: Promise<void> = Promise.resolve();
+  /** Set once this run has dropped what the index does not name. */
+  #tidied = false;
+
+  constructor(port: KeptAnswersPort, now: () => number = Date.now) {
+    this.#port = port;
+    this.#now = now;
+  }
+
+  /** Keeps the counts list as the server sent it. */
+  saveAudits(audits: readonly JsonObject[]): Promise<void> {
+    return this.#serial(async (store) => {
+      await this.#port.put({ key: auditsKey, value: this.#record(store, audits) });
+    });
+  }
+
+  /** The kept counts list of the signed-in store, or `null`. */
+  audits(): Promise<KeptAnswer | null> {
+    return this.#read(auditsKey);
+  }
+
+  /** Keeps a count's lines as the server sent them, as the most recently opened count. */
+  saveLines(auditId: bigint, items: readonly JsonObject[]): Promise<void> {
+    return this.#serial(async (store) => {
+      const id = String(auditId);
+      const text = this.#record(store, items);
+      const index = (await this.#index(store)).filter((entry) => entry.auditId !== id);
+      if (text.length > keptCharsMax) {
+        // Too large to keep at all: an older copy would be shown as this count's last answer.
+        await this.#port.remove({ key: linesKey(id) });
+        await this.#port.put({ key: indexKey, value: indexText(store, index) });
+        return;
+      }
+      const kept: IndexEntry[] = [{ auditId: id, chars: text.length }];
+      let chars = text.length;
+      const dropped: IndexEntry[] = [];
+      for (const entry of index) {
+        if (kept.length < keptCountsMax && chars + entry.chars <= keptCharsMax) {
+          kept.push(entry);
+          chars += entry.chars;
+        } else dropped.push(entry);
+      }
+      await this.#port.put({ key: linesKey(id), value: text });
+      await this.#port.put({ key: indexKey, value: indexText(store, kept) });
+      for (const entry of dropped) await this.#port.remove({ key: linesKey(entry.auditId) });
+    });
+  }
+
+  /** The kept lines of a count of the signed-in store, or `null`. */
+  lines(auditId: bigint): Promise<KeptAnswer | null> {
+    return this.#read(linesKey(String(auditId)));
+  }
+
+  /** Forgets every kept answer (change of store). */
+  forget(): Promise<void> {
+    const run = this.#queue.then(() => this.#port.clear());
+    this.#queue = run.catch(() => undefined);
+    return run;
+  }
+
+  #record(store: string, data: readonly JsonObject[]): string {
+    return stringifyJson({ store, saved_at: BigInt(Math.max(0, Math.trunc(this.#now()))), data: [...data] });
+  }
+
+  /** The answer under `key` for the signed-in store; anything else found there is dropped. */
+  async #read(key: string): Promise<KeptAnswer | null> {
+    try {
+      const store = await signedInStore();
+      if (store === null) return null;
+      const { value } = await this.#port.get({ key });
+      const answer = answerFrom(value, store);
+      // Damaged, foreign or unreadable: never shown, so not kept either.
+      if (answer === null) this.#drop(key);
+      return answer;
+    } catch {
+      return null;
+    }
+  }
+
+  #drop(key: string): void {
+    void this.#serial(() => this.#port.remove({ key }));
+  }
+
+  /** The index of kept counts; a damaged or foreign one is none, and what it would have named goes. */
+  async #index(store: string): Promise<IndexEntry[]> {
+    const index = indexFrom((await this.#port.get({ key: indexKey })).value, store) ?? [];
+    if (!this.#tidied) {
+      this.#tidied = true;
+      const named = new Set(index.map((entry) => linesKey(entry.auditId)));
+      const { keys } = await this.#port.keys();
+      for (const key of keys) {
+        if (key.startsWith(linesPrefix) && !named.has(key)) await this.#port.remove({ key });
+      }
+    }
+    return index;
+  }
+
+  /** Runs `step` after every earlier one, for the signed-in store; its failure is swallowed. */
+  #serial(step: (store: string) => Promise<void>): Promise<void> {
+    const run = this.#queue.then(async () => {
+      const store = await signedInStore();
+      if (store !== null) await step(store);
+    });
+    this.#queue = run.catch(() => undefined);
+    return this.#queue;
+  }
+}
+
+/** The store whose answers may be read and written: the signed-in one, or `null`. */
+async function signedInStore(): Promise<string | null> {
+  const [{ subdomain }, token] = await Promise.all([Api.savedLogin(), Api.storedToken()]);
+  return subdomain !== "" && token !== "" ? subdomain : null;
+}
+
+const kept = new WeakMap<KeptAnswersPort, KeptAnswers>();
+
+/** The kept answers of the current platform. */
+export function keptAnswers(): KeptAnswers {
+  const port = platform().keptAnswers;
+  let answers = kept.get(port);
+  if (!answers) {
+    answers = new KeptAnswers(port);
+    kept.set(port, answers);
+  }
+  return answers;
+}
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, "0");
+}
+
+/**
+ * The note over a kept answer: that it is not current, and when it arrived. The time alone on the
+ * day it arrived; with the date on any other day, and also when the clock now reads earlier than
+ * then (set back), so that it never reads as newer than it is.
+ */
+export function staleNote(savedAt: number, now: number): string {
+  const saved = new Date(savedAt);
+  const today = new Date(now);
+  const time = `${twoDigits(saved.getHours())}:${twoDigits(saved.getMinutes())}`;
+  const sameDay =
+    saved.getFullYear() === today.getFullYear() &&
+    saved.getMonth() === today.getMonth() &&
+    saved.getDate() === today.getDate();
+  const when =
+    sameDay && savedAt <= now
+      ? time
+      : `${twoDigits(saved.getDate())}.${twoDigits(saved.getMonth() + 1)}.${saved.getFullYear()} ${time}`;
+  return `Şəbəkə yoxdur — son məlumat ${when}`;
+}

@@ -1,0 +1,60 @@
+import * as Api from "../api";
+
+/** The page as far as the watch needs it: its visibility and the event that tells of a change. */
+export interface PageVisibility extends EventTarget {
+  readonly visibilityState: string;
+}
+
+/**
+ * The moments at which a shown screen's data may be fetched again: the network is back (the
+ * browser says so, or a request got a reply after one that got none), or the app has come back to
+ * the foreground.
+ */
+export class NetworkWatch {
+  constructor(
+    private readonly browser: EventTarget | null,
+    private readonly page: PageVisibility | null,
+  ) {}
+
+  /** Returns the listener's removal. */
+  onNetworkBack(listener: () => void): () => void {
+    const stopReplies = Api.onReplyAfterFailure(listener);
+    this.browser?.addEventListener("online", listener);
+    return () => {
+      stopReplies();
+      this.browser?.removeEventListener("online", listener);
+    };
+  }
+
+  /** Whether the app is in the foreground (always, where there is no page to ask). */
+  inForeground(): boolean {
+    return this.page === null || this.page.visibilityState === "visible";
+  }
+
+  /** Returns the listener's removal. */
+  onForeground(listener: () => void): () => void {
+    const page = this.page;
+    if (!page) return () => undefined;
+    const visible = () => {
+      if (page.visibilityState === "visible") listener();
+    };
+    page.addEventListener("visibilitychange", visible);
+    return () => page.removeEventListener("visibilitychange", visible);
+  }
+}
+
+let current: NetworkWatch | null = null;
+
+/** The watch of this page. */
+export function networkWatch(): NetworkWatch {
+  current ??= new NetworkWatch(
+    typeof window === "undefined" ? null : window,
+    typeof document === "undefined" ? null : document,
+  );
+  return current;
+}
+
+/** Puts `watch` in place of the page's own (tests drive their own events); `null` goes back to it. */
+export function setNetworkWatch(watch: NetworkWatch | null): void {
+  current = watch;
+}

@@ -1,0 +1,6 @@
+import { FakeKeptAnswers } from "../fakes/kept_answers";
+import { describeKeptAnswersContract } from "./kept_answers_contract";
+
+describeKeptAnswersContract("FakeKeptAnswers", () => new FakeKeptAnswers(), {
+  reopen: (port) => new FakeKeptAnswers((port as FakeKeptAnswers).values),
+});
