@@ -8,7 +8,7 @@ import { FakeVibrator } from "../../test/fakes/vibrator";
 import * as Api from "../api";
 import { stringifyJson, type JsonObject } from "../json";
 import { _AuditsScreenState, newCountOfflineText } from "./audits_screen_state";
-import { KeptAnswers, keptAnswers, keptCharsMax, keptCountsMax, staleNote } from "./kept_answers";
+import { KeptAnswers, keptAnswers, keptCountsMax, staleNote } from "./kept_answers";
 import { NetworkWatch, setNetworkWatch } from "./network_watch";
 import { closingOfflineText, removalOfflineText, _ScanScreenState } from "./scan_screen_state";
 
@@ -124,19 +124,20 @@ describe("keeping the last answers", () => {
   });
 
   it("keeps within the size cap: the oldest counts go first, a count larger than the cap is not kept at all", async () => {
-    const answers = new KeptAnswers(kept);
+    const charsMax = 3_000;
+    const answers = new KeptAnswers(kept, { charsMax });
     const lines = (id: bigint, chars: number) => [{ id, text: "x".repeat(chars) }];
-    await answers.saveLines(1n, lines(1n, keptCharsMax * 0.4));
-    await answers.saveLines(2n, lines(2n, keptCharsMax * 0.4));
-    await answers.saveLines(3n, lines(3n, keptCharsMax * 0.4));
+    await answers.saveLines(1n, lines(1n, charsMax * 0.4));
+    await answers.saveLines(2n, lines(2n, charsMax * 0.4));
+    await answers.saveLines(3n, lines(3n, charsMax * 0.4));
     expect([...kept.values.keys()].filter((key) => key.startsWith("lines-")).sort()).toEqual([
       "lines-2",
       "lines-3",
     ]);
-    await answers.saveLines(3n, lines(3n, keptCharsMax));
+    await answers.saveLines(3n, lines(3n, charsMax));
     // Its older copy would be shown as its last answer: it goes too.
     expect(await answers.lines(3n)).toBeNull();
-    expect((await answers.lines(2n))?.data).toEqual(lines(2n, keptCharsMax * 0.4));
+    expect((await answers.lines(2n))?.data).toEqual(lines(2n, charsMax * 0.4));
   });
 
   it("drops lines that no index names (left by a run that ended halfway) at its first write", async () => {

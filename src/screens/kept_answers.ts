@@ -91,14 +91,21 @@ function indexText(store: string, entries: readonly IndexEntry[]): string {
 export class KeptAnswers {
   readonly #port: KeptAnswersPort;
   readonly #now: () => number;
+  readonly #countsMax: number;
+  readonly #charsMax: number;
   /** Writes and removals run one after another, so that the index never loses a count. */
   #queue: Promise<void> = Promise.resolve();
   /** Set once this run has dropped what the index does not name. */
   #tidied = false;
 
-  constructor(port: KeptAnswersPort, now: () => number = Date.now) {
+  constructor(
+    port: KeptAnswersPort,
+    { now = Date.now, countsMax = keptCountsMax, charsMax = keptCharsMax } = {},
+  ) {
     this.#port = port;
     this.#now = now;
+    this.#countsMax = countsMax;
+    this.#charsMax = charsMax;
   }
 
   /** Keeps the counts list as the server sent it. */
@@ -119,7 +126,7 @@ export class KeptAnswers {
       const id = String(auditId);
       const text = this.#record(store, items);
       const index = (await this.#index(store)).filter((entry) => entry.auditId !== id);
-      if (text.length > keptCharsMax) {
+      if (text.length > this.#charsMax) {
         // Too large to keep at all: an older copy would be shown as this count's last answer.
         await this.#port.remove({ key: linesKey(id) });
         await this.#port.put({ key: indexKey, value: indexText(store, index) });
@@ -129,7 +136,7 @@ export class KeptAnswers {
       let chars = text.length;
       const dropped: IndexEntry[] = [];
       for (const entry of index) {
-        if (kept.length < keptCountsMax && chars + entry.chars <= keptCharsMax) {
+        if (kept.length < this.#countsMax && chars + entry.chars <= this.#charsMax) {
           kept.push(entry);
           chars += entry.chars;
         } else dropped.push(entry);
