@@ -60,12 +60,12 @@ function tableLines(rows: Row[]): string[] {
   return lines;
 }
 
-function section(outcome: Outcome, when: string, machine: string): string {
+function section(outcome: Outcome, when: string, machine: string, source: string): string {
   const lines = [
     `<!-- bench:${outcome.module} -->`,
     `### ${outcome.module}`,
     "",
-    `Measured ${when} on ${machine}, ${outcome.seconds.toFixed(0)} s.`,
+    `\`npm run bench -- ${outcome.module}\` at ${source}, measured ${when} on ${machine}, ${outcome.seconds.toFixed(0)} s.`,
     "",
   ];
   if (outcome.error) lines.push("Failed: `" + outcome.error.split("\n")[0].replaceAll("`", "'") + "`", "");
@@ -75,11 +75,28 @@ function section(outcome: Outcome, when: string, machine: string): string {
   return lines.join("\n");
 }
 
+/**
+ * The commit measured, so that a figure can be reproduced: `git checkout` it and run the same command.
+ * Changed documents do not count as changes to what was measured.
+ */
+function sourceVersion(): string {
+  const git = (args: string[]) =>
+    execFileSync("git", args, { cwd: root, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim();
+  try {
+    const commit = git(["rev-parse", "--short", "HEAD"]);
+    return git(["status", "--porcelain", "--untracked-files=no", "--", ".", ":!*.md"])
+      ? `${commit} with uncommitted changes`
+      : commit;
+  } catch {
+    return "a tree outside git";
+  }
+}
+
 const resultsStart = "<!-- bench:results -->";
 const resultsEnd = "<!-- /bench:results -->";
 
 /** Replaces the sections of the modules just run inside the results block; other modules' sections stay. */
-function updateReadme(outcomes: Outcome[], when: string, machine: string): void {
+function updateReadme(outcomes: Outcome[], when: string, machine: string, source: string): void {
   let text: string;
   try {
     text = readFileSync(readmePath, "utf8");
@@ -95,7 +112,7 @@ function updateReadme(outcomes: Outcome[], when: string, machine: string): void 
   for (const match of block.matchAll(/<!-- bench:([\w-]+) -->[\s\S]*?<!-- \/bench:\1 -->/g)) {
     sections.set(match[1], match[0]);
   }
-  for (const outcome of outcomes) sections.set(outcome.module, section(outcome, when, machine));
+  for (const outcome of outcomes) sections.set(outcome.module, section(outcome, when, machine, source));
   const body = [...sections.keys()]
     .sort()
     .map((name) => sections.get(name))
@@ -124,6 +141,7 @@ async function main(): Promise<void> {
     stdio: ["ignore", "pipe", "ignore"],
   }).trim();
   const machine = `${cpus().length} cores (${cpus()[0]?.model.trim() ?? "unknown CPU"}), Node ${process.version}, ${chromeVersion}`;
+  const source = sourceVersion();
   const when = new Date()
     .toISOString()
     .replace(/:\d\d\.\d+Z$/, " UTC")
@@ -156,7 +174,7 @@ async function main(): Promise<void> {
     await office.server.close();
     rmSync(office.distDir, { recursive: true, force: true });
   }
-  updateReadme(outcomes, when, machine);
+  updateReadme(outcomes, when, machine, source);
   const short = outcomes.flatMap((o) => o.rows.filter((r) => !r.pass).map((r) => `${o.module}: ${r.name}`));
   const failed = outcomes.filter((o) => o.error).map((o) => o.module);
   if (short.length) process.stdout.write(`Short of target: ${short.join("; ")}\n`);
