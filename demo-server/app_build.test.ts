@@ -117,7 +117,7 @@ describe("the rebuild check", () => {
     (path) => expectRebuildAfter(path, null),
   );
 
-  it("rebuilds after an input was removed, for other settings and without a build", () => {
+  it("rebuilds after an input was removed, for other settings, without a build or its record", () => {
     const icon = join(copy, "public/icon-192.png");
     const bytes = readFileSync(icon);
     rmSync(icon);
@@ -126,6 +126,11 @@ describe("the rebuild check", () => {
     expect(staleReason(copy, dist, { VITE_SERVICE_DOMAIN: "localhost:9000" })).toBe("other build settings");
     expect(staleReason(copy, dist, { ...settings, VITE_CLIENT_SEGMENT: "x" })).toBe("other build settings");
     expect(staleReason(copy, join(copy, "elsewhere"), settings)).toBe("no build yet");
+    const broken = join(copy, "broken-dist");
+    mkdirSync(broken);
+    writeFileSync(join(broken, "index.html"), "<!doctype html>");
+    writeFileSync(join(broken, ".build-stamp.json"), '{"settings":');
+    expect(staleReason(copy, broken, settings)).toBe("no readable record of the last build");
   });
 
   it("takes every VITE_ variable of the environment as a setting", () => {

@@ -85,7 +85,14 @@ export function digestInputs(root: string): InputDigests {
 export function staleReason(root: string, dist: string, settings: Record<string, string>): string | null {
   const stampPath = join(dist, STAMP_FILE);
   if (!existsSync(join(dist, "index.html")) || !existsSync(stampPath)) return "no build yet";
-  const stamp = JSON.parse(readFileSync(stampPath, "utf8")) as Stamp;
+  let stamp: Stamp;
+  try {
+    stamp = JSON.parse(readFileSync(stampPath, "utf8")) as Stamp;
+  } catch {
+    return "no readable record of the last build";
+  }
+  if (typeof stamp.inputs !== "object" || stamp.inputs === null)
+    return "no readable record of the last build";
   if (JSON.stringify(stamp.settings) !== JSON.stringify(settings)) return "other build settings";
   const now = digestInputs(root);
   for (const [path, before] of Object.entries(stamp.inputs)) {
