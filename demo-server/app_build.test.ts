@@ -126,11 +126,14 @@ describe("the rebuild check", () => {
     expect(staleReason(copy, dist, { VITE_SERVICE_DOMAIN: "localhost:9000" })).toBe("other build settings");
     expect(staleReason(copy, dist, { ...settings, VITE_CLIENT_SEGMENT: "x" })).toBe("other build settings");
     expect(staleReason(copy, join(copy, "elsewhere"), settings)).toBe("no build yet");
-    const broken = join(copy, "broken-dist");
-    mkdirSync(broken);
-    writeFileSync(join(broken, "index.html"), "<!doctype html>");
-    writeFileSync(join(broken, ".build-stamp.json"), '{"settings":');
-    expect(staleReason(copy, broken, settings)).toBe("no readable record of the last build");
+    const broken = mkdtempSync(join(tmpdir(), "broken-dist-"));
+    try {
+      writeFileSync(join(broken, "index.html"), "<!doctype html>");
+      writeFileSync(join(broken, ".build-stamp.json"), '{"settings":');
+      expect(staleReason(copy, broken, settings)).toBe("no readable record of the last build");
+    } finally {
+      rmSync(broken, { recursive: true, force: true });
+    }
   });
 
   it("takes every VITE_ variable of the environment as a setting", () => {
