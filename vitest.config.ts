@@ -10,7 +10,12 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["src/**/*.test.ts", "build/**/*.test.ts", "test/**/*.test.ts", "demo-server/**/*.test.ts"],
+          include: [
+            "src/**/*.test.ts",
+            "build/**/*.test.ts",
+            "test/**/*.test.ts",
+            "demo-server/**/*.test.ts",
+          ],
           exclude: ["test/browser/**"],
           // Published without file extensions in its imports, which Node's loader refuses.
           server: { deps: { inline: ["@material/material-color-utilities"] } },
