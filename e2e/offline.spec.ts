@@ -17,6 +17,21 @@ async function workerReady(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 }
 
+/**
+ * The states of the service workers of the site at `url` that are not yet replaced, as the browser
+ * reports them through `page` (a page of any origin).
+ */
+async function workerStates(page: Page, url: string): Promise<() => string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const states = new Map<string, string>();
+  cdp.on("ServiceWorker.workerVersionUpdated", ({ versions }) => {
+    for (const version of versions)
+      if (version.scriptURL.startsWith(url)) states.set(version.versionId, version.status);
+  });
+  await cdp.send("ServiceWorker.enable");
+  return () => [...states.values()].filter((state) => state !== "redundant");
+}
+
 /** Every address the app's caches hold. */
 function cachedUrls(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -167,9 +182,12 @@ test.describe("a new build", () => {
       await second.reload();
       await expect(new OnboardingPage(second).heading).toBeVisible();
 
-      // Closed and opened again: the new build.
-      await second.close();
+      // Closed and opened again: the new build. The waiting worker takes over a moment after the last
+      // page of the old one closed; a start before that is still the old build's.
       const next = await context.newPage();
+      const workers = await workerStates(next, url);
+      await second.close();
+      await expect.poll(workers).toEqual(["activated"]);
       await next.goto(url);
       expect(await running(next)).toBe(newEntry);
       await expect(new OnboardingPage(next).heading).toBeVisible();
