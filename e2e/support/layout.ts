@@ -23,6 +23,7 @@ function inspectLayout({ layer, floating }: { layer: string | null; floating: st
   const broken = new Set<string>();
   const viewport = document.documentElement.clientWidth;
   const slack = 1.5;
+  const controls = "button, ion-button, ion-input, [role='button'], a[href]";
 
   /** The parent in the flattened tree: slots, shadow hosts. */
   const parentOf = (node: Node): Element | null => {
@@ -93,12 +94,18 @@ function inspectLayout({ layer, floating }: { layer: string | null; floating: st
     // Text inside a text field is what is typed or the hint, laid out by the field itself.
     if ([...ancestors(text)].some((a) => a.matches("input, textarea, svg, style, script"))) continue;
     // The words' boxes: blanks at the end of a line hang past it by design.
-    const words = [...text.data.matchAll(/\S+/g)].map((match) => {
-      const word = document.createRange();
-      word.setStart(text, match.index);
-      word.setEnd(text, match.index + match[0].length);
-      return { text: match[0], rects: rectsOf(word) };
-    });
+    const rangeOf = (start: number, end: number) => {
+      const range = document.createRange();
+      range.setStart(text, start);
+      range.setEnd(text, end);
+      return rectsOf(range);
+    };
+    const lineCount = (parts: DOMRect[]) => new Set(parts.map((r) => Math.round(r.top / 4))).size;
+    const words = [...text.data.matchAll(/\S+/g)].map((match) => ({
+      text: match[0],
+      start: match.index,
+      rects: rangeOf(match.index, match.index + match[0].length),
+    }));
     const rects = words.flatMap((word) => word.rects);
     if (rects.length === 0) continue;
     const label = `"${short(text.data.trim())}" (${describe(parent)})`;
@@ -158,10 +165,34 @@ function inspectLayout({ layer, floating }: { layer: string | null; floating: st
       if (rects.some((r) => r.left < outer.left - slack || r.right > outer.right + slack))
         faults.push(`${label} overflows its box ${describe(box)}`);
     }
+    // A control's text stays inside the control's outline; a field's label stands on it by design.
+    const control = [...ancestors(text)].find((a) => a.matches(controls));
+    if (control && !parent.matches(".label-text")) {
+      const outer = control.getBoundingClientRect();
+      if (
+        rects.some(
+          (r) =>
+            r.left < outer.left - slack ||
+            r.right > outer.right + slack ||
+            r.top < outer.top - slack ||
+            r.bottom > outer.bottom + slack,
+        )
+      )
+        faults.push(`${label} reaches out of ${describe(control)}`);
+    }
 
     // A word broken across lines: a fault where the line would hold it whole.
     for (const word of words) {
-      if (new Set(word.rects.map((r) => Math.round(r.top / 4))).size < 2) continue;
+      if (lineCount(word.rects) < 2) continue;
+      // Broken only after its hyphens, as type is: each piece on a line of its own.
+      const pieces = [...word.text.matchAll(/[^-]+-*|-+/g)];
+      if (
+        pieces.every(
+          (piece) =>
+            lineCount(rangeOf(word.start + piece.index, word.start + piece.index + piece[0].length)) < 2,
+        )
+      )
+        continue;
       const natural = word.rects.reduce((sum, r) => sum + r.width, 0);
       if (box && natural <= box.clientWidth - slack)
         faults.push(`"${short(word.text)}" breaks across lines (${describe(parent)})`);
@@ -172,7 +203,7 @@ function inspectLayout({ layer, floating }: { layer: string | null; floating: st
 
   // Controls: on the screen, and clear of each other and of the texts.
   for (const element of elements) {
-    if (!element.matches("button, ion-button, ion-input, [role='button'], a[href], ion-icon")) continue;
+    if (!element.matches(`${controls}, ion-icon`)) continue;
     if (!shown(element)) continue;
     const rect = element.getBoundingClientRect();
     if (rect.width < 1 || rect.height < 1) continue;
