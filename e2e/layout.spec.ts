@@ -218,6 +218,24 @@ async function walk(page: Page, testInfo: TestInfo, width: string) {
   const lastCard = (await page.locator(".audits-item").last().boundingBox())!;
   expect(lastCard.y + lastCard.height, "the last card clears the floating button").toBeLessThanOrEqual(fab.y);
 
+  // # without a network: the list and a count from what the handset kept, with a note above them
+  await page.context().setOffline(true);
+  const note = page.getByRole("status").filter({ hasText: "Şəbəkə yoxdur — son məlumat" });
+  await list.refresh.click();
+  await expect(note).toBeVisible();
+  await check(page, "the counts list kept on the handset", { floating: [".audits-fab"] });
+  await shot("counts-list-offline");
+  await list.card("Əsas anbar").first().click();
+  await expect(note).toBeVisible();
+  await expect(page.locator(".scan-row").first()).toBeVisible();
+  await check(page, "a count kept on the handset");
+  await shot("count-offline");
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.context().setOffline(false);
+  await list.refresh.click();
+  await expect(note).toHaveCount(0);
+  await expect(list.card("Əsas anbar")).toHaveCount(2);
+
   // # the closed count, read-only
   await list.card(solid.slice(0, 20)).click();
   await expect(page.locator(".scan-row").first()).toBeVisible();
