@@ -7,6 +7,8 @@
 import { request } from "node:http";
 import type { Page } from "playwright";
 import type { DemoServer } from "../demo-server/server.ts";
+import { parseJson, type JsonObject } from "../src/json.ts";
+import { mergeLines } from "../src/screens/merge_lines.ts";
 import {
   handheld,
   limitRow,
@@ -78,15 +80,15 @@ function storeRequest(
   port: number,
   host: string,
   path: string,
-  body: object,
+  body: object | null,
   token?: string,
-): Promise<Record<string, unknown>> {
+): Promise<string> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
         host: "127.0.0.1",
         port,
-        method: "POST",
+        method: body === null ? "GET" : "POST",
         path,
         headers: {
           Host: host,
@@ -97,12 +99,35 @@ function storeRequest(
       (res) => {
         let text = "";
         res.on("data", (chunk: Buffer) => (text += chunk.toString()));
-        res.on("end", () => resolve(JSON.parse(text) as Record<string, unknown>));
+        res.on("end", () => resolve(text));
       },
     );
     req.on("error", reject);
-    req.end(JSON.stringify(body));
+    req.end(body === null ? undefined : JSON.stringify(body));
   });
+}
+
+/**
+ * The reading and the merge of a fetch of the lines apart, in this process (no throttling, no page):
+ * the app's own reader and merge given the text of the count before and after another counter's
+ * scan; the median of each step over the pairs.
+ */
+function readAndMerge(pairs: [string, string][]): { readMs: number; mergeMs: number } {
+  const itemsOf = (text: string) => (parseJson(text) as { data: { items: JsonObject[] } }).data.items;
+  const reads: number[] = [];
+  const merges: number[] = [];
+  for (const [before, after] of pairs) {
+    const shown = itemsOf(before);
+    const started = performance.now();
+    const fetched = itemsOf(after);
+    const read = performance.now();
+    const merged = mergeLines(shown, fetched);
+    merges.push(performance.now() - read);
+    reads.push(read - started);
+    const changed = merged.filter((line, at) => line !== shown[at]).length;
+    if (changed !== 1) throw new Error(`expected one changed line, got ${changed}`);
+  }
+  return { readMs: median(reads), mergeMs: median(merges) };
 }
 
 export default async function list10k(ctx: BenchContext): Promise<Row[]> {
@@ -166,17 +191,23 @@ export default async function list10k(ctx: BenchContext): Promise<Row[]> {
   // fetches the 10,000 lines again and merges them into those shown.
   const port = Number(new URL(office.appUrl).port);
   const host = `${store.subdomain}.${office.domain}`;
-  const other = await storeRequest(port, host, "/api/sayim/login", { pin: store.pin, role: "sayimci" });
+  const { token } = JSON.parse(
+    await storeRequest(port, host, "/api/sayim/login", { pin: store.pin, role: "sayimci" }),
+  ) as { token: string };
+  const detail = () => storeRequest(port, host, `/api/sayim/audits/${big.auditId}`, null, token);
   const refetched: number[] = [];
+  const pairs: [string, string][] = [];
   for (let run = 0; run < refetchRuns; run++) {
     const amount = 500 + run;
+    const before = await detail();
     await storeRequest(
       port,
       host,
       `/api/sayim/audits/${big.auditId}/scan`,
       { barcode: code, amount, mode: "set" },
-      String(other.token),
+      token,
     );
+    pairs.push([before, await detail()]);
     await page.evaluate(() => performance.clearResourceTimings());
     await page.waitForTimeout(300);
     const at = await page.evaluate((text) => {
@@ -190,6 +221,8 @@ export default async function list10k(ctx: BenchContext): Promise<Row[]> {
   }
   ctx.log(`fetch merged: ${refetched.map((t) => t.toFixed(1)).join(" ")} ms`);
   await context.close();
+  const { readMs, mergeMs } = readAndMerge(pairs);
+  ctx.log(`of a fetch: reading ${readMs.toFixed(1)} ms, merging ${mergeMs.toFixed(1)} ms`);
   return [
     limitRow(
       `count of ${lines} lines: reply to lines on screen, median of ${openRuns}`,
@@ -212,6 +245,9 @@ export default async function list10k(ctx: BenchContext): Promise<Row[]> {
       ),
       // Before, another counter's line showed only once the count was opened again.
       peer: { name: "the count opened again", value: median(opened) },
+      note:
+        `Of a fetch, in Node without throttling: reading the 10,000 lines ${readMs.toFixed(1)} ms, ` +
+        `merging them into those shown ${mergeMs.toFixed(1)} ms.`,
     },
   ];
 }

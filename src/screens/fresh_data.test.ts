@@ -8,7 +8,8 @@ import { stringifyJson, type JsonObject } from "../json";
 import { _AuditsScreenState } from "./audits_screen_state";
 import { NetworkWatch, setNetworkWatch } from "./network_watch";
 import { scanOutbox } from "./scan_outbox";
-import { coolDownMs, mergeLines, refetchIntervalMs, _ScanScreenState } from "./scan_screen_state";
+import { mergeLines } from "./merge_lines";
+import { coolDownMs, refetchIntervalMs, _ScanScreenState } from "./scan_screen_state";
 
 const line = (stock: bigint, amount: number, rest: JsonObject = {}): JsonObject => ({
   id: stock * 10n,

@@ -7,6 +7,7 @@ import type { CameraFailure, CameraSession, Detection } from "../platform/ports"
 import { ScreenState } from "../ui/screen_state";
 import type { Shell } from "../ui/shell";
 import { integerId } from "./audits_screen_state";
+import { mergeLines } from "./merge_lines";
 import { keptAnswers, staleNote } from "./kept_answers";
 import { networkWatch } from "./network_watch";
 import { scanOutbox } from "./scan_outbox";
@@ -118,63 +119,6 @@ export function waitingAmountText(amount: number): string {
 
 function sameScalar(a: Json | undefined, b: Json | undefined): boolean {
   return (a ?? null) === (b ?? null);
-}
-
-/** A key for a line's product: `stock_id` by its type and text, so that 7 and "7" stay apart. */
-function productKey(line: JsonObject): string {
-  const id = line.stock_id ?? null;
-  return typeof id === "object" && id !== null ? `o${JSON.stringify(id)}` : `${typeof id}:${String(id)}`;
-}
-
-function sameJson(a: Json, b: Json): boolean {
-  if (a === b) return true;
-  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    return (
-      Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((v, i) => sameJson(v, b[i]))
-    );
-  }
-  return sameLine(a, b);
-}
-
-function sameLine(a: JsonObject, b: JsonObject): boolean {
-  const names = Object.keys(a);
-  if (names.length !== Object.keys(b).length) return false;
-  return names.every((name) => Object.hasOwn(b, name) && sameJson(a[name], b[name]));
-}
-
-/**
- * The lines shown after a fetch of the count: each line where it was (the server's version of it),
- * lines the server no longer has left out, and its new lines on top in its order, as a scan's line
- * goes. A line the server sent unchanged keeps its object, so its row is not drawn again. `shown`
- * itself when nothing changed.
- */
-export function mergeLines(shown: readonly JsonObject[], server: readonly JsonObject[]): JsonObject[] {
-  const fromServer = new Map<string, JsonObject>();
-  for (const line of server) {
-    const key = productKey(line);
-    if (!fromServer.has(key)) fromServer.set(key, line);
-  }
-  let changed = false;
-  const kept: JsonObject[] = [];
-  const placed = new Set<string>();
-  for (const line of shown) {
-    const key = productKey(line);
-    const fresh = fromServer.get(key);
-    if (fresh === undefined || placed.has(key)) {
-      changed = true;
-      continue;
-    }
-    placed.add(key);
-    if (sameLine(line, fresh)) kept.push(line);
-    else {
-      kept.push(fresh);
-      changed = true;
-    }
-  }
-  const added = [...fromServer].filter(([key]) => !placed.has(key)).map(([, line]) => line);
-  if (!changed && added.length === 0) return shown as JsonObject[];
-  return added.length === 0 ? kept : [...added, ...kept];
 }
 
 function closingText(lines: number): string {
