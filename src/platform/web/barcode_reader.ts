@@ -6,6 +6,7 @@
  */
 import type { ReaderOptions, ReadResult } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
+import { ScanLoop } from "./scan_loop";
 
 /** What a frame reader takes: a camera frame, or pixels already read (the benchmarks' photos). */
 export type FrameSource = VideoFrame | ImageBitmap | ImageData;
@@ -211,14 +212,23 @@ export function frameReader(): Promise<FrameReader> {
   return reader;
 }
 
-/** What the camera sends its worker: one frame, handed over, and the attempt to make on it. */
-export interface FrameRequest {
-  frame: CameraFrame;
-  attempt: number;
-}
+/**
+ * What the camera sends its worker: one frame, handed over, and the attempt to make on it; or the camera's
+ * frames as a stream for a reading loop of the worker's own (`scan` names it), and then that loop's pauses
+ * and its end.
+ */
+export type FrameRequest =
+  | { frame: CameraFrame; attempt: number }
+  | { scan: number; frames: ReadableStream<VideoFrame>; intervalMs: number }
+  | { scan: number; paused: boolean }
+  | { scan: number; stop: true };
 
-/** What the worker answers: first whether its decoder loaded, then the texts read in each frame. */
-export type FrameReply = { attempts: number } | { failed: true } | { texts: string[] };
+/**
+ * What the worker answers: first whether its decoder loaded, then the texts read in each frame handed
+ * over, and each code a loop of its own confirmed.
+ */
+export type FrameReply =
+  { attempts: number } | { failed: true } | { texts: string[] } | { scan: number; code: string };
 
 /** The worker's side of its message channel. */
 export interface FramePort {
@@ -226,21 +236,86 @@ export interface FramePort {
   postMessage(message: FrameReply): void;
 }
 
-/** Loads the decoder, says so, then reads each frame it is sent and lets the frame go. */
+/** A reading loop on the camera's own frames, from its start until the camera stops. */
+interface StreamScan {
+  frames: ReadableStreamDefaultReader<VideoFrame>;
+  loop: ScanLoop | null;
+  paused: boolean;
+  stopped: boolean;
+}
+
+/**
+ * Loads the decoder, says so, then reads each frame it is sent and lets the frame go; or, given the
+ * camera's frames, reads them itself at the camera's pace and reports what two frames agree on.
+ */
 export function serveFrames(port: FramePort): void {
   const loading = frameReader();
   loading.then(
     (loaded) => port.postMessage({ attempts: loaded.attempts }),
     () => port.postMessage({ failed: true }),
   );
-  port.onmessage = ({ data: { frame, attempt } }) => {
-    void loading
-      .then((loaded) => loaded.read(frame, Math.min(attempt, loaded.attempts - 1)))
-      // A frame that cannot be decoded (the video is switching size, say) just yields nothing.
-      .catch(() => [])
-      .then((texts) => {
+  const scans = new Map<number, StreamScan>();
+
+  async function scanFrames(scan: number, entry: StreamScan, intervalMs: number): Promise<void> {
+    const loaded = await loading.catch(() => null);
+    if (!loaded || entry.stopped) return;
+    const readFrame = async (attempt: number): Promise<string[] | null> => {
+      // Each frame the stream gives is one the camera made after the last one read.
+      const { value: frame, done } = await entry.frames
+        .read()
+        .catch(() => ({ value: undefined, done: true }));
+      if (done || !frame) {
+        // The camera's track has ended.
+        entry.loop?.stop();
+        return null;
+      }
+      try {
+        return await loaded.read(frame, Math.min(attempt, loaded.attempts - 1));
+      } catch {
+        return [];
+      } finally {
         frame.close();
-        port.postMessage({ texts });
-      });
+      }
+    };
+    entry.loop = new ScanLoop(loaded.attempts, intervalMs, readFrame, (code) =>
+      port.postMessage({ scan, code }),
+    );
+    entry.loop.paused = entry.paused;
+  }
+
+  port.onmessage = ({ data }) => {
+    if ("frame" in data) {
+      const { frame, attempt } = data;
+      void loading
+        .then((loaded) => loaded.read(frame, Math.min(attempt, loaded.attempts - 1)))
+        // A frame that cannot be decoded (the video is switching size, say) just yields nothing.
+        .catch(() => [])
+        .then((texts) => {
+          frame.close();
+          port.postMessage({ texts });
+        });
+    } else if ("frames" in data) {
+      const entry: StreamScan = {
+        frames: data.frames.getReader(),
+        loop: null,
+        paused: false,
+        stopped: false,
+      };
+      scans.set(data.scan, entry);
+      void scanFrames(data.scan, entry, data.intervalMs);
+    } else {
+      const entry = scans.get(data.scan);
+      if (!entry) return;
+      if ("stop" in data) {
+        scans.delete(data.scan);
+        entry.stopped = true;
+        entry.loop?.stop();
+        // Lets the camera's frames go, the one waiting to be read included.
+        entry.frames.cancel().catch(() => undefined);
+      } else {
+        entry.paused = data.paused;
+        if (entry.loop) entry.loop.paused = data.paused;
+      }
+    }
   };
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ReaderOptions, ReadResult } from "zxing-wasm/reader";
 import type { Detection } from "../ports";
 import type { FramePort, FrameReply, FrameRequest } from "./barcode_reader";
-import { ReadConfirmation } from "./camera";
+import { ReadConfirmation } from "./scan_loop";
 
 type Found = Pick<ReadResult, "format" | "text" | "extra">;
 
@@ -63,8 +63,11 @@ class FakeWorker {
     FakeWorker.last = this;
     void import("./barcode_reader").then(({ serveFrames }) => serveFrames(this.#inside));
   }
-  postMessage(request: FrameRequest, transfer: unknown[]) {
-    expect(transfer).toEqual([request.frame]);
+  postMessage(request: FrameRequest, transfer: unknown[] = []) {
+    // What carries pictures is handed over, never copied.
+    expect(transfer).toEqual(
+      "frame" in request ? [request.frame] : "frames" in request ? [request.frames] : [],
+    );
     queueMicrotask(() => this.#inside.onmessage?.({ data: request } as MessageEvent<FrameRequest>));
   }
   terminate() {}
@@ -257,9 +260,11 @@ describe("the browser camera", () => {
   });
 
   it("releases the camera when the decoder cannot load, and loads it anew at the next start", async () => {
-    zxing.prepare.mockRejectedValueOnce(new Error("wasm failed"));
+    // Every load fails until the next start: a worker left over from the test before may load too.
+    zxing.prepare.mockRejectedValue(new Error("wasm failed"));
     await expect(start()).rejects.toMatchObject({ kind: "unavailable" });
     expect(tracks[0].readyState).toBe("ended");
+    zxing.prepare.mockResolvedValue(undefined);
     tracks = [new FakeTrack()];
     await expect(start()).resolves.toBeDefined();
     expect(FakeWorker.made).toBe(2);
@@ -506,5 +511,133 @@ describe("ZXing reading camera frames", () => {
     await start(onDetect);
     await vi.advanceTimersByTimeAsync(200);
     expect(seen.map((s) => s.code)).toEqual([rawValue]);
+  });
+});
+
+describe("frames taken in the worker, where the engine has a track processor", () => {
+  /** A camera frame as the track processor gives it. */
+  class FakeVideoFrame {
+    readonly displayWidth = 1280;
+    readonly displayHeight = 720;
+    closed = false;
+    close() {
+      this.closed = true;
+    }
+  }
+
+  /** A track processor over a copy of the camera's track: a new frame every picture, while it is read. */
+  class FakeTrackProcessor {
+    static made: FakeTrackProcessor[] = [];
+    readonly frames: FakeVideoFrame[] = [];
+    cancelled = false;
+    readonly readable: ReadableStream<FakeVideoFrame>;
+    constructor(readonly init: { track: FakeTrack; maxBufferSize?: number }) {
+      FakeTrackProcessor.made.push(this);
+      this.readable = new ReadableStream<FakeVideoFrame>(
+        {
+          pull: async (controller) => {
+            await new Promise((resolve) => setTimeout(resolve, picture));
+            if (init.track.readyState !== "live") return controller.close();
+            const frame = new FakeVideoFrame();
+            this.frames.push(frame);
+            controller.enqueue(frame);
+          },
+          cancel: () => void (this.cancelled = true),
+        },
+        { highWaterMark: 0 },
+      );
+    }
+  }
+
+  let copies: FakeTrack[];
+  let visibility: { state: DocumentVisibilityState; listeners: Set<() => void> };
+
+  function setHidden(hidden: boolean) {
+    visibility.state = hidden ? "hidden" : "visible";
+    for (const listener of visibility.listeners) listener();
+  }
+
+  beforeEach(() => {
+    FakeTrackProcessor.made = [];
+    copies = [];
+    Object.assign(tracks[0], {
+      clone: () => {
+        const copy = new FakeTrack();
+        copies.push(copy);
+        return copy;
+      },
+    });
+    vi.stubGlobal("MediaStreamTrackProcessor", FakeTrackProcessor);
+    visibility = { state: "visible", listeners: new Set() };
+    vi.stubGlobal("document", {
+      get visibilityState() {
+        return visibility.state;
+      },
+      addEventListener: (_type: string, listener: () => void) => visibility.listeners.add(listener),
+      removeEventListener: (_type: string, listener: () => void) => visibility.listeners.delete(listener),
+    });
+  });
+
+  it("reads a copy of the track's frames in the worker and takes no picture on the page", async () => {
+    const { seen, onDetect } = reports();
+    zxing.read.mockResolvedValueOnce([]).mockResolvedValue([ean13("4760123000016")]);
+    const { session } = await start(onDetect);
+    await vi.advanceTimersByTimeAsync(1000);
+    const [processor] = FakeTrackProcessor.made;
+    expect(processor.init).toEqual({ track: copies[0], maxBufferSize: 1 });
+    expect(frames).toEqual([]);
+    // The quick read, then the thorough one reads it, and the next frame confirms it.
+    expect(seen.map((s) => s.code)).toEqual(["4760123000016", "4760123000016", "4760123000016"]);
+    const gaps = seen.slice(1).map((s, n) => s.at - seen[n].at);
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(250);
+    session.stop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen).toHaveLength(3);
+    expect(processor.cancelled).toBe(true);
+    expect([...copies, ...tracks].map((t) => t.readyState)).toEqual(["ended", "ended"]);
+    expect(processor.frames.every((frame) => frame.closed)).toBe(true);
+    expect(visibility.listeners.size).toBe(0);
+  });
+
+  it("reads nothing while the page is hidden, and goes on once it shows again", async () => {
+    const { session } = await start();
+    await vi.advanceTimersByTimeAsync(1000);
+    const read = () => zxing.read.mock.calls.length;
+    const before = read();
+    expect(before).toBeGreaterThan(2);
+    setHidden(true);
+    await vi.advanceTimersByTimeAsync(300);
+    const hidden = read();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(read()).toBe(hidden);
+    setHidden(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(read()).toBeGreaterThan(hidden + 2);
+    session.stop();
+  });
+
+  it("stops reading when the camera's track ends by itself", async () => {
+    await start();
+    await vi.advanceTimersByTimeAsync(600);
+    copies[0].readyState = "ended";
+    await vi.advanceTimersByTimeAsync(600);
+    const after = zxing.read.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(zxing.read.mock.calls.length).toBe(after);
+  });
+
+  it("takes the pictures on the page when the stream cannot be handed to the worker, and lets the copy go", async () => {
+    const post = vi.spyOn(FakeWorker.prototype, "postMessage").mockImplementationOnce(() => {
+      throw new DOMException("ReadableStream cannot be transferred", "DataCloneError");
+    });
+    const { seen, onDetect } = reports();
+    zxing.read.mockResolvedValue([ean13("4760123000016")]);
+    const { session } = await start(onDetect);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(copies[0].readyState).toBe("ended");
+    expect(frames.length).toBeGreaterThan(0);
+    expect(seen.map((s) => s.code)[0]).toBe("4760123000016");
+    session.stop();
+    post.mockRestore();
   });
 });

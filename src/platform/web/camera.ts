@@ -1,80 +1,56 @@
 /**
  * The camera barcode scanner in a browser or WebView: the back camera through `getUserMedia`, its
- * frames handed to a worker that decodes them (`barcode_reader.ts`), so that the page's thread only
- * takes a frame and posts it. A code is reported once two frames agree on it.
+ * frames decoded in a worker (`barcode_reader.ts`). Where the engine has `MediaStreamTrackProcessor`
+ * (Chromium, and so the Android WebView) the worker takes the frames from the camera's track itself and
+ * the page's thread does nothing per frame; elsewhere the page takes each picture from the video and
+ * posts it. A code is reported once two frames agree on it.
  */
 import { PlatformError } from "../ports";
 import type { CameraScannerPort, CameraSession, Detection } from "../ports";
 import type { CameraFrame, FrameReply, FrameRequest } from "./barcode_reader";
+import { ScanLoop } from "./scan_loop";
 
-/** Two reads of the same text agree when at most this far apart. */
-export const confirmWindowMs = 1000;
-/**
- * After a first read, the next frame is taken this soon (as soon as the video shows another picture)
- * rather than a detection interval later, so that confirming a code costs little time.
- */
-export const confirmDelayMs = 0;
-
-/**
- * A code is reported only when two frames read the same text within `confirmWindowMs`: a misread
- * (a smudged bar, a reflection) seldom comes out the same in two different frames, while a symbol held
- * up is read in nearly every one. Frames in which nothing is read do not break the agreement; a
- * different text starts over. Once confirmed, the code is reported with each further agreeing frame.
- */
-export class ReadConfirmation {
-  #candidate: string | null = null;
-  #readAt = 0;
-  #confirmed = false;
-
-  constructor(private readonly windowMs: number = confirmWindowMs) {}
-
-  /** Whether a first read waits for a second frame. */
-  get pending(): boolean {
-    return this.#candidate !== null && !this.#confirmed;
-  }
-
-  /** One frame's read (`null`: nothing read) at `now`; gives the code to report, or `null`. */
-  offer(text: string | null, now: number): string | null {
-    const fresh = this.#candidate !== null && now - this.#readAt <= this.windowMs;
-    if (text === null) {
-      if (!fresh) this.#candidate = null;
-      return null;
-    }
-    if (fresh && text === this.#candidate) {
-      this.#readAt = now;
-      this.#confirmed = true;
-      return text;
-    }
-    this.#candidate = text;
-    this.#readAt = now;
-    this.#confirmed = false;
-    return null;
-  }
+/** What the page controls of a reading loop that runs in the worker. */
+interface WorkerScan {
+  set paused(value: boolean);
+  stop(): void;
 }
 
-/** The page's side of the decoding worker: one frame at a time. */
+/** The page's side of the decoding worker. */
 interface FrameDecoder {
   /** How many attempts the decoder makes in turn on frames that show nothing readable. */
   readonly attempts: number;
   /** The texts read in `frame`, which is handed over to the worker. */
   decode(frame: CameraFrame, attempt: number): Promise<string[]>;
+  /**
+   * Hands the camera's frames over to the worker, which reads them in a loop of its own and reports each
+   * confirmed code; `null` when the stream cannot be handed over.
+   */
+  scan(
+    frames: ReadableStream<VideoFrame>,
+    intervalMs: number,
+    report: (code: string) => void,
+  ): WorkerScan | null;
 }
 
 function startDecoder(): Promise<FrameDecoder> {
   const worker = new Worker(new URL("./camera_worker.ts", import.meta.url), { type: "module" });
   const waiting: ((texts: string[]) => void)[] = [];
+  const reports = new Map<number, (code: string) => void>();
   let dead = false;
   return new Promise<FrameDecoder>((resolve, reject) => {
     const fail = () => {
       dead = true;
       worker.terminate();
       for (const answer of waiting.splice(0)) answer([]);
+      reports.clear();
       decoder = null;
       reject(new Error("No barcode decoder"));
     };
     worker.onerror = fail;
     worker.onmessage = ({ data }: MessageEvent<FrameReply>) => {
       if ("texts" in data) waiting.shift()?.(data.texts);
+      else if ("code" in data) reports.get(data.scan)?.(data.code);
       else if ("failed" in data) fail();
       else {
         resolve({
@@ -97,11 +73,33 @@ function startDecoder(): Promise<FrameDecoder> {
               }
               waiting.push(answer);
             }),
+          scan: (frames, intervalMs, report) => {
+            if (dead) return null;
+            const scan = nextScan++;
+            try {
+              worker.postMessage({ scan, frames, intervalMs } satisfies FrameRequest, [frames]);
+            } catch {
+              // An engine that cannot hand a stream to a worker: the page takes the pictures.
+              return null;
+            }
+            reports.set(scan, report);
+            return {
+              set paused(paused: boolean) {
+                if (!dead) worker.postMessage({ scan, paused } satisfies FrameRequest);
+              },
+              stop: () => {
+                reports.delete(scan);
+                if (!dead) worker.postMessage({ scan, stop: true } satisfies FrameRequest);
+              },
+            };
+          },
         });
       }
     };
   });
 }
+
+let nextScan = 1;
 
 // One worker for the app's lifetime: the decoder and its wasm load once, not with every count opened.
 let decoder: Promise<FrameDecoder> | null = null;
@@ -158,59 +156,85 @@ function nextVideoFrame(video: HTMLVideoElement): Promise<void> {
   return new Promise((resolve) => video.requestVideoFrameCallback(() => resolve()));
 }
 
+/**
+ * The camera's frames as a stream, where the engine has `MediaStreamTrackProcessor`: from a copy of the
+ * track, so that the worker's end of it never touches the track the video shows. Only the newest frame
+ * waits to be read; older ones are let go as new ones come.
+ */
+function trackFrames(
+  stream: MediaStream,
+): { track: MediaStreamTrack; frames: ReadableStream<VideoFrame> } | null {
+  const Processor = (
+    globalThis as {
+      MediaStreamTrackProcessor?: new (init: { track: MediaStreamTrack; maxBufferSize?: number }) => {
+        readable: ReadableStream<VideoFrame>;
+      };
+    }
+  ).MediaStreamTrackProcessor;
+  const track = stream.getVideoTracks?.()[0];
+  if (!Processor || !track) return null;
+  const copy = track.clone();
+  try {
+    return { track: copy, frames: new Processor({ track: copy, maxBufferSize: 1 }).readable };
+  } catch {
+    copy.stop();
+    return null;
+  }
+}
+
+/** Whether the page is out of sight (another app, the screen off, another tab). */
+function pageHidden(): boolean {
+  return typeof document !== "undefined" && document.visibilityState === "hidden";
+}
+
 class WebCameraSession implements CameraSession {
   readonly torchSupported: boolean;
   #stopped = false;
-  #attempt = 0;
-  #timer: ReturnType<typeof setTimeout> | undefined;
-  #reportedAt = -Infinity;
-  readonly #confirmation = new ReadConfirmation();
+  readonly #scan: { paused: boolean; stop(): void };
   readonly #torch: MediaStreamTrack | null;
+  readonly #frameTrack: MediaStreamTrack | null = null;
 
   constructor(
     private readonly stream: MediaStream,
     private readonly video: HTMLVideoElement,
     private readonly decoder: FrameDecoder,
-    private readonly intervalMs: number,
-    private readonly onDetect: (detection: Detection) => void,
+    intervalMs: number,
+    onDetect: (detection: Detection) => void,
   ) {
     this.#torch = torchTrack(stream);
     this.torchSupported = this.#torch !== null;
-    this.#schedule(0);
-  }
-
-  #schedule(delay: number): void {
-    if (!this.#stopped) this.#timer = setTimeout(() => void this.#tick(), delay);
-  }
-
-  async #tick(): Promise<void> {
-    const started = performance.now();
-    // Frames arrive only once the picture has a size; until then there is nothing to read.
-    if (this.video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && this.video.videoWidth > 0) {
-      const texts = await this.#read();
-      if (this.#stopped) return;
-      // An attempt that finds a symbol is kept for the next frame (the symbol is likely still in view);
-      // one that finds nothing gives way to the next, more searching one, and the last to the quickest,
-      // so each frame costs one attempt and an empty shelf goes round all of them. While a first read
-      // waits for its second, the attempt that made it is kept, a shaken frame or two notwithstanding.
-      if (texts.length === 0 && !this.#confirmation.pending) {
-        this.#attempt = (this.#attempt + 1) % this.decoder.attempts;
-      }
-      const code = this.#confirmation.offer(texts[0] ?? null, performance.now());
-      if (code !== null) {
-        this.#reportedAt = performance.now();
-        this.onDetect({ barcodes: [{ rawValue: code }] });
-      }
+    const report = (code: string) => {
+      if (!this.#stopped) onDetect({ barcodes: [{ rawValue: code }] });
+    };
+    const processed = trackFrames(stream);
+    const inWorker = processed && decoder.scan(processed.frames, intervalMs, report);
+    if (inWorker) {
+      this.#frameTrack = processed.track;
+      this.#scan = inWorker;
+    } else {
+      processed?.track.stop();
+      this.#scan = new ScanLoop(
+        decoder.attempts,
+        intervalMs,
+        (attempt, fresh) => this.#read(attempt, fresh),
+        report,
+      );
     }
-    const now = performance.now();
-    const delay = this.#confirmation.pending ? confirmDelayMs : this.intervalMs;
-    // Reports stay at least an interval apart, also after one that a quick second frame confirmed.
-    this.#schedule(Math.max(0, delay - (now - started), this.#reportedAt + this.intervalMs - now));
+    this.#scan.paused = pageHidden();
+    if (typeof document !== "undefined") document.addEventListener("visibilitychange", this.#visibility);
   }
 
-  async #read(): Promise<string[]> {
+  // Nobody sees the picture of a hidden page: frames are neither taken nor decoded until it shows again.
+  readonly #visibility = () => {
+    if (!this.#stopped) this.#scan.paused = pageHidden();
+  };
+
+  async #read(attempt: number, fresh: boolean): Promise<string[] | null> {
+    // Frames arrive only once the picture has a size; until then there is nothing to read.
+    if (this.video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || this.video.videoWidth === 0)
+      return null;
     // The second read of a code must see another picture: the same picture read twice would repeat a misread.
-    if (this.#confirmation.pending) await nextVideoFrame(this.video);
+    if (fresh) await nextVideoFrame(this.video);
     if (this.#stopped) return [];
     let frame: CameraFrame;
     try {
@@ -223,7 +247,7 @@ class WebCameraSession implements CameraSession {
       frame.close();
       return [];
     }
-    return this.decoder.decode(frame, this.#attempt);
+    return this.decoder.decode(frame, attempt);
   }
 
   async setTorch(on: boolean): Promise<void> {
@@ -235,7 +259,9 @@ class WebCameraSession implements CameraSession {
   stop(): void {
     if (this.#stopped) return;
     this.#stopped = true;
-    clearTimeout(this.#timer);
+    this.#scan.stop();
+    if (typeof document !== "undefined") document.removeEventListener("visibilitychange", this.#visibility);
+    this.#frameTrack?.stop();
     stopTracks(this.stream);
     this.video.pause();
     this.video.srcObject = null;
