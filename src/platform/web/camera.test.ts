@@ -599,6 +599,16 @@ describe("frames taken in the worker, where the engine has a track processor", (
     expect(visibility.listeners.size).toBe(0);
   });
 
+  it("switches the light on the camera's own track, not on the worker's copy", async () => {
+    tracks[0].capabilities = { torch: true };
+    const { session } = await start();
+    expect(session.torchSupported).toBe(true);
+    await session.setTorch(true);
+    expect(tracks[0].applied).toEqual([{ advanced: [{ torch: true }] }]);
+    expect(copies[0].applied).toEqual([]);
+    session.stop();
+  });
+
   it("reads nothing while the page is hidden, and goes on once it shows again", async () => {
     const { session } = await start();
     await vi.advanceTimersByTimeAsync(1000);
