@@ -6,7 +6,9 @@
  *   time per frame and share decoded;
  * - the photos of ../shared/barcodes (read from there, never copied): decoded and time per image.
  */
+import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
+import { cpus } from "node:os";
 import { join, normalize } from "node:path";
 import type { Page } from "playwright";
 import { createServer } from "vite";
@@ -35,14 +37,22 @@ interface Distortion {
   noise: number;
   keystone: number;
 }
+/** The app's camera: frames taken in the worker from the track, or pictures taken on the page and posted. */
+type CameraWay = "worker" | "pictures";
 interface Report {
   text: string;
   ms: number;
 }
 interface DecodeBench {
   ready(): Promise<void>;
-  sequence(url: string, seconds: number, seed: number): Promise<{ reports: Report[]; reads: Report[] }>;
-  startCamera(mode: "worker" | "page" | "none"): Promise<void>;
+  sequence(
+    url: string,
+    seconds: number,
+    seed: number,
+    way: CameraWay,
+  ): Promise<{ reports: Report[]; reads: Report[] }>;
+  startCamera(mode: CameraWay | "none"): Promise<void>;
+  cameraFrames(): number;
   stopCamera(): number;
   photo(url: string): Promise<Pair>;
   frame(
@@ -166,7 +176,16 @@ function matches(outcome: Outcome, expected: string): boolean {
 /** How long each photo's hand-held sequence plays. */
 const sequenceSeconds = 1.5;
 /** How long the page thread is watched with the camera running, per way of decoding. */
-const watchSeconds = 10;
+const watchSeconds = 4;
+/** How many windows of each way are watched, in turn. */
+const watchWindows = 5;
+/** One window of the page thread: its task time and the frames decoded in it. */
+interface Watched {
+  ms: number;
+  frames: number;
+}
+/** How long the camera runs before the page thread is watched. */
+const settleSeconds = 1;
 const maxPageThreadMs = 2;
 const detectionIntervalMs = 250;
 
@@ -175,77 +194,120 @@ function firstMatching(reports: Report[], expected: string, right: boolean): Rep
 }
 
 /**
- * Every photo as a short hand-held video through the app's camera (stream, worker, confirmation):
- * sequences read, sequences in which another code was reported, and the time from the first frame to
- * the report; "today" is the rule before this one (every frame's read reported at once), applied to the
- * same frames' reads in the same run.
+ * Every photo as a short hand-held video through the app's camera (stream, worker, confirmation), once with
+ * the frames taken in the worker and once with the pictures taken on the page: sequences read, sequences in
+ * which another code was reported, and the time from the first frame to the report. "Today" is the rule
+ * before the confirmation (every frame's read reported at once), applied to the reads of the pictures the
+ * page took, which it sees as the worker answers.
  */
 async function runSequences(page: Page, ctx: BenchContext): Promise<Row[]> {
   const photos = photoList();
-  const tally = { read: 0, wrong: 0, todayRead: 0, todayWrong: 0 };
-  const delays: number[] = [];
-  const todayDelays: number[] = [];
+  const ways = ["worker", "pictures"] as const;
+  const tally = {
+    worker: { read: 0, wrong: 0 },
+    pictures: { read: 0, wrong: 0 },
+    todayRead: 0,
+    todayWrong: 0,
+  };
+  const delays = { worker: [] as number[], pictures: [] as number[], today: [] as number[] };
   const wrong: string[] = [];
   let seed = 1;
   for (const { path, expected } of photos) {
     const url = `/__photos/${path.split("/").map(encodeURIComponent).join("/")}`;
-    const { reports, reads } = await page.evaluate(([u, s, n]) => window.decodeBench.sequence(u, s, n), [
-      url,
-      sequenceSeconds,
-      seed++,
-    ] as const);
-    const right = firstMatching(reports, expected, true);
-    const todayRight = firstMatching(reads, expected, true);
-    if (right) tally.read++;
-    if (todayRight) tally.todayRead++;
-    if (firstMatching(reports, expected, false)) {
-      tally.wrong++;
-      wrong.push(`${path}=${firstMatching(reports, expected, false)!.text}`);
-    }
-    if (firstMatching(reads, expected, false)) tally.todayWrong++;
-    // Today a code was reported with the first frame that read it.
-    if (right && todayRight) {
-      delays.push(right.ms);
-      todayDelays.push(reads[0].ms);
+    const photoSeed = seed++;
+    for (const way of ways) {
+      const { reports, reads } = await page.evaluate(
+        ([u, s, n, w]) => window.decodeBench.sequence(u, s, n, w),
+        [url, sequenceSeconds, photoSeed, way] as const,
+      );
+      const right = firstMatching(reports, expected, true);
+      const other = firstMatching(reports, expected, false);
+      if (right) {
+        tally[way].read++;
+        delays[way].push(right.ms);
+      }
+      if (other) {
+        tally[way].wrong++;
+        wrong.push(`${way}:${path}=${other.text}`);
+      }
+      if (way === "pictures") {
+        const todayRight = firstMatching(reads, expected, true);
+        if (todayRight) tally.todayRead++;
+        if (firstMatching(reads, expected, false)) tally.todayWrong++;
+        // Today a code was reported with the first frame that read it.
+        if (todayRight) delays.today.push(todayRight.ms);
+      }
     }
   }
   ctx.log(
-    `sequences: read ${tally.read} (today ${tally.todayRead}), wrong ${tally.wrong} (today ${tally.todayWrong}) ${wrong.join(" ")}`,
+    `sequences: read ${tally.worker.read} in the worker, ${tally.pictures.read} from the page's pictures (today ${tally.todayRead}); ` +
+      `wrong ${tally.worker.wrong} / ${tally.pictures.wrong} (today ${tally.todayWrong}) ${wrong.join(" ")}`,
   );
-  const delay = median(delays);
-  const todayDelay = median(todayDelays);
+  const delay = median(delays.worker);
   return [
     {
-      name: `hand-held videos of the photos (${sequenceSeconds} s each): sequences read (of ${photos.length})`,
-      value: tally.read,
+      name: `hand-held videos of the photos (${sequenceSeconds} s each), frames taken in the worker: sequences read (of ${photos.length})`,
+      value: tally.worker.read,
       unit: "sequences",
-      target: "as many as today",
-      peer: { name: "today: each frame's read reported", value: tally.todayRead },
-      pass: tally.read >= tally.todayRead - 2,
+      target: "as many as with the page's pictures",
+      peer: { name: "pictures taken on the page", value: tally.pictures.read },
+      pass: tally.worker.read >= tally.pictures.read - 2,
+      note: `today's rule (each frame's read reported) on the page's pictures: ${tally.todayRead} read, ${tally.todayWrong} with another code`,
     },
     {
-      name: "hand-held videos: sequences in which another code was reported",
-      value: tally.wrong,
+      name: "hand-held videos, frames taken in the worker: sequences in which another code was reported",
+      value: tally.worker.wrong,
       unit: "sequences",
       target: "0",
-      peer: { name: "today: each frame's read reported", value: tally.todayWrong },
-      pass: tally.wrong === 0,
+      peer: { name: "pictures taken on the page", value: tally.pictures.wrong },
+      pass: tally.worker.wrong === 0 && tally.pictures.wrong === 0,
     },
     {
-      name: `hand-held videos: first frame → code reported, median of ${delays.length}`,
+      name: `hand-held videos, frames taken in the worker: first frame → code reported, median of ${delays.worker.length}`,
       value: delay,
       unit: "ms",
       target: `≤ today + ${detectionIntervalMs} ms`,
-      peer: { name: "today: first frame → first read", value: todayDelay },
-      pass: delay <= todayDelay + detectionIntervalMs,
+      peer: { name: "pictures taken on the page", value: median(delays.pictures) },
+      pass: delay <= median(delays.today) + detectionIntervalMs,
+      note: `today (first frame → first read, the page's pictures): ${median(delays.today).toFixed(0)} ms`,
     },
   ];
 }
 
+/** Busy processes beside the browser while the page thread is watched under load: half the machine's cores. */
+const loadProcesses = Math.max(2, Math.floor(cpus().length / 2));
+
+/** Keeps `loadProcesses` cores busy until the returned function is called. */
+function machineLoad(): () => void {
+  const burners = Array.from({ length: loadProcesses }, () =>
+    spawn(process.execPath, ["-e", "for (;;) {}"], { stdio: "ignore" }),
+  );
+  return () => {
+    for (const burner of burners) burner.kill();
+  };
+}
+
+/**
+ * Counts, inside the camera's worker, the frames it takes from a stream (the page never sees them). A
+ * text rather than a function: tsx would wrap a function's inner functions in a helper only Node has.
+ */
+const countWorkerFrames = `(() => {
+  if (self.__framesRead !== undefined) return;
+  self.__framesRead = 0;
+  const read = ReadableStreamDefaultReader.prototype.read;
+  ReadableStreamDefaultReader.prototype.read = function () {
+    return read.call(this).then((result) => {
+      if (result.value instanceof VideoFrame) self.__framesRead += 1;
+      return result;
+    });
+  };
+})()`;
+
 /**
  * The page thread's time per camera frame under 4x throttle, from Chromium's fake camera playing
  * `video`: the renderer main thread's task time with the camera decoding, less the same time with
- * the video alone playing, over the frames decoded.
+ * the video alone playing, over the frames decoded. With the frames taken in the worker and, for
+ * comparison, with the pictures taken on the page; on the machine as it is and with half its cores kept busy.
  */
 async function runPageThread(ctx: BenchContext, url: string, label: string, video: string): Promise<Row[]> {
   const browser = await ctx.chromium(fakeCameraArgs(video));
@@ -257,39 +319,71 @@ async function runPageThread(ctx: BenchContext, url: string, label: string, vide
   await page.evaluate(() => window.decodeBench.ready());
   const taskSeconds = async () =>
     (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "TaskDuration")!.value;
-  const watch = async (mode: "worker" | "page" | "none") => {
+  const cameraWorker = () => page.workers().find((worker) => worker.url().includes("camera_worker"));
+  const workerFrames = async () =>
+    (await cameraWorker()?.evaluate(() => (self as { __framesRead?: number }).__framesRead)) ?? 0;
+  const framesNow = (mode: CameraWay | "none") =>
+    mode === "worker" ? workerFrames() : page.evaluate(() => window.decodeBench.cameraFrames());
+  const watch = async (mode: CameraWay | "none") => {
     await page.evaluate((m) => window.decodeBench.startCamera(m), mode);
-    // The first frames also load and compile what decoding needs; they are not a steady figure.
+    // The video's own start (its first pictures, its layout) is the same for every way; it is left out.
+    await page.waitForTimeout(settleSeconds * 1000);
+    const before = await taskSeconds();
+    const framesBefore = await framesNow(mode);
+    await page.waitForTimeout(watchSeconds * 1000);
+    const ms = ((await taskSeconds()) - before) * 1000;
+    const frames = (await framesNow(mode)) - framesBefore;
+    await page.evaluate(() => window.decodeBench.stopCamera());
+    return { ms, frames };
+  };
+  // The first frames of each way also load and compile what decoding needs; they are not a steady figure.
+  for (const mode of ["pictures", "worker"] as const) {
+    await page.evaluate((m) => window.decodeBench.startCamera(m), mode);
     await page.waitForTimeout(1500);
     await page.evaluate(() => window.decodeBench.stopCamera());
-    await page.evaluate((m) => window.decodeBench.startCamera(m), mode);
-    const before = await taskSeconds();
-    await page.waitForTimeout(watchSeconds * 1000);
-    const frames = await page.evaluate(() => window.decodeBench.stopCamera());
-    return { ms: ((await taskSeconds()) - before) * 1000, frames };
-  };
-  const idle = await watch("none");
-  const onPage = await watch("page");
-  const inWorker = await watch("worker");
-  await context.close();
-  const perFrame = (run: { ms: number; frames: number }) =>
-    Math.max(0, run.ms - idle.ms) / Math.max(1, run.frames);
-  ctx.log(
-    `page thread ${label}: video alone ${idle.ms.toFixed(0)} ms; on the page ${onPage.ms.toFixed(0)} ms / ${onPage.frames} frames; ` +
-      `worker ${inWorker.ms.toFixed(0)} ms / ${inWorker.frames} frames`,
-  );
-  return [
-    {
-      name: `page thread per camera frame, ${label} (640x480, ${watchSeconds} s)`,
-      value: perFrame(inWorker),
+  }
+  await cameraWorker()?.evaluate(countWorkerFrames);
+  const rows: Row[] = [];
+  for (const loaded of [false, true]) {
+    // Short windows of the three in turn, and the median of each: a burst of the shared machine's load
+    // falls on one window, not on one way.
+    const runs = { none: [] as Watched[], pictures: [] as Watched[], worker: [] as Watched[] };
+    const stopLoad = loaded ? machineLoad() : () => undefined;
+    try {
+      for (let n = 0; n < watchWindows; n++) {
+        for (const mode of ["none", "pictures", "worker"] as const) runs[mode].push(await watch(mode));
+      }
+    } finally {
+      stopLoad();
+    }
+    const idle = median(runs.none.map((run) => run.ms));
+    const perFrame = (way: Watched[]) =>
+      median(way.map((run) => Math.max(0, run.ms - idle) / Math.max(1, run.frames)));
+    const perSecond = (way: Watched[]) => median(way.map((run) => Math.max(0, run.ms - idle))) / watchSeconds;
+    const frames = (way: Watched[]) => way.map((run) => run.frames).join("/");
+    const when = loaded ? `under load (${loadProcesses} busy cores)` : "machine as it is";
+    ctx.log(
+      `page thread ${label}, ${when}: video alone ${runs.none.map((run) => run.ms.toFixed(0)).join("/")} ms; ` +
+        `pictures on the page ${runs.pictures.map((run) => run.ms.toFixed(0)).join("/")} ms for ${frames(runs.pictures)} frames; ` +
+        `frames in the worker ${runs.worker.map((run) => run.ms.toFixed(0)).join("/")} ms for ${frames(runs.worker)} frames`,
+    );
+    const value = perFrame(runs.worker);
+    rows.push({
+      name: `page thread per camera frame, ${label}, ${when} (640x480, median of ${watchWindows} windows of ${watchSeconds} s)`,
+      value,
       unit: "ms",
       target: `≤ ${maxPageThreadMs} ms`,
-      peer: { name: "decoded on the page thread, as before", value: perFrame(onPage) },
-      ratio: perFrame(inWorker) / maxPageThreadMs,
-      pass: perFrame(inWorker) <= maxPageThreadMs,
-      note: `${inWorker.frames} frames decoded in the worker, ${onPage.frames} on the page; the video alone took ${idle.ms.toFixed(0)} ms of the page thread`,
-    },
-  ];
+      peer: { name: "pictures taken on the page, as before", value: perFrame(runs.pictures) },
+      ratio: value / maxPageThreadMs,
+      pass: value <= maxPageThreadMs,
+      note:
+        `frames taken in the worker ${frames(runs.worker)} (the fake camera makes 2 a second), pictures on the page ${frames(runs.pictures)}; ` +
+        `page thread per second beyond the video's own ${(idle / watchSeconds).toFixed(1)} ms: ${perSecond(runs.worker).toFixed(1)} ms ` +
+        `with the frames in the worker, ${perSecond(runs.pictures).toFixed(1)} ms with the pictures on the page`,
+    });
+  }
+  await context.close();
+  return rows;
 }
 
 function speedRow(name: string, value: number, peerValue: number): Row {
@@ -457,18 +551,6 @@ async function runPhotos(page: Page, ctx: BenchContext): Promise<Row[]> {
 export default async function decodeBarcodes(ctx: BenchContext): Promise<Row[]> {
   const server = await pageServer(ctx.root);
   try {
-    const browser = await ctx.chromium();
-    const context = await browser.newContext(handheld);
-    const { page } = await throttledPage(context);
-    await page.goto(server.url);
-    await page.waitForFunction(() => "decodeBench" in window);
-    await page.evaluate(() => window.decodeBench.ready());
-    const rows = [
-      ...(await runFrames(page, ctx)),
-      ...(await runPhotos(page, ctx)),
-      ...(await runSequences(page, ctx)),
-    ];
-    await context.close();
     const centre = {
       bcid: "ean13" as const,
       text: catalogueBarcode(1),
@@ -477,7 +559,7 @@ export default async function decodeBarcodes(ctx: BenchContext): Promise<Row[]> 
       scale: 3,
       height: 15,
     };
-    rows.push(
+    const pageThread = [
       ...(await runPageThread(
         ctx,
         server.url,
@@ -490,8 +572,20 @@ export default async function decodeBarcodes(ctx: BenchContext): Promise<Row[]> 
         "a barcode in view",
         barcodeVideo("bench-shelf-ean13", [{ symbols: [centre], seconds: 2 }]),
       )),
-    );
-    return rows;
+    ];
+    const browser = await ctx.chromium();
+    const context = await browser.newContext(handheld);
+    const { page } = await throttledPage(context);
+    await page.goto(server.url);
+    await page.waitForFunction(() => "decodeBench" in window);
+    await page.evaluate(() => window.decodeBench.ready());
+    const rows = [
+      ...(await runFrames(page, ctx)),
+      ...(await runPhotos(page, ctx)),
+      ...(await runSequences(page, ctx)),
+    ];
+    await context.close();
+    return [...rows, ...pageThread];
   } finally {
     await server.close();
   }

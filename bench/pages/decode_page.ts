@@ -267,10 +267,37 @@ async function handHeldFrames(url: string, count: number, seed: number): Promise
 }
 
 /**
- * Plays one photo's hand-held pictures as the camera's stream (30 frames a second, each a picture of its own) into the app's own camera for `seconds`, and notes what it reports and what single frames read.
+ * The two ways the app's camera takes its frames: in the worker from the track (where the engine has
+ * `MediaStreamTrackProcessor`), or as pictures the page takes from the video and posts.
  */
-async function sequence(url: string, seconds: number, seed: number): Promise<SequenceOutcome> {
+export type CameraWay = "worker" | "pictures";
+
+/** The app's own camera, made to take its frames the given way (the track processor hidden for "pictures"). */
+async function startAppCamera(way: CameraWay, video: HTMLVideoElement, report: (text: string) => void) {
   const { webCamera } = await import("../../src/platform/web/camera");
+  const scope = window as { MediaStreamTrackProcessor?: unknown };
+  const processor = scope.MediaStreamTrackProcessor;
+  if (way === "pictures") delete scope.MediaStreamTrackProcessor;
+  try {
+    return await webCamera.start({
+      video,
+      intervalMs: 250,
+      onDetect: (detection) => report(detection.barcodes[0].rawValue ?? ""),
+    });
+  } finally {
+    scope.MediaStreamTrackProcessor = processor;
+  }
+}
+
+/**
+ * Plays one photo's hand-held pictures as the camera's stream (30 frames a second, each a picture of its own) into the app's own camera for `seconds`, and notes what it reports and, where the page takes the pictures, what single frames read.
+ */
+async function sequence(
+  url: string,
+  seconds: number,
+  seed: number,
+  way: CameraWay,
+): Promise<SequenceOutcome> {
   const pictures = await handHeldFrames(url, 12, seed);
   const canvas = document.createElement("canvas");
   canvas.width = 640;
@@ -287,12 +314,9 @@ async function sequence(url: string, seconds: number, seed: number): Promise<Seq
     if (texts.length > 0) outcome.reads.push({ text: texts[0], ms: performance.now() - began });
   };
   workerReplies.push(noteRead);
-  const session = await webCamera.start({
-    video,
-    intervalMs: 250,
-    onDetect: (detection) =>
-      outcome.reports.push({ text: detection.barcodes[0].rawValue ?? "", ms: performance.now() - began }),
-  });
+  const session = await startAppCamera(way, video, (text) =>
+    outcome.reports.push({ text, ms: performance.now() - began }),
+  );
   began = performance.now();
   let frame = 0;
   const player = setInterval(() => {
@@ -327,18 +351,16 @@ const PageVideoFrame = window.VideoFrame;
 let running: { stop(): void; frames(): number } | null = null;
 
 /**
- * Starts the browser's camera (Chromium's fake one in this benchmark) in a video on this page, decoded
- * the app's way (frames to the worker), the page-thread way the app used before (each frame drawn,
- * read back and decoded here, a quick read alternating with a thorough one), or not at all.
+ * Starts the browser's camera (Chromium's fake one in this benchmark) in a video on this page, read by
+ * the app's own camera in the given way, or shown and not read at all.
  */
-async function startCamera(mode: "worker" | "page" | "none"): Promise<void> {
+async function startCamera(mode: CameraWay | "none"): Promise<void> {
   const video = document.createElement("video");
   video.style.width = "360px";
   video.style.height = "200px";
   document.body.append(video);
-  if (mode === "worker") {
-    const { webCamera } = await import("../../src/platform/web/camera");
-    const session = await webCamera.start({ video, intervalMs: 250, onDetect: () => undefined });
+  if (mode !== "none") {
+    const session = await startAppCamera(mode, video, () => undefined);
     const from = framesTaken;
     running = { stop: () => session.stop(), frames: () => framesTaken - from };
     return;
@@ -349,37 +371,17 @@ async function startCamera(mode: "worker" | "page" | "none"): Promise<void> {
   video.muted = true;
   video.srcObject = stream;
   await video.play();
-  let frames = 0;
-  let stopped = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  if (mode === "page") {
-    const reader = await frameReader();
-    const canvas = new OffscreenCanvas(1, 1);
-    const context = canvas.getContext("2d", { willReadFrequently: true })!;
-    let thorough = false;
-    const tick = async () => {
-      const started = performance.now();
-      canvas.width = video.videoWidth;
-      canvas.height = video.videoHeight;
-      context.drawImage(video, 0, 0);
-      const found = await reader.read(
-        context.getImageData(0, 0, canvas.width, canvas.height),
-        thorough ? 1 : 0,
-      );
-      frames++;
-      thorough = thorough ? found.length > 0 : found.length === 0;
-      if (!stopped) timer = setTimeout(tick, Math.max(0, 250 - (performance.now() - started)));
-    };
-    timer = setTimeout(tick, 0);
-  }
   running = {
     stop: () => {
-      stopped = true;
-      clearTimeout(timer);
       for (const track of stream.getTracks()) track.stop();
     },
-    frames: () => frames,
+    frames: () => 0,
   };
+}
+
+/** How many frames the camera started last has taken on the page so far. */
+function cameraFrames(): number {
+  return running?.frames() ?? 0;
 }
 
 /** Stops the camera started last and gives the number of frames it decoded. */
@@ -391,4 +393,4 @@ function stopCamera(): number {
   return frames;
 }
 
-Object.assign(window.decodeBench, { sequence, startCamera, stopCamera });
+Object.assign(window.decodeBench, { sequence, startCamera, cameraFrames, stopCamera });
