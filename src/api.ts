@@ -114,6 +114,24 @@ export async function storedToken(): Promise<string> {
 
 // ---- Store client ----
 
+/**
+ * Longest wait the screens give a load of the counts list or of a count's lines before they take
+ * it as unanswered and show what they kept (the client itself sets no limit). A store server on
+ * working Wi-Fi answers within a second or two, and even a count of 10,000 lines (about 1.5 MB)
+ * arrives well within it at 1 Mbit/s; a dead aisle's Wi-Fi that keeps its link but passes nothing
+ * would otherwise leave the spinner for good.
+ */
+export const loadTimeLimitMs = 20_000;
+
+/** A signal that gives up after `ms` with a "TimeoutError", which counts as no reply. */
+export function timeLimit(ms: number = loadTimeLimitMs): AbortSignal {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(new DOMException("No reply in time", "TimeoutError")), ms);
+  // Once the exchange has ended the timer has nothing to end; it must not hold a process open either.
+  (timer as { unref?: () => void }).unref?.();
+  return abort.signal;
+}
+
 // The subdomain becomes part of the host name: any other character could send the request, the session
 // token with it, to another host or path.
 const hostLabel = /^[A-Za-z0-9.-]+$/;
@@ -319,16 +337,17 @@ export async function loginByPin(pin: string, subdomain: string): Promise<JsonOb
   return reply;
 }
 
-async function list(path: string, failure: string): Promise<JsonObject[]> {
-  const response = await _send("GET", path);
+async function list(path: string, failure: string, signal?: AbortSignal): Promise<JsonObject[]> {
+  const response = await _send("GET", path, { signal });
   if (response.status === 401) throw sessionLost();
   const reply = _replyObject(response);
   if (response.status !== 200) throw refusal(reply, `${failure} (${response.status})`);
   return listData(reply);
 }
 
-export async function audits(): Promise<JsonObject[]> {
-  return list("/audits", "Sayımlar yüklənmədi");
+/** `signal` aborts the exchange (the caller's time limit); the call then fails as a transport failure. */
+export async function audits({ signal }: { signal?: AbortSignal } = {}): Promise<JsonObject[]> {
+  return list("/audits", "Sayımlar yüklənmədi", signal);
 }
 
 export async function anbars(): Promise<JsonObject[]> {
@@ -342,8 +361,12 @@ export async function createAudit(anbarId: bigint): Promise<JsonObject> {
   return objectData(reply);
 }
 
-export async function showAudit(auditId: bigint): Promise<JsonObject> {
-  const response = await _send("GET", `/audits/${auditId}`);
+/** `signal` aborts the exchange (the caller's time limit); the call then fails as a transport failure. */
+export async function showAudit(
+  auditId: bigint,
+  { signal }: { signal?: AbortSignal } = {},
+): Promise<JsonObject> {
+  const response = await _send("GET", `/audits/${auditId}`, { signal });
   if (response.status === 401) throw sessionLost();
   const reply = _replyObject(response);
   const data = member(reply, "data");

@@ -57,7 +57,7 @@ async function start(): Promise<void> {
   setPlatform(await choosePlatform({ handleBackKey, followBrowserHistory }));
   const screen = await firstScreen();
   if (screen === "audits") {
-    const request = Api.audits();
+    const request = Api.audits({ signal: Api.timeLimit() });
     offerEarlyAudits(request);
     earlyRows = drawEarlyRows(request).catch(() => undefined);
   }

@@ -132,7 +132,7 @@ export class _AuditsScreenState extends ScreenState {
     this.#outbox.resume();
     this.#loads++;
     try {
-      const audits = await (early ?? Api.audits());
+      const audits = await (early ?? Api.audits({ signal: Api.timeLimit() }));
       this.#noReply = false;
       this._audits = audits;
       this._error = null;

@@ -239,6 +239,19 @@ describe("the counts list without a reply", () => {
     expect([state._audits, state._stale, state._loading]).toEqual([fresh, null, false]);
   });
 
+  it("takes a list that gets no reply in time as unanswered, and shows what it kept", async () => {
+    kept.values.set("audits", record(list));
+    device.http.handle(() => new Promise<never>(() => undefined));
+    const state = await listed();
+    expect(state._loading).toBe(true);
+    await vi.advanceTimersByTimeAsync(Api.loadTimeLimitMs);
+    expect([state._loading, state._audits, state._stale]).toEqual([
+      false,
+      list,
+      "Şəbəkə yoxdur — son məlumat 14:22",
+    ]);
+  });
+
   it("says a new count needs the network instead of showing a transport failure", async () => {
     kept.values.set("audits", record(list));
     device.http.handle(() => transportError());
@@ -276,6 +289,19 @@ describe("a count without a reply", () => {
     expect(device.outbox.values.size).toBe(1);
     state.dispose();
     await vi.advanceTimersByTimeAsync(2000);
+  });
+
+  it("takes lines that get no reply in time as unanswered, and shows those it kept", async () => {
+    kept.values.set("lines-5", record(lines, { savedAt: now - 3 * minute }));
+    device.http.handle(() => new Promise<never>(() => undefined));
+    const state = await opened();
+    await vi.advanceTimersByTimeAsync(Api.loadTimeLimitMs);
+    expect([state._loading, state._items, state._stale]).toEqual([
+      false,
+      lines,
+      "Şəbəkə yoxdur — son məlumat 14:29",
+    ]);
+    state.dispose();
   });
 
   it("says there is no network when nothing is kept", async () => {

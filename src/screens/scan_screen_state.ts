@@ -224,7 +224,7 @@ export class _ScanScreenState extends ScreenState {
 
   /** The count's lines as the server has them now. */
   async #fetchItems(): Promise<JsonObject[]> {
-    const detail = await Api.showAudit(this.auditId);
+    const detail = await Api.showAudit(this.auditId, { signal: Api.timeLimit() });
     const items = detail.items ?? null;
     if (items !== null && !(Array.isArray(items) && items.every(isJsonObject))) {
       throw Api.unreadableReply(new TypeError("items is not a list of objects"));

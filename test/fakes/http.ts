@@ -57,7 +57,16 @@ export class FakeHttp implements HttpPort {
     this.requests.push(recorded);
     const step = this.#queue.shift() ?? this.#handler;
     if (!step) throw new Error(`No reply scripted for ${options.method} ${options.url}`);
-    const answer = typeof step === "function" ? await step(recorded) : step;
+    // An abort ends the exchange as the real ports do, however long the scripted answer takes.
+    const { signal } = options;
+    signal?.throwIfAborted();
+    const answered = Promise.resolve(typeof step === "function" ? step(recorded) : step);
+    const answer = signal
+      ? await new Promise<FakeReply>((resolve, reject) => {
+          signal.addEventListener("abort", () => reject(signal.reason), { once: true });
+          answered.then(resolve, reject);
+        })
+      : await answered;
     if (answer instanceof Error) throw answer;
     return { status: answer.status, headers: { ...answer.headers }, body: answer.body.slice() };
   }
