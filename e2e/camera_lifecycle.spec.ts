@@ -95,19 +95,26 @@ test("50 openings and closings of a count leave no camera running and no growing
   for (let cycle = 1; cycle <= 10; cycle++) await openAndClose(page, open.name);
   const after10 = await figures(cdp);
   for (let cycle = 11; cycle <= 50; cycle++) await openAndClose(page, open.name);
-  const after50 = await figures(cdp);
-  test.info().annotations.push({ type: "figures", description: JSON.stringify({ after10, after50 }) });
 
   // * the decoder's WebAssembly came from the app itself (fetched by the camera's worker), once for all 50
   expect(wasm).toEqual([expect.stringMatching(new RegExp(`^http://${backOffice.domain}/`))]);
   expect(await cspViolations(page)).toEqual([]);
   // * every camera that was opened has been stopped
   expect(await cameraTracks(page)).toEqual({ streams: 50, live: 0 });
-  // * nothing accumulates on the window or the document, nor anywhere in the page
-  expect(after50.windowListeners).toBe(after10.windowListeners);
-  expect(after50.documentListeners).toBe(after10.documentListeners);
-  expect(after50.jsEventListeners).toBeLessThanOrEqual(after10.jsEventListeners);
-  expect(after50.nodes).toBeLessThanOrEqual(after10.nodes * 1.1);
-  // * a leak check, not a timing: 40 more cycles may not grow the heap by more than 10%
-  expect(after50.heapUsed).toBeLessThanOrEqual(after10.heapUsed * 1.1);
+  // * nothing accumulates on the window or the document, nor anywhere in the page: sampled until so,
+  //   as the count last left may still be on its way out for a moment; what a leak holds stays
+  let after50 = after10;
+  try {
+    await expect(async () => {
+      after50 = await sample(cdp);
+      expect(after50.windowListeners).toBe(after10.windowListeners);
+      expect(after50.documentListeners).toBe(after10.documentListeners);
+      expect(after50.jsEventListeners).toBeLessThanOrEqual(after10.jsEventListeners);
+      expect(after50.nodes).toBeLessThanOrEqual(after10.nodes * 1.1);
+      // * a leak check, not a timing: 40 more cycles may not grow the heap by more than 10%
+      expect(after50.heapUsed).toBeLessThanOrEqual(after10.heapUsed * 1.1);
+    }).toPass({ timeout: 10_000 });
+  } finally {
+    test.info().annotations.push({ type: "figures", description: JSON.stringify({ after10, after50 }) });
+  }
 });
