@@ -7,7 +7,7 @@ import {
   diffBadge,
   parseAmountText,
 } from "../../src/screens/scan_screen_state";
-import { finiteDouble, jsonValue } from "./arbitraries";
+import { finiteDouble, jsonValue, manyCases } from "./arbitraries";
 
 const roundHalfAway = (value: number) => Math.sign(value) * Math.round(Math.abs(value)) + 0;
 
@@ -19,7 +19,7 @@ const typedNumber = fc
     text: left + (comma ? String(value).replace(".", ",") : String(value)) + right,
   }));
 
-describe("the amount sent with a barcode", () => {
+describe("the amount sent with a barcode", manyCases, () => {
   it("is the typed number, with a comma or a point, blanks ignored", () => {
     fc.assert(
       fc.property(typedNumber, ({ value, text }) => {
@@ -48,7 +48,7 @@ describe("the amount sent with a barcode", () => {
   });
 });
 
-describe("the plus and minus controls", () => {
+describe("the plus and minus controls", manyCases, () => {
   const fieldText = fc.oneof(
     typedNumber.map(({ text }) => text),
     fc.string(),
@@ -104,7 +104,7 @@ function tenthsOf(text: string): string {
   return `${digits.slice(0, -1)}.${digits.slice(-1)}`;
 }
 
-describe("the difference badge", () => {
+describe("the difference badge", manyCases, () => {
   it("shows any decimal difference to one decimal, halves away from zero, in the colour of its sign", () => {
     const decimal = fc
       .tuple(fc.bigInt({ min: -(10n ** 14n), max: 10n ** 14n }), fc.integer({ min: 1, max: 6 }))

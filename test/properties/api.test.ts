@@ -9,7 +9,7 @@ import type { FakePlatform } from "../fakes/platform";
 import { installFakePlatform } from "../fakes/platform";
 import { FakePreferences } from "../fakes/preferences";
 import { fakeShell, installShell } from "../fakes/shell";
-import { contentType, replyBody, status } from "./arbitraries";
+import { contentType, manyCases, replyBody, status } from "./arbitraries";
 
 type Platform = FakePlatform<{ preferences: FakePreferences; credentials: FakePreferences }>;
 
@@ -137,7 +137,7 @@ const runs = 1000;
 
 afterEach(() => installShell(null));
 
-describe("store client on arbitrary replies", () => {
+describe("store client on arbitrary replies", manyCases, () => {
   it.each(operations)(
     "$name fails only with ApiException, SyntaxError or TypeError, completes only when accepted, and changes only its keys",
     async ({ name, call, accepted, after }) => {

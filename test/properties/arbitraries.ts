@@ -77,3 +77,10 @@ export const status = fc.oneof(
   { arbitrary: fc.constantFrom(204, 400, 401, 403, 404, 500, 502), weight: 2 },
   fc.integer({ min: 100, max: 599 }),
 );
+
+/**
+ * Options for a group of properties. Each runs hundreds to thousands of generated cases: CPU work with
+ * nothing to wait for, which a machine busy with other suites stretches many times over, so Vitest's
+ * 5 s guard against a hang is no budget for them.
+ */
+export const manyCases = { timeout: 60_000 };

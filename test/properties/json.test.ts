@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { decodeBody, isJsonObject, parseJson, stringifyJson, textForm } from "../../src/json";
 import type { Json } from "../../src/json";
-import { contentType, damagedJsonText, finiteDouble, jsonValue } from "./arbitraries";
+import { contentType, damagedJsonText, finiteDouble, jsonValue, manyCases } from "./arbitraries";
 
 /** What a failure of parsing may be: the reader's SyntaxError only. */
 function parseOutcome(text: string): "parsed" | "syntax" {
@@ -29,7 +29,7 @@ function sameJson(a: Json, b: Json): boolean {
   return a === b;
 }
 
-describe("reply decoding", () => {
+describe("reply decoding", manyCases, () => {
   it("turns any bytes under any content type into text, without throwing", () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 256 }), contentType, (bytes, type) => {
@@ -92,7 +92,7 @@ describe("reply decoding", () => {
   });
 });
 
-describe("text forms", () => {
+describe("text forms", manyCases, () => {
   it.each([
     ["textForm", textForm],
     ["stringifyJson", stringifyJson],

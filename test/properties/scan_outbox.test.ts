@@ -10,6 +10,7 @@ import { installFakePlatform } from "../fakes/platform";
 import { FakePreferences } from "../fakes/preferences";
 import { fakeShell, installShell } from "../fakes/shell";
 import { FakeVibrator } from "../fakes/vibrator";
+import { manyCases } from "./arbitraries";
 
 /**
  * What the network does to one scan request. The server applies a scan when the request reaches
@@ -107,7 +108,7 @@ afterEach(() => {
   installShell(null);
 });
 
-describe("scans under a failing network, with reloads and replays at random moments", () => {
+describe("scans under a failing network, with reloads and replays at random moments", manyCases, () => {
   it("leaves the server with exactly the last amount of every product scanned, and nothing waiting", async () => {
     const scansMade: number[] = [];
     await fc.assert(

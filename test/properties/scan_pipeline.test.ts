@@ -9,6 +9,7 @@ import { installFakePlatform } from "../fakes/platform";
 import { FakePreferences } from "../fakes/preferences";
 import { fakeShell, installShell, type FakeShell } from "../fakes/shell";
 import { FakeVibrator } from "../fakes/vibrator";
+import { manyCases } from "./arbitraries";
 
 type Step =
   | { kind: "detect"; code: string }
@@ -46,7 +47,7 @@ afterEach(() => {
   installShell(null);
 });
 
-describe("the scan pipeline under arbitrary barcodes, timing and replies", () => {
+describe("the scan pipeline under arbitrary barcodes, timing and replies", manyCases, () => {
   it("shows as counted exactly what the server counted, every failure on red, one scan at a time", async () => {
     const scans: number[] = [];
     await fc.assert(
