@@ -90,6 +90,8 @@ interface DayFigures {
   productsScanned: number;
   duplicates: number;
   lost: number;
+  reopened: number;
+  reopenTries: number;
   /** Longest time from the network's return to a count screen with nothing waiting, in ms. */
   longestToCurrent: number;
   /** The same for the returns after which the app was also ended and started again before it was current. */
@@ -207,6 +209,26 @@ async function day(ctx: BenchContext, office: BackOffice, label: string): Promis
     await openCount(page);
   };
 
+  let reopened = 0;
+  let reopenTries = 0;
+  /** Set when the count could not be opened again while the network was cut: the counter waits for it. */
+  let stuckOnList = false;
+  /** Once in each cut: back to the counts list and into the count again, as a counter does between aisles. */
+  const reopen = async () => {
+    reopenTries++;
+    try {
+      await page.getByRole("button", { name: "Back" }).click({ timeout: 5_000 });
+      await page.getByText(count.name).click({ timeout: 5_000 });
+      await page
+        .getByText(/^Barkod: \S+/)
+        .first()
+        .waitFor({ timeout: 5_000 });
+      reopened++;
+    } catch {
+      stuckOnList = true;
+    }
+  };
+
   const dayStarted = performance.now();
   for (let cycle = 0; cycle < cycles; cycle++) {
     for (const [offline, length] of [
@@ -223,7 +245,22 @@ async function day(ctx: BenchContext, office: BackOffice, label: string): Promis
         restartedSinceReturn = false;
       }
       const phaseEnds = performance.now() + length;
+      if (!offline && stuckOnList) {
+        // The network is back: the counter opens the count again.
+        await openCount(page);
+        stuckOnList = false;
+      }
+      let reopenDue = offline;
       while (performance.now() < phaseEnds) {
+        if (stuckOnList) {
+          await new Promise((resolve) => setTimeout(resolve, Math.max(0, phaseEnds - performance.now())));
+          break;
+        }
+        if (offline && reopenDue && pressed % 2 === 0) {
+          reopenDue = false;
+          await reopen();
+          continue;
+        }
         const code = count.barcodes[random(products)];
         const amount = 1 + random(9);
         pressed++;
@@ -341,6 +378,8 @@ async function day(ctx: BenchContext, office: BackOffice, label: string): Promis
     productsScanned: last.size,
     duplicates,
     lost,
+    reopened,
+    reopenTries,
     longestToCurrent,
     longestWithRestart,
     drained,
@@ -387,6 +426,17 @@ export default async function outboxDay(ctx: BenchContext): Promise<Row[]> {
       ratio: today.right / today.productsScanned,
       pass: today.right === today.productsScanned,
       note: `${today.kept} of the ${today.made} scans waited in the outbox (before: ${old.kept} of ${old.made})`,
+    },
+    {
+      name: "counts reopened from the kept data while the network was cut",
+      value: today.reopened,
+      unit: `of ${today.reopenTries}`,
+      target: `= ${today.reopenTries} (all)`,
+      peer: { name: `before (${reference}), same run, of ${old.reopenTries}`, value: old.reopened },
+      pass: today.reopened === today.reopenTries,
+      note:
+        "once in each cut the counter goes back to the counts list and opens the count again; where it cannot " +
+        "be opened, the counter waits for the network, then opens it and scans on",
     },
     {
       name: "duplicate lines on the server",
