@@ -1,18 +1,9 @@
-import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
 import { pageLock } from "../lock";
 import type { OutboxEntry, OutboxPort } from "../ports";
+import { dataFolder } from "./data_folder";
 
-const folder = "outbox";
+const files = dataFolder("outbox");
 const entryName = /^(\d+)\.json$/;
-
-function pathOf(id: number): string {
-  return `${folder}/${id}.json`;
-}
-
-function missing(error: unknown): boolean {
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  return code === "OS-PLUG-FILE-0008" || /does not exist/i.test(String(message));
-}
 
 /** The app runs in one WebView: a lock within it keeps its sends apart. */
 const sendLock = pageLock();
@@ -31,15 +22,7 @@ export function androidOutbox(): OutboxPort {
   };
   return {
     async list() {
-      let names: string[];
-      try {
-        const { files } = await Filesystem.readdir({ path: folder, directory: Directory.Data });
-        names = files.filter((file) => file.type === "file").map((file) => file.name);
-      } catch (error) {
-        if (missing(error)) return { entries: [] };
-        throw error;
-      }
-      const ids = names
+      const ids = (await files.fileNames())
         .map((name) => entryName.exec(name)?.[1])
         .filter((digits): digits is string => digits !== undefined)
         .map(Number)
@@ -48,45 +31,25 @@ export function androidOutbox(): OutboxPort {
       const entries: OutboxEntry[] = [];
       for (const id of ids) {
         try {
-          const { data } = await Filesystem.readFile({
-            path: pathOf(id),
-            directory: Directory.Data,
-            encoding: Encoding.UTF8,
-          });
-          entries.push({ id, value: typeof data === "string" ? data : null });
-        } catch (error) {
-          // Removed meanwhile: no entry. Any other failure: an entry that cannot be read.
-          if (!missing(error)) entries.push({ id, value: null });
+          const value = await files.read(`${id}.json`);
+          // Removed meanwhile: no entry.
+          if (value !== null) entries.push({ id, value });
+        } catch {
+          entries.push({ id, value: null });
         }
       }
       return { entries };
     },
     async put({ id, value }) {
-      const staging = `${folder}/${id}.json.new`;
-      await Filesystem.writeFile({
-        path: staging,
-        data: value,
-        directory: Directory.Data,
-        encoding: Encoding.UTF8,
-        recursive: true,
-      });
-      await Filesystem.rename({ from: staging, to: pathOf(id), directory: Directory.Data });
+      await files.write(`${id}.json`, value);
       changed();
     },
     async remove({ id }) {
-      try {
-        await Filesystem.deleteFile({ path: pathOf(id), directory: Directory.Data });
-      } catch (error) {
-        if (!missing(error)) throw error;
-      }
+      await files.remove(`${id}.json`);
       changed();
     },
     async clear() {
-      try {
-        await Filesystem.rmdir({ path: folder, directory: Directory.Data, recursive: true });
-      } catch (error) {
-        if (!missing(error)) throw error;
-      }
+      await files.clear();
       changed();
     },
     lock: sendLock,
