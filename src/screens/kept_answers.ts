@@ -40,8 +40,8 @@ function linesKey(auditId: string): string {
   return linesPrefix + auditId;
 }
 
-/** The records of a kept answer, or `null` when it is damaged, of the wrong shape or another store's. */
-function answerFrom(text: string | null, store: string): KeptAnswer | null {
+/** A kept record of the store, or `null` when its text is damaged, not an object or another store's. */
+function storeRecord(text: string | null, store: string): JsonObject | null {
   if (text === null) return null;
   let record: Json;
   try {
@@ -49,7 +49,13 @@ function answerFrom(text: string | null, store: string): KeptAnswer | null {
   } catch {
     return null;
   }
-  if (!isJsonObject(record) || record.store !== store) return null;
+  return isJsonObject(record) && record.store === store ? record : null;
+}
+
+/** The records of a kept answer, or `null` when it is damaged, of the wrong shape or another store's. */
+function answerFrom(text: string | null, store: string): KeptAnswer | null {
+  const record = storeRecord(text, store);
+  if (record === null) return null;
   const { saved_at, data } = record;
   if (typeof saved_at !== "bigint" || saved_at < 0n || saved_at > BigInt(Number.MAX_SAFE_INTEGER))
     return null;
@@ -58,14 +64,8 @@ function answerFrom(text: string | null, store: string): KeptAnswer | null {
 }
 
 function indexFrom(text: string | null, store: string): IndexEntry[] | null {
-  if (text === null) return null;
-  let record: Json;
-  try {
-    record = parseJson(text);
-  } catch {
-    return null;
-  }
-  if (!isJsonObject(record) || record.store !== store || !Array.isArray(record.counts)) return null;
+  const record = storeRecord(text, store);
+  if (record === null || !Array.isArray(record.counts)) return null;
   const entries: IndexEntry[] = [];
   for (const entry of record.counts) {
     if (!isJsonObject(entry)) return null;
