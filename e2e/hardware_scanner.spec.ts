@@ -47,14 +47,19 @@ async function openCount(page: Page, store: StoreSeed, which: "new" | "draft" | 
   if (which === "new") await list.startCount(store.anbars[0].name);
   else await list.card(before.find((a) => (which === "draft") === (a.status === "draft"))!.name).click();
   const count = new CountPage(page);
-  await expect(page.getByRole("progressbar")).toHaveCount(0);
-  const audits = (await backOffice.storeState(store.subdomain)).audits;
-  const audit =
+  // A new count is on the server once its creation has been answered, which may be after this
+  // screen's spinner has come and gone.
+  const pick = (audits: typeof before) =>
     which === "new"
-      ? audits.find((a) => !before.some((b) => b.id === a.id))!
-      : audits.find((a) => (which === "draft") === (a.status === "draft"))!;
-  await expect(page.getByRole("banner").getByText(audit.name, { exact: true })).toBeVisible();
-  return { count, audit };
+      ? audits.find((a) => !before.some((b) => b.id === a.id))
+      : audits.find((a) => (which === "draft") === (a.status === "draft"));
+  let audit: (typeof before)[number] | undefined;
+  await expect
+    .poll(async () => (audit = pick((await backOffice.storeState(store.subdomain)).audits)))
+    .toBeDefined();
+  await expect(page.getByRole("banner").getByText(audit!.name, { exact: true })).toBeVisible();
+  await expect(page.getByRole("progressbar")).toHaveCount(0);
+  return { count, audit: audit! };
 }
 
 async function scanRequests(store: StoreSeed): Promise<number> {
