@@ -75,7 +75,7 @@ function PinCircles({ count }: { count: number }) {
           />
         ))}
       </div>
-      <span className="login-visually-hidden" role="status">
+      <span className="velbo-visually-hidden" role="status">
         {`PIN: ${count} / ${pinLength}`}
       </span>
     </>
