@@ -341,7 +341,14 @@ export class ScanOutbox extends ChangeSignal {
       this.#retryLater();
       return { kind: "kept" };
     }
-    if ((await store()) && !(await this.#removed(scan))) {
+    // The counter sees the line at once; its record leaves storage behind it.
+    void this.#settleSent(scan, generation, store());
+    return { kind: "sent", line };
+  }
+
+  /** Takes a scan the server has answered off storage; until then it still stands as the one under way. */
+  async #settleSent(scan: Kept, generation: number, stored: Promise<boolean>): Promise<void> {
+    if ((await stored) && !(await this.#removed(scan))) {
       // Still on storage, so the next start would send it again, after scans made since: it stays
       // first in the order and goes again before them, which keeps its product's amount the last one.
       this.#direct = null;
@@ -349,12 +356,11 @@ export class ScanOutbox extends ChangeSignal {
         this.#insert(scan);
         this.#retryLater();
       }
-      return { kind: "sent", line };
+      return;
     }
     this.#direct = null;
     // Scans made while this one was under way went behind it.
     if (this.#entries.length > 0) void this.#send();
-    return { kind: "sent", line };
   }
 
   async #removed(scan: Kept): Promise<boolean> {
