@@ -9,7 +9,8 @@ import { _AuditsScreenState } from "./audits_screen_state";
 import { NetworkWatch, setNetworkWatch } from "./network_watch";
 import { scanOutbox } from "./scan_outbox";
 import { mergeLines } from "./merge_lines";
-import { coolDownMs, refetchIntervalMs, _ScanScreenState } from "./scan_screen_state";
+import { keptAnswers } from "./kept_answers";
+import { coolDownMs, keepDelayMs, refetchIntervalMs, _ScanScreenState } from "./scan_screen_state";
 
 const line = (stock: bigint, amount: number, rest: JsonObject = {}): JsonObject => ({
   id: stock * 10n,
@@ -175,6 +176,34 @@ describe("an open count fetches its lines by itself", () => {
     await settle();
     expect(state._waiting).toEqual([]);
     expect(state._items.map((item) => item.stock_id)).toEqual([6n, 7n, 1n, 2n]);
+    state.dispose();
+  });
+});
+
+describe("an open count's lines kept on the handset", () => {
+  const keptStocks = async () => (await keptAnswers().lines(5n))?.data.map((item) => item.stock_id) ?? null;
+
+  it.each<[string, (state: _ScanScreenState) => void]>([
+    ["when the count is left", (state) => state.dispose()],
+    [
+      "when the app goes to the background",
+      () => {
+        page.visibilityState = "hidden";
+        page.dispatchEvent(new Event("visibilitychange"));
+      },
+    ],
+  ])("take the counter's scans %s, not between two scans", async (_case, leave) => {
+    const state = await opened();
+    await vi.advanceTimersByTimeAsync(keepDelayMs);
+    expect(await keptStocks()).toEqual([1n, 2n]);
+    state._setBarcodeInput("7");
+    state._manualSearch();
+    await settle();
+    await vi.advanceTimersByTimeAsync(keepDelayMs);
+    expect(await keptStocks()).toEqual([1n, 2n]);
+    leave(state);
+    await settle();
+    expect(await keptStocks()).toEqual([7n, 1n, 2n]);
     state.dispose();
   });
 });

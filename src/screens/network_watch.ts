@@ -33,13 +33,22 @@ export class NetworkWatch {
 
   /** Returns the listener's removal. */
   onForeground(listener: () => void): () => void {
+    return this.#onVisibility(true, listener);
+  }
+
+  /** The app has gone to the background (another app, the screen off); returns the listener's removal. */
+  onBackground(listener: () => void): () => void {
+    return this.#onVisibility(false, listener);
+  }
+
+  #onVisibility(visible: boolean, listener: () => void): () => void {
     const page = this.page;
     if (!page) return () => undefined;
-    const visible = () => {
-      if (page.visibilityState === "visible") listener();
+    const changed = () => {
+      if ((page.visibilityState === "visible") === visible) listener();
     };
-    page.addEventListener("visibilitychange", visible);
-    return () => page.removeEventListener("visibilitychange", visible);
+    page.addEventListener("visibilitychange", changed);
+    return () => page.removeEventListener("visibilitychange", changed);
   }
 }
 

@@ -176,6 +176,8 @@ export class _ScanScreenState extends ScreenState {
   #edits = 0;
   #timer: ReturnType<typeof setInterval> | null = null;
   #keepTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The counter's scans or removals changed the lines since they were last kept. */
+  #unkept = false;
 
   constructor(
     private readonly shell: Shell,
@@ -187,7 +189,12 @@ export class _ScanScreenState extends ScreenState {
     void this._load();
     this.#watchOutbox();
     const watch = networkWatch();
-    this.#unsubscribe.push(watch.onNetworkBack(this.#refetch), watch.onForeground(this.#refetch));
+    this.#unsubscribe.push(
+      watch.onNetworkBack(this.#refetch),
+      watch.onForeground(this.#refetch),
+      // A handset ends an app in the background without notice: what it showed is kept on the way there.
+      watch.onBackground(() => this.#keepIfChanged()),
+    );
     // A closed count no longer changes; in the background nobody looks, and the return fetches anyway.
     if (!readOnly) {
       this.#timer = setInterval(() => {
@@ -247,7 +254,13 @@ export class _ScanScreenState extends ScreenState {
   #keepNow(): void {
     if (this.#keepTimer !== null) clearTimeout(this.#keepTimer);
     this.#keepTimer = null;
+    this.#unkept = false;
     void this.#kept.saveLines(this.auditId, this._items);
+  }
+
+  /** Keeps the lines shown if they changed since they were last kept. */
+  #keepIfChanged(): void {
+    if (this.#keepTimer !== null || this.#unkept) this.#keepNow();
   }
 
   readonly _load = async (): Promise<void> => {
@@ -455,8 +468,10 @@ export class _ScanScreenState extends ScreenState {
   /** A line from the server, merged by its product: in place, or on top. */
   #mergeLine(line: JsonObject): void {
     this.#edits++;
-    // Kept lines follow the counter's scans too, as long as they rest on an answer of the server.
-    if (this._stale === null && this.#receivedAt !== null) this.#keepLater();
+    // Kept lines follow the counter's scans too, as long as they rest on an answer of the server;
+    // written when the count is left or the app goes to the background, not between two scans,
+    // where writing a large count's text would hold up the next scan's line.
+    if (this._stale === null && this.#receivedAt !== null) this.#unkept = true;
     this._lastResult = line;
     const at = this._items.findIndex((item) => sameScalar(item.stock_id, line.stock_id));
     if (at < 0) {
@@ -501,7 +516,7 @@ export class _ScanScreenState extends ScreenState {
       await Api.removeItem(this.auditId, integerId(line));
       this.#edits++;
       this._items = this._items.filter((item) => !sameScalar(item.id, line.id));
-      if (this._stale === null && this.#receivedAt !== null) this.#keepLater();
+      if (this._stale === null && this.#receivedAt !== null) this.#unkept = true;
       this.changed();
     } catch (error) {
       // A refused removal keeps the line: the server still counts it.
@@ -562,7 +577,7 @@ export class _ScanScreenState extends ScreenState {
     this.#camera = null;
     if (this.#timer !== null) clearInterval(this.#timer);
     // Leaving the count keeps what it showed last.
-    if (this.#keepTimer !== null) this.#keepNow();
+    this.#keepIfChanged();
     this.#waitingReads = [];
     for (const unsubscribe of this.#unsubscribe) unsubscribe();
     super.dispose();
