@@ -1,9 +1,16 @@
 import { execFile } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { dirname } from "node:path";
 import { createServer, type Server } from "node:net";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { DEFAULT_PORT, parseStartOptions, reservePort, StartRefusal } from "./start_command.ts";
+import {
+  DEFAULT_PORT,
+  listenRefusal,
+  parseStartOptions,
+  reservePort,
+  StartRefusal,
+} from "./start_command.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 // Each run of `npm start` below is a fresh Node with tsx, which takes seconds on a busy machine.
@@ -25,6 +32,15 @@ function start(args: string[], env: NodeJS.ProcessEnv = {}, uid?: number): Promi
       (error, stdout, stderr) => resolve({ status: error ? (error.code as number) : 0, stdout, stderr }),
     );
   });
+}
+
+/** Whether any user may read `dir` and reach it through every folder above it. */
+function readableByAll(dir: string): boolean {
+  if ((statSync(dir).mode & 0o005) !== 0o005) return false;
+  for (let up = dirname(dir); ; up = dirname(up)) {
+    if ((statSync(up).mode & 0o001) === 0) return false;
+    if (dirname(up) === up) return true;
+  }
 }
 
 function listening(): Promise<Server> {
@@ -151,12 +167,21 @@ describe("npm start refusing to start", () => {
     SPAWN_LIMIT_MS,
   );
 
-  // Root may open any port, so the check runs as nobody there; elsewhere only where low ports are guarded.
+  // Root may open any port, so the check runs as nobody there, which needs a tree that nobody may
+  // read (a clone inside a private temporary folder is not); elsewhere only where low ports are guarded.
   const asRoot = process.getuid?.() === 0;
-  const lowPortsGuarded =
-    asRoot ||
-    (existsSync("/proc/sys/net/ipv4/ip_unprivileged_port_start") &&
-      Number(readFileSync("/proc/sys/net/ipv4/ip_unprivileged_port_start", "utf8")) > 80);
+  const lowPortsGuarded = asRoot
+    ? readableByAll(root)
+    : existsSync("/proc/sys/net/ipv4/ip_unprivileged_port_start") &&
+      Number(readFileSync("/proc/sys/net/ipv4/ip_unprivileged_port_start", "utf8")) > 80;
+  it("words a privileged port's refusal in one line", () => {
+    const refusal = listenRefusal(Object.assign(new Error("listen EACCES"), { code: "EACCES" }), 80);
+    expect(refusal).toBeInstanceOf(StartRefusal);
+    expect((refusal as StartRefusal).message).toBe(
+      "Port 80 may not be opened by this user (ports below 1024 need root or CAP_NET_BIND_SERVICE); " +
+        "choose another with npm start -- --port 9000 (or PORT=9000 npm start).",
+    );
+  });
   it.runIf(lowPortsGuarded)(
     "says in one line that a privileged port needs a right this user lacks",
     async () => {
