@@ -16,7 +16,7 @@ import path from "node:path";
  * Tests are outside the layers.
  */
 export const layers = [
-  { name: "entry", files: ["start.ts", "main.tsx"] },
+  { name: "entry", files: ["boot/start.ts", "main.tsx"] },
   {
     name: "views",
     files: [
@@ -28,14 +28,16 @@ export const layers = [
       "ui/use_*.ts",
       "ui/ionic_setup.ts",
       "ui/components/",
-      "static_screens/",
+      "boot/show_static.ts",
+      "boot/take_over.ts",
+      "boot/**.css",
       "updater_dialogs.tsx",
       "updater_ui.ts",
     ],
     packages: ["react", "react-dom", "preact", "@ionic/*", "ionicons", "@stencil/*", "@lit/*"],
   },
-  { name: "state", files: ["screens/", "ui/", "boot_state.ts"] },
-  { name: "services", files: ["api.ts", "updater.ts", "first_screen_hint.ts", "early_audits.ts"] },
+  { name: "state", files: ["screens/", "ui/", "boot/boot_state.ts"] },
+  { name: "services", files: ["api.ts", "updater.ts", "boot/"] },
   {
     name: "platform",
     files: ["platform/"],

@@ -95,7 +95,7 @@ describe("the rebuild check", () => {
   it.each([
     ["src/api.ts", "changed"],
     ["src/ui/theme.css", "changed"],
-    ["src/static_screens/static_screens.css", "changed"],
+    ["src/boot/static_screens.css", "changed"],
     ["build/static_screens/render.tsx", "changed"],
     ["src/screens/new_screen.tsx", "is new"],
     ["index.html", "changed"],

@@ -684,6 +684,74 @@ describe("session store", () => {
   });
 });
 
+describe("the report of the session's changes", () => {
+  /** Each change reported, with the session as stored when it was reported. */
+  function reports(): { change: Api.SessionChange; stored: Record<string, string> }[] {
+    const heard: { change: Api.SessionChange; stored: Record<string, string> }[] = [];
+    Api.setSessionChangeReport((change) => heard.push({ change, stored: session() }));
+    return heard;
+  }
+
+  afterEach(() => Api.setSessionChangeReport(null));
+
+  it("hears each change once it is stored", async () => {
+    signIn({});
+    const heard = reports();
+    p.http.reply(
+      reply(200, '{"success":true}'),
+      reply(200, '{"token":"s1","user":{"name":"A"}}'),
+      reply(401, "{}"),
+      reply(200, '{"token":"s2","user":{"name":"A"}}'),
+      reply(200, "{}"),
+      reply(200, "{}"),
+    );
+    await Api.registerDevice("demo", "DEV-9");
+    await Api.loginByPin("123456", "demo");
+    await expectOutcome(Api.audits(), sessionLost);
+    await settle();
+    await Api.loginByPin("123456", "demo");
+    await Api.logout();
+    await Api.resetDevice();
+    const enrolled = { subdomain: "demo", device_token: "DEV-9" };
+    const signedIn = { ...enrolled, token: "s1", user_name: "A", last_username: "PIN" };
+    const signedOut = { ...enrolled, last_username: "PIN" };
+    expect(heard).toEqual([
+      { change: { kind: "enrolled", subdomain: "demo" }, stored: enrolled },
+      { change: { kind: "signedIn", subdomain: "demo" }, stored: signedIn },
+      { change: { kind: "sessionLost" }, stored: signedOut },
+      { change: { kind: "signedIn", subdomain: "demo" }, stored: { ...signedIn, token: "s2" } },
+      { change: { kind: "signedOut" }, stored: signedOut },
+      // Forgetting the store signs out first.
+      { change: { kind: "signedOut" }, stored: signedOut },
+      { change: { kind: "storeForgotten" }, stored: {} },
+    ]);
+    expect(shell.messages.shown).toHaveLength(1);
+  });
+
+  it("hears the lost session before the shell reacts to it", async () => {
+    const order: string[] = [];
+    Api.setSessionChangeReport((change) => order.push(change.kind));
+    Api.setSessionLossReaction(() => order.push("reaction"));
+    p.http.reply(reply(401, "{}"));
+    await expectOutcome(Api.scan(12n, "1", 1), sessionLost);
+    await settle();
+    Api.setSessionLossReaction(null);
+    expect(order).toEqual(["sessionLost", "reaction"]);
+  });
+
+  it.each<[string, () => Promise<unknown>, HttpResponse]>([
+    ["a refused enrolment", () => Api.registerDevice("demo", "DEV-2"), reply(200, '{"success":false}')],
+    ["a refused PIN", () => Api.loginByPin("123456", "demo"), reply(401, '{"message":"X"}')],
+    ["a refused list load that is no lost session", () => Api.audits(), reply(500, "{}")],
+  ])("hears nothing of %s", async (_case, call, answer) => {
+    const heard = reports();
+    p.http.reply(answer);
+    await call().catch(() => undefined);
+    await settle();
+    expect(heard).toEqual([]);
+  });
+});
+
 describe("failure display forms", () => {
   it.each<[unknown, string, string]>([
     [new ApiException("Skan alınmadı"), "Exception: Skan alınmadı", "Skan alınmadı"],

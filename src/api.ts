@@ -3,10 +3,10 @@
  * operation sends one request with the session as stored when it runs. In memory it keeps only
  * copies of the stored session values (the store, the device token, the session token, the user's
  * name, the last sign-in), so that a scan does not wait for the encrypted storage each time; the
- * reaction to a lost session that the shell installs; and which of the failures it raised were
- * transport failures or lost sessions, for the scan outbox.
+ * reaction to a lost session that the shell installs and the report of the session's changes that
+ * the start-up module installs; and which of the failures it raised were transport failures or lost
+ * sessions, for the scan outbox.
  */
-import { rememberFirstScreen } from "./first_screen_hint";
 import { decodeBody, isJsonObject, parseJson, stringifyJson, textForm } from "./json";
 import type { Json, JsonObject } from "./json";
 import { platform } from "./platform/current";
@@ -267,6 +267,26 @@ function listData(reply: JsonObject): JsonObject[] {
   });
 }
 
+/** A change this client made to the session kept on the handset. */
+export type SessionChange =
+  | { kind: "enrolled"; subdomain: string }
+  | { kind: "signedIn"; subdomain: string }
+  | { kind: "signedOut" }
+  | { kind: "sessionLost" }
+  | { kind: "storeForgotten" };
+
+// Who hears of each change once it is stored; the start-up module installs it before its first request.
+let sessionChangeReport: ((change: SessionChange) => void) | null = null;
+
+/** Sets who hears of each change of the stored session, right after it is stored; `null` removes it. */
+export function setSessionChangeReport(report: ((change: SessionChange) => void) | null): void {
+  sessionChangeReport = report;
+}
+
+function reportChange(change: SessionChange): void {
+  sessionChangeReport?.(change);
+}
+
 // What the app does once a lost session has been cleared; the shell installs it when it starts. The client
 // sits below the shell and leaves the message and the navigation to it.
 let sessionLossReaction: (() => void) | null = null;
@@ -287,7 +307,7 @@ export function setSessionLossReaction(reaction: (() => void) | null): void {
 async function _handleAuthFailure(): Promise<void> {
   await remove("token");
   await remove("user_name");
-  rememberFirstScreen("login");
+  reportChange({ kind: "sessionLost" });
   if (sessionLossReaction) sessionLossReaction();
   // A request made at start-up can be refused before the shell is there: its reaction runs once installed.
   else sessionLostEarly = true;
@@ -310,7 +330,7 @@ export async function registerDevice(subdomain: string, deviceToken: string): Pr
     throw refusal(reply, `Token doğrulanmadı (${response.status})`);
   }
   await write("device_token", deviceToken);
-  rememberFirstScreen("login", subdomain);
+  reportChange({ kind: "enrolled", subdomain });
   return reply;
 }
 
@@ -333,7 +353,7 @@ export async function loginByPin(pin: string, subdomain: string): Promise<JsonOb
   await write("token", textForm(token));
   await write("user_name", userName);
   await write("last_username", "PIN");
-  rememberFirstScreen("audits", subdomain);
+  reportChange({ kind: "signedIn", subdomain });
   return reply;
 }
 
@@ -418,7 +438,7 @@ export async function logout(): Promise<void> {
   }
   await remove("token");
   await remove("user_name");
-  rememberFirstScreen("login");
+  reportChange({ kind: "signedOut" });
 }
 
 /** Forgets the store: logs out first, so that the server still hears of it. */
@@ -433,5 +453,5 @@ export async function resetDevice(): Promise<void> {
   await remove("last_username");
   await remove("user_name");
   await remove("token");
-  rememberFirstScreen("onboarding");
+  reportChange({ kind: "storeForgotten" });
 }

@@ -64,7 +64,16 @@ describe("layers lint rule", () => {
       "(state)",
       "(views)",
     ],
-    ["src/boot_state.ts", 'import { add } from "ionicons/icons";', "(state)", "(views)"],
+    ["src/boot/boot_state.ts", 'import { add } from "ionicons/icons";', "(state)", "(views)"],
+    // The start-up wing stands in layers by file: its note and early answer below the screens' state.
+    [
+      "src/boot/first_screen_hint.ts",
+      'import { pinLength } from "../screens/login_screen_state";',
+      "(services)",
+      "(state)",
+    ],
+    ["src/boot/early_audits.ts", 'import "./take_over";', "(services)", "(views)"],
+    ["src/boot/take_over.ts", 'import "./start";', "(views)", "(entry)"],
     ["src/ui/page_stack.ts", 'export * from "./use_screen_state";', "(state)", "(views)"],
     ["src/json.ts", 'import { platform } from "./platform/current";', "(base)", "(platform)"],
     ["src/screens/login_screen.tsx", 'import "../main";', "(views)", "(entry)"],
@@ -103,6 +112,8 @@ describe("layers lint rule", () => {
       'import * as Api from "../api"; import { messagesKey } from "../ui/shell";',
     ],
     ["src/ui/root.tsx", 'import { setSessionLossReaction } from "../api";'],
+    ["src/boot/start.ts", 'import "../main"; import "./boot_state"; import "./show_static";'],
+    ["src/boot/show_static.ts", 'import { pinLength } from "../screens/login_screen_state";'],
     [
       "src/api.ts",
       'import type { PreferencesPort } from "./platform/ports"; import { textForm } from "./json";',

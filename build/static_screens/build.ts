@@ -7,9 +7,9 @@
  *
  * In the copy every Ionic element is renamed (`ion-input` -> `x-ion-input`, in the markup and in
  * its CSS), so that the app's own element definitions never upgrade it. The copy lives in the
- * closed shadow root of one `<velbo-static>` element (src/static_screens/show_static.ts), so its
+ * closed shadow root of one `<velbo-static>` element (src/boot/show_static.ts), so its
  * CSS stays inside and nothing but its own script reaches into it; the app draws the live screen
- * beneath it and then takes over (src/static_screens/take_over.ts).
+ * beneath it and then takes over (src/boot/take_over.ts).
  */
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
@@ -229,7 +229,7 @@ const cssFiles = [
   "src/screens/onboarding_screen.css",
   "src/screens/login_screen.css",
   "src/screens/audits_screen.css",
-  "src/static_screens/static_screens.css",
+  "src/boot/static_screens.css",
 ];
 
 async function renderedScreens(
@@ -346,7 +346,7 @@ export function staticFirstScreens(): Plugin {
       root = config.root;
     },
     async buildStart() {
-      const source = readFileSync(join(root, "src/static_screens/show_static.ts"), "utf8");
+      const source = readFileSync(join(root, "src/boot/show_static.ts"), "utf8");
       script = (await transformWithOxc(source, "show_static.ts", { lang: "ts" })).code;
       if (script.includes("</script")) throw new Error("show_static.ts cannot be inlined as it stands");
     },

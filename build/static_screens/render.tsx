@@ -4,7 +4,7 @@
  * Runs at build time in Node, through build.ts beside it.
  */
 import { renderToStaticMarkup } from "react-dom/server";
-import type { FirstScreenName } from "../../src/first_screen_hint";
+import type { FirstScreenName } from "../../src/boot/first_screen_hint";
 import { setPlatform } from "../../src/platform/current";
 import type { Platform } from "../../src/platform/ports";
 import { AuditCard, AuditsScreen } from "../../src/screens/audits_screen";

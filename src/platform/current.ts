@@ -2,7 +2,7 @@ import type { Platform } from "./ports";
 
 let current: Platform | null = null;
 
-/** Chosen once at start-up by `start.ts` (and by tests, with fakes). */
+/** Chosen once at start-up by `src/boot/start.ts` (and by tests, with fakes). */
 export function setPlatform(platform: Platform): void {
   current = platform;
 }

@@ -174,7 +174,7 @@ export interface InstallerPort {
   open(options: { path: string; mimeType: string }): Promise<{ kind: OpenResultKind; message: string }>;
 }
 
-/** Every facility, as `start.ts` chose them (the app reads them through `platform()`). */
+/** Every facility, as `src/boot/start.ts` chose them (the app reads them through `platform()`). */
 export interface Platform {
   preferences: PreferencesPort;
   credentials: CredentialStoragePort;

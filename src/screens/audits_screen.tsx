@@ -8,7 +8,7 @@ import { IonRefresher } from "../ui/components/ion_refresher";
 import { IonRefresherContent } from "../ui/components/ion_refresher_content";
 import { IonRippleEffect } from "../ui/components/ion_ripple_effect";
 import { IonSpinner } from "../ui/components/ion_spinner";
-import { takeOver } from "../static_screens/take_over";
+import { takeOver } from "../boot/take_over";
 import { appShell } from "../ui/shell";
 import { StaleNote } from "../ui/stale_note";
 import { TitleBar } from "../ui/title_bar";

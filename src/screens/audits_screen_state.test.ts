@@ -3,7 +3,7 @@ import { installFakePlatform, type FakePlatform } from "../../test/fakes/platfor
 import { fakeShell } from "../../test/fakes/shell";
 import type { FakeShell } from "../../test/fakes/shell";
 import * as Api from "../api";
-import { offerEarlyAudits } from "../early_audits";
+import { offerEarlyAudits } from "../boot/early_audits";
 import type { JsonObject } from "../json";
 import { _AuditsScreenState, auditRow } from "./audits_screen_state";
 

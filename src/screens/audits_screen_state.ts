@@ -1,5 +1,5 @@
 import * as Api from "../api";
-import { takeEarlyAudits } from "../early_audits";
+import { takeEarlyAudits } from "../boot/early_audits";
 import { shown, textForm } from "../json";
 import type { JsonObject } from "../json";
 import { ScreenState } from "../ui/screen_state";

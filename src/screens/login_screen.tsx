@@ -1,7 +1,7 @@
 import { calculatorOutline } from "ionicons/icons";
 import { useEffect, type ReactNode } from "react";
-import { storeLine } from "../first_screen_hint";
-import { takeOver } from "../static_screens/take_over";
+import { storeLine } from "../boot/first_screen_hint";
+import { takeOver } from "../boot/take_over";
 import { IonContent } from "../ui/components/ion_content";
 import { IonIcon } from "../ui/components/ion_icon";
 import { IonRippleEffect } from "../ui/components/ion_ripple_effect";

@@ -1,7 +1,7 @@
 import { keyOutline, phonePortraitOutline, storefrontOutline } from "ionicons/icons";
 import { useEffect, type CSSProperties } from "react";
 import { serviceDomain } from "../settings";
-import { takeOver } from "../static_screens/take_over";
+import { takeOver } from "../boot/take_over";
 import { IonButton } from "../ui/components/ion_button";
 import { IonContent } from "../ui/components/ion_content";
 import { IonIcon } from "../ui/components/ion_icon";

@@ -4,7 +4,7 @@
  * what was done on it is handed to the live screen, and after the live screen has drawn that too
  * the copy goes. Nothing of it changes the picture: the copy is an exact rendering of the screen.
  */
-import type { FirstScreenName } from "../first_screen_hint";
+import type { FirstScreenName } from "./first_screen_hint";
 
 /** What was done on the static copy before the take-over. */
 export interface CarriedInput {

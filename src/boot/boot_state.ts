@@ -1,8 +1,8 @@
-import * as Api from "./api";
-import { ScreenState } from "./ui/screen_state";
-import type { Route } from "./ui/shell";
+import { ScreenState } from "../ui/screen_state";
+import type { Route } from "../ui/shell";
+import { firstScreen } from "./first_screen";
 
-/** The start-up gate's decision: which screen the handset starts on. */
+/** The start-up gate: shows the screen the handset starts on (`firstScreen`) once it has loaded. */
 export class _BootState extends ScreenState {
   loading = true;
   chosen: Route = { screen: "onboarding" };
@@ -14,7 +14,7 @@ export class _BootState extends ScreenState {
   }
 
   async _route(): Promise<void> {
-    const chosen = await this.#decide();
+    const chosen: Route = { screen: await firstScreen() };
     // Loaded first, so that the first frame after the decision already shows the screen (and
     // the update check that follows it never runs before the screen is on display).
     // A module that did not arrive is asked for again by the page that shows it.
@@ -23,15 +23,5 @@ export class _BootState extends ScreenState {
     this.chosen = chosen;
     this.loading = false;
     this.changed();
-  }
-
-  async #decide(): Promise<Route> {
-    try {
-      if (!(await Api.isDeviceRegistered())) return { screen: "onboarding" };
-      return (await Api.storedToken()) !== "" ? { screen: "audits" } : { screen: "login" };
-    } catch {
-      // A session store that cannot be read leaves no session to resume: start by enrolling.
-      return { screen: "onboarding" };
-    }
   }
 }

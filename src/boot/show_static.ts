@@ -2,11 +2,10 @@
  * The page's first script, a classic one run before the first paint. It defines `<velbo-static>`,
  * the element that holds the static copy of the first screens in a closed shadow root (so that
  * only this code reaches into it), shows the copy of the screen the app last noted
- * (src/first_screen_hint.ts), and keeps what is done on it until the app takes over: PIN keys in
+ * (first_screen_hint.ts), and keeps what is done on it until the app takes over: PIN keys in
  * order (the circles fill as on the live screen), a tap on "Cihazı qoş", the floating labels of
  * the enrolment fields. It draws the counts list's rows from the early answer (`showRows`, called
- * by src/start.ts). src/static_screens/take_over.ts uses its `release()`. No module may be
- * imported here.
+ * by start.ts). take_over.ts uses its `release()`. No module may be imported here.
  */
 (() => {
   const pinLength = 6;

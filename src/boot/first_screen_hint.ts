@@ -1,11 +1,14 @@
 /**
  * A non-secret note of the screen the app will most likely start on, kept where a script that runs
- * before any module (src/static_screens/show_static.ts) can read it synchronously: the WebView's
- * own local storage, on Android too, whose preference store only answers asynchronously. It holds
- * a screen's name and the store's address line, never a credential; a stale note only means that
- * the static copy of another screen shows until the app takes over.
+ * before any module (src/boot/show_static.ts) can read it synchronously: the WebView's own local
+ * storage, on Android too, whose preference store only answers asynchronously. It holds a screen's
+ * name and the store's address line, never a credential; a stale note only means that the static
+ * copy of another screen shows until the app takes over. It follows the session: the start-up
+ * module notes the screen it starts on, and every change the store client makes to the session
+ * after that (`noteSessionChange`).
  */
-import { serviceDomain } from "./settings";
+import type { SessionChange } from "../api";
+import { serviceDomain } from "../settings";
 
 export type FirstScreenName = "onboarding" | "login" | "audits";
 
@@ -43,4 +46,25 @@ export function rememberFirstScreen(screen: FirstScreenName, subdomain?: string)
   } catch {
     // A full or blocked storage costs only the static copy of the right screen.
   }
+}
+
+/** The screen the handset starts on after `change`, and the store it names when it names one. */
+export function firstScreenAfter(change: SessionChange): { screen: FirstScreenName; subdomain?: string } {
+  switch (change.kind) {
+    case "enrolled":
+      return { screen: "login", subdomain: change.subdomain };
+    case "signedIn":
+      return { screen: "audits", subdomain: change.subdomain };
+    case "signedOut":
+    case "sessionLost":
+      return { screen: "login" };
+    case "storeForgotten":
+      return { screen: "onboarding" };
+  }
+}
+
+/** The store client's report of a session change (`Api.setSessionChangeReport`): the note follows it. */
+export function noteSessionChange(change: SessionChange): void {
+  const { screen, subdomain } = firstScreenAfter(change);
+  rememberFirstScreen(screen, subdomain);
 }

@@ -3,33 +3,27 @@
  * adapters, reads the session, keeps the note of the first screen up to date and, on a signed-in
  * handset, asks for the counts while the screens are still loading.
  */
-import * as Api from "./api";
+import * as Api from "../api";
+import { textForm, type JsonObject } from "../json";
+import { choosePlatform } from "../platform/choose";
+import { setPlatform } from "../platform/current";
+import { followBrowserHistory, handleBackKey } from "../ui/back_key";
 import { offerEarlyAudits } from "./early_audits";
-import { notedFirstScreen, rememberFirstScreen, type FirstScreenName } from "./first_screen_hint";
-import { textForm, type JsonObject } from "./json";
-import { choosePlatform } from "./platform/choose";
-import { setPlatform } from "./platform/current";
-import { followBrowserHistory, handleBackKey } from "./ui/back_key";
+import { firstScreen } from "./first_screen";
+import { noteSessionChange, notedFirstScreen, rememberFirstScreen } from "./first_screen_hint";
+
+// Before any request: every change of the session from here on is followed by the note.
+Api.setSessionChangeReport(noteSessionChange);
 
 /** On a handset that last showed the counts list, its rows come first, on the static copy. */
 const rowsFirst = notedFirstScreen() === "audits";
 // Their code loads from the start, beside the session read; a failure leaves the rows to the live list.
-const rowsCode = rowsFirst ? import("./screens/audits_screen_state") : null;
-const outboxCode = rowsFirst ? import("./screens/scan_outbox") : null;
+const rowsCode = rowsFirst ? import("../screens/audits_screen_state") : null;
+const outboxCode = rowsFirst ? import("../screens/scan_outbox") : null;
 for (const code of [rowsCode, outboxCode]) code?.catch(() => undefined);
 let earlyRows: Promise<void> | null = null;
 
-async function firstScreen(): Promise<FirstScreenName> {
-  try {
-    const [registered, token] = await Promise.all([Api.isDeviceRegistered(), Api.storedToken()]);
-    if (!registered) return "onboarding";
-    return token !== "" ? "audits" : "login";
-  } catch {
-    return "onboarding";
-  }
-}
-
-/** The static copy's `<velbo-static>` (src/static_screens/show_static.ts). */
+/** The static copy's `<velbo-static>` (show_static.ts). */
 interface StaticCopy extends HTMLElement {
   showRows(rows: { title: string; subtitle: string; open: boolean; waiting: number }[]): void;
 }
@@ -72,7 +66,7 @@ export const started: Promise<void> = start();
 /** At most this long the app's graph waits for the early rows: a slow answer must not hold it back. */
 const rowsWait = 500;
 
-const loadApp = () => void import("./main");
+const loadApp = () => void import("../main");
 // The app's graph loads meanwhile (this import preloads its files) and waits for `started`. On a
 // signed-in handset it loads only once the early rows are drawn: evaluated meanwhile, it held the
 // page's thread in one long task and the answer's rows waited behind it.

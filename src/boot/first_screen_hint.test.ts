@@ -1,6 +1,8 @@
 import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { rememberFirstScreen, screenHintKey, storeHintKey } from "./first_screen_hint";
+import type { SessionChange } from "../api";
+import { serviceDomain } from "../settings";
+import { noteSessionChange, rememberFirstScreen, screenHintKey, storeHintKey } from "./first_screen_hint";
 
 describe("the note of the first screen", () => {
   let storage: Map<string, string>;
@@ -40,9 +42,47 @@ describe("the note of the first screen", () => {
   });
 
   it("is read under the same names by the page's first script", () => {
-    const script = readFileSync(new URL("./static_screens/show_static.ts", import.meta.url), "utf8");
+    const script = readFileSync(new URL("./show_static.ts", import.meta.url), "utf8");
     expect(script).toContain(`"${screenHintKey}"`);
     expect(script).toContain(`"${storeHintKey}"`);
+  });
+
+  const demoLine = `demo.${serviceDomain}`;
+  it.each<[string, SessionChange, Record<string, string>, Record<string, string>]>([
+    [
+      "an enrolment: the sign-in, with the new store",
+      { kind: "enrolled", subdomain: "demo" },
+      {},
+      { [screenHintKey]: "login", [storeHintKey]: demoLine },
+    ],
+    [
+      "a sign-in: the counts list, with its store",
+      { kind: "signedIn", subdomain: "demo" },
+      { [screenHintKey]: "login", [storeHintKey]: "old" },
+      { [screenHintKey]: "audits", [storeHintKey]: demoLine },
+    ],
+    [
+      "a sign-out: the sign-in, the store's line kept",
+      { kind: "signedOut" },
+      { [screenHintKey]: "audits", [storeHintKey]: demoLine },
+      { [screenHintKey]: "login", [storeHintKey]: demoLine },
+    ],
+    [
+      "a lost session: the sign-in, the store's line kept",
+      { kind: "sessionLost" },
+      { [screenHintKey]: "audits", [storeHintKey]: demoLine },
+      { [screenHintKey]: "login", [storeHintKey]: demoLine },
+    ],
+    [
+      "a forgotten store: no note",
+      { kind: "storeForgotten" },
+      { [screenHintKey]: "login", [storeHintKey]: demoLine },
+      {},
+    ],
+  ])("follows %s", (_case, change, before, after) => {
+    for (const [key, value] of Object.entries(before)) storage.set(key, value);
+    noteSessionChange(change);
+    expect(Object.fromEntries(storage)).toEqual(after);
   });
 
   it("costs nothing when the storage refuses it", () => {
