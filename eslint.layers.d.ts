@@ -10,4 +10,15 @@ export interface Layer {
 }
 
 export const layers: Layer[];
+
+/** Folders that import nothing of others, whatever their layers. */
+export interface Apart {
+  /** The folder (or kind of file) that stands apart. */
+  files: string;
+  /** What its files import nothing of. */
+  apartFrom: string[];
+  why: string;
+}
+
+export const apart: Apart[];
 export const layersPlugin: ESLint.Plugin;

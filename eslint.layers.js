@@ -50,6 +50,18 @@ export const layers = [
   },
 ];
 
+/**
+ * Folders that stand apart from others whatever their layers: the files of `files` import nothing
+ * of `apartFrom` (entries as in the table above).
+ */
+export const apart = [
+  {
+    files: "ui/",
+    apartFrom: ["screens/"],
+    why: "the toolkit knows no screen: the entry hands it the table of the app's screens",
+  },
+];
+
 /** Packages that only the Android adapters may import, whatever their layer. */
 const androidOnly = /^(@capacitor|@capacitor-community)\//;
 const androidAdapters = /^src\/platform\/android\//;
@@ -71,6 +83,11 @@ function pattern(entry, prefix) {
 
 const filePatterns = layers.map((layer) => layer.files.map((entry) => pattern(entry, "src/")));
 const packagePatterns = layers.map((layer) => (layer.packages ?? []).map((entry) => pattern(entry, "")));
+const apartPatterns = apart.map(({ files, apartFrom, why }) => ({
+  files: pattern(files, "src/"),
+  apartFrom: apartFrom.map((entry) => pattern(entry, "src/")),
+  why,
+}));
 
 const isTest = (file) => /\.test\.tsx?$/.test(file);
 
@@ -116,6 +133,7 @@ const direction = {
     schema: [],
     messages: {
       upward: '{{from}} ({{fromLayer}}) imports "{{specifier}}" ({{toLayer}}): {{why}}.',
+      apart: '{{from}} imports "{{specifier}}": {{why}}.',
       android: '{{from}} imports "{{specifier}}": only src/platform/android/ imports Capacitor.',
       unplaced: `{{from}} is in no layer: ${placeIt}.`,
       unplacedImport: `{{from}} imports "{{specifier}}", which is in no layer: ${placeIt}.`,
@@ -140,8 +158,9 @@ const direction = {
       if (name && androidOnly.test(name) && !androidAdapters.test(from)) return report("android");
       if (test) return;
       let toLayer;
+      let target = null;
       if (!name) {
-        const target = repoPath(resolved(context.physicalFilename, specifier));
+        target = repoPath(resolved(context.physicalFilename, specifier));
         if (!target.startsWith("src/")) return report("outside");
         toLayer = layerOf(target);
         if (toLayer < 0) return report("unplacedImport");
@@ -149,9 +168,14 @@ const direction = {
         toLayer = packageLayer(name);
         if (toLayer < 0) return report("unknownPackage");
       }
-      if (toLayer >= fromLayer) return;
-      const fromName = layers[fromLayer].name;
-      report("upward", { fromLayer: fromName, toLayer: layers[toLayer].name, why: why[fromName] });
+      if (toLayer < fromLayer) {
+        const fromName = layers[fromLayer].name;
+        return report("upward", { fromLayer: fromName, toLayer: layers[toLayer].name, why: why[fromName] });
+      }
+      const wall =
+        target !== null &&
+        apartPatterns.find((rule) => rule.files.test(from) && rule.apartFrom.some((p) => p.test(target)));
+      if (wall) report("apart", { why: wall.why });
     }
 
     const fromSource = (node) => node.source && check(node, node.source.value);

@@ -10,9 +10,10 @@ import { createRoot } from "react-dom/client";
 import { _BootState } from "./boot/boot_state";
 import { startOfflineCopy } from "./platform/web/service_worker";
 import { started } from "./boot/start";
+import { screens } from "./screens/routes";
 import { IonApp } from "./ui/components/ion_app";
 import { IonSpinner } from "./ui/components/ion_spinner";
-import { loadScreen, RouteView } from "./ui/navigation";
+import { RouteView, ScreenModules } from "./ui/navigation";
 import { ShellRoot } from "./ui/root";
 import { useScreenState } from "./ui/use_screen_state";
 
@@ -21,9 +22,12 @@ function afterFrame(step: () => void): void {
   requestAnimationFrame(() => setTimeout(step, 0));
 }
 
+/** The app's screens, each loaded once: the gate loads the first before it shows it. */
+const screenModules = new ScreenModules(screens);
+
 /** The first page: a spinner while deciding, then the chosen screen inside this same page. */
 const _Boot = function Boot() {
-  const state = useScreenState(() => new _BootState((route) => loadScreen(route.screen)));
+  const state = useScreenState(() => new _BootState((route) => screenModules.load(route.screen)));
   // Read during the build: the spinner build's effect may run only once the decision has
   // changed `state` (at the latest, just before the next build), and must not count as a build
   // after the decision.
@@ -45,7 +49,7 @@ const _Boot = function Boot() {
       </div>
     );
   }
-  return <RouteView route={state.chosen} />;
+  return <RouteView route={state.chosen} screens={screenModules} />;
 };
 
 const boot = () => <_Boot />;
@@ -54,7 +58,7 @@ const boot = () => <_Boot />;
 export function VelboZivevApp() {
   return (
     <IonApp>
-      <ShellRoot first={boot} />
+      <ShellRoot first={boot} screens={screenModules} />
     </IonApp>
   );
 }

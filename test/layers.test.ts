@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { ESLint } from "eslint";
 import { afterAll, describe, expect, it } from "vitest";
-import { layers } from "../eslint.layers.js";
+import { apart, layers } from "../eslint.layers.js";
 
 // The project's own lint configuration, so that the rule is checked as `npm run lint` applies it.
 const root = path.resolve(import.meta.dirname, "..");
@@ -169,6 +169,26 @@ describe("layers lint rule", () => {
     expect(problems).toEqual([expect.stringMatching(/\(state\) imports "\.\/panel" \(views\)/)]);
   });
 
+  it.each([
+    ["src/ui/navigation.tsx", 'export const later = () => import("../screens/login_screen");'],
+    ["src/ui/page_stack.ts", 'import type { Route } from "../screens/route";'],
+    ["src/ui/root.tsx", 'export { screens } from "../screens/routes";'],
+    ["src/ui/components/ion_button.tsx", 'import { sound } from "../../screens/scan_sounds";'],
+  ])("keeps the toolkit from the screens: %s importing %s", async (file, code) => {
+    expect(await layerProblems(file, code)).toEqual([expect.stringContaining("the toolkit knows no screen")]);
+  });
+
+  it.each([
+    [
+      "src/main.tsx",
+      'import { screens } from "./screens/routes"; import { ScreenModules } from "./ui/navigation";',
+    ],
+    ["src/screens/routes.tsx", 'import { lazyScreen } from "../ui/navigation"; import "./route";'],
+    ["src/ui/test_route.test.ts", 'import type { Route } from "../screens/route";'],
+  ])("lets the screens and the entry use the toolkit, and tests reach both: %s", async (file, code) => {
+    expect(await layerProblems(file, code)).toEqual([]);
+  });
+
   it.each(["src/platform/web/http.ts", "src/api.ts", "src/api.test.ts"])(
     "keeps Capacitor out of %s",
     async (file) => {
@@ -193,5 +213,15 @@ describe("README's Layers table", () => {
     expect(
       rows.map(([, name, , files, packages]) => ({ name, files: named(files), packages: named(packages) })),
     ).toEqual(layers.map(({ name, files, packages = [] }) => ({ name, files, packages })));
+  });
+
+  it("has the rule's folders that stand apart, each with what it imports nothing of", () => {
+    const apartRows = section
+      .split("\n")
+      .filter((line) => /^\| `/.test(line))
+      .map((line) => line.split("|").map((cell) => cell.trim()));
+    expect(
+      apartRows.map(([, files, apartFrom]) => ({ files: named(files), apartFrom: named(apartFrom) })),
+    ).toEqual(apart.map(({ files, apartFrom }) => ({ files: [files], apartFrom })));
   });
 });

@@ -1,5 +1,5 @@
+import type { Route } from "../screens/route";
 import { ScreenState } from "../ui/screen_state";
-import type { Route } from "../ui/shell";
 import { firstScreen } from "./first_screen";
 
 /** The start-up gate: shows the screen the handset starts on (`firstScreen`) once it has loaded. */

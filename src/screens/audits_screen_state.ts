@@ -3,9 +3,10 @@ import { takeEarlyAudits } from "../boot/early_audits";
 import { shown, textForm } from "../json";
 import type { JsonObject } from "../json";
 import { ScreenState } from "../ui/screen_state";
-import type { Route, Shell } from "../ui/shell";
+import type { Shell } from "../ui/shell";
 import { keptAnswers, staleNote } from "./kept_answers";
 import { networkWatch } from "./network_watch";
+import type { Route } from "./route";
 import { scanOutbox } from "./scan_outbox";
 
 /** Why a new count cannot be started: the warehouses and the count itself come from the server. */
@@ -80,7 +81,7 @@ export class _AuditsScreenState extends ScreenState {
   /** Settles once the first load has ended, in rows, the hint or an error. */
   readonly _firstLoad: Promise<void>;
 
-  constructor(private readonly shell: Shell) {
+  constructor(private readonly shell: Shell<Route>) {
     super();
     let waitingBefore = 0;
     const sync = () => {

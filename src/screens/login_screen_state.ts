@@ -1,6 +1,7 @@
 import * as Api from "../api";
 import { ScreenState } from "../ui/screen_state";
 import type { Shell } from "../ui/shell";
+import type { Route } from "./route";
 
 export const pinLength = 6;
 
@@ -13,7 +14,7 @@ export class _LoginScreenState extends ScreenState {
   /** The read of the saved store address; a PIN waits for it, so that it never sends an empty one. */
   #saved: Promise<void> = Promise.resolve();
 
-  constructor(private readonly shell: Shell) {
+  constructor(private readonly shell: Shell<Route>) {
     super();
     void this._loadSaved();
   }

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { timeoutError } from "../../test/fakes/http";
 import * as Api from "../api";
-import type { Route, Shell } from "../ui/shell";
+import type { Shell } from "../ui/shell";
+import type { Route } from "./route";
 import { _OnboardingScreenState, storeNameOf } from "./onboarding_screen_state";
 
 vi.mock("../api", async (importOriginal) => ({

@@ -2,6 +2,7 @@ import * as Api from "../api";
 import { serviceDomain } from "../settings";
 import { ScreenState } from "../ui/screen_state";
 import type { Shell } from "../ui/shell";
+import type { Route } from "./route";
 
 /** White space in the Unicode sense (which `String.prototype.trim` does not quite follow: U+0085, U+FEFF). */
 const edgeSpace = /^\p{White_Space}+|\p{White_Space}+$/gu;
@@ -34,7 +35,7 @@ export class _OnboardingScreenState extends ScreenState {
   _busy = false;
   _error: string | null = null;
 
-  constructor(private readonly shell: Shell) {
+  constructor(private readonly shell: Shell<Route>) {
     super();
   }
 

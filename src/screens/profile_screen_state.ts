@@ -3,6 +3,7 @@ import { serviceDomain } from "../settings";
 import { ScreenState } from "../ui/screen_state";
 import type { Shell } from "../ui/shell";
 import { keptAnswers } from "./kept_answers";
+import type { Route } from "./route";
 import { scanOutbox } from "./scan_outbox";
 import { setSoundOn, soundOn } from "./scan_sounds";
 
@@ -20,7 +21,7 @@ export class _ProfileScreenState extends ScreenState {
   _soundOn = true;
   #soundSwitched = false;
 
-  constructor(private readonly shell: Shell) {
+  constructor(private readonly shell: Shell<Route>) {
     super();
     void this._load();
     void this.#loadSound();

@@ -10,6 +10,7 @@ import { integerId } from "./audits_screen_state";
 import { mergeLines } from "./merge_lines";
 import { keptAnswers, staleNote } from "./kept_answers";
 import { networkWatch } from "./network_watch";
+import type { Route } from "./route";
 import { scanOutbox } from "./scan_outbox";
 import type { ScanOutcome, WaitingScan } from "./scan_outbox";
 import { sound, toneFor } from "./scan_sounds";
@@ -180,7 +181,7 @@ export class _ScanScreenState extends ScreenState {
   #unkept = false;
 
   constructor(
-    private readonly shell: Shell,
+    private readonly shell: Shell<Route>,
     readonly auditId: bigint,
     readonly title: string,
     readonly readOnly: boolean,

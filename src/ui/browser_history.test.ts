@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeSessionHistory, settleHistory } from "../../test/fakes/session_history";
+import type { Route } from "../screens/route";
 import { followBrowserHistory, setBackKeyLayers } from "./back_key";
 import { DialogStack } from "./dialog_stack";
 import { PageStack } from "./page_stack";
-import type { Route } from "./shell";
 
 const scan: Route = { screen: "scan", auditId: 7n, title: "Anbar 1", readOnly: false };
 const profile: Route = { screen: "profile" };

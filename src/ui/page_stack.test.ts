@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { Route } from "../screens/route";
 import { PageStack } from "./page_stack";
-import type { Route } from "./shell";
 
 const audits: Route = { screen: "audits" };
 const profile: Route = { screen: "profile" };

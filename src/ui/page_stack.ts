@@ -1,17 +1,17 @@
-import type { Navigator, Route } from "./shell";
+import type { Navigator, PageRoute } from "./shell";
 import { ChangeSignal } from "../change_signal";
 
 /** What a page shows: a screen by its route, or the root's own first page. */
-export type PageContent = { kind: "route"; route: Route } | { kind: "first" };
+export type PageContent<R extends PageRoute = PageRoute> = { kind: "route"; route: R } | { kind: "first" };
 
-export interface PageEntry {
+export interface PageEntry<R extends PageRoute = PageRoute> {
   /** Unique for the life of the app; the view's key. */
   readonly id: number;
-  readonly content: PageContent;
+  readonly content: PageContent<R>;
 }
 
-interface Slot {
-  entry: PageEntry;
+interface Slot<R extends PageRoute> {
+  entry: PageEntry<R>;
   leave: () => void;
 }
 
@@ -19,10 +19,10 @@ interface Slot {
  * The root navigation stack as data. Every page stays on the stack (and mounted) until it is
  * popped or replaced; the promise of `push` settles at that moment.
  */
-export class PageStack extends ChangeSignal implements Navigator {
+export class PageStack<R extends PageRoute = PageRoute> extends ChangeSignal implements Navigator<R> {
   #nextId = 1;
-  #slots: Slot[] = [];
-  #entries: readonly PageEntry[] = [];
+  #slots: Slot<R>[] = [];
+  #entries: readonly PageEntry<R>[] = [];
 
   constructor() {
     super();
@@ -31,7 +31,7 @@ export class PageStack extends ChangeSignal implements Navigator {
   }
 
   /** The pages from bottom to top; a new array after every change. */
-  get entries(): readonly PageEntry[] {
+  get entries(): readonly PageEntry<R>[] {
     return this.#entries;
   }
 
@@ -39,21 +39,21 @@ export class PageStack extends ChangeSignal implements Navigator {
     return this.#slots.length;
   }
 
-  push(route: Route): Promise<void> {
+  push(route: R): Promise<void> {
     const { slot, left } = this.#slot({ kind: "route", route });
     this.#slots.push(slot);
     this.#publish();
     return left;
   }
 
-  replace(route: Route): void {
+  replace(route: R): void {
     const removed = this.#slots.pop();
     this.#slots.push(this.#slot({ kind: "route", route }).slot);
     this.#publish();
     removed?.leave();
   }
 
-  replaceAll(route: Route): void {
+  replaceAll(route: R): void {
     const removed = [...this.#slots].reverse();
     this.#slots = [this.#slot({ kind: "route", route }).slot];
     this.#publish();
@@ -67,7 +67,7 @@ export class PageStack extends ChangeSignal implements Navigator {
     removed?.leave();
   }
 
-  #slot(content: PageContent): { slot: Slot; left: Promise<void> } {
+  #slot(content: PageContent<R>): { slot: Slot<R>; left: Promise<void> } {
     let leave = () => {};
     const left = new Promise<void>((resolve) => (leave = resolve));
     return { slot: { entry: { id: this.#nextId++, content }, leave }, left };

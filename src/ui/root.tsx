@@ -5,13 +5,13 @@ import { DialogHost } from "./dialog_host";
 import { DialogStack } from "./dialog_stack";
 import { MessageArea } from "./message_area";
 import { MessageQueue } from "./message_queue";
-import { NavigationStack } from "./navigation";
+import { NavigationStack, type ScreenModules } from "./navigation";
 import { PageStack } from "./page_stack";
 import { returnToSignIn } from "./session_loss";
-import { dialogsKey, messagesKey, navigatorKey } from "./shell";
+import { dialogsKey, messagesKey, navigatorKey, type PageRoute } from "./shell";
 
-function createShell() {
-  const pages = new PageStack();
+function createShell<R extends PageRoute>() {
+  const pages = new PageStack<R>();
   const messages = new MessageQueue();
   const dialogs = new DialogStack();
   // Filled before the first page renders, so that any state class may reach the shell at once.
@@ -24,14 +24,20 @@ function createShell() {
 }
 
 /**
- * The root navigation stack with `first` as its first page, the app-wide message area above it
- * and the dialog layer above both. Mounted once per app.
+ * The root navigation stack with `first` as its first page and `screens` drawing the pages pushed
+ * over it, the app-wide message area above it and the dialog layer above both. Mounted once per app.
  */
-export function ShellRoot({ first }: { first: () => ReactNode }) {
-  const [shell] = useState(createShell);
+export function ShellRoot<R extends PageRoute>({
+  first,
+  screens,
+}: {
+  first: () => ReactNode;
+  screens: ScreenModules<R>;
+}) {
+  const [shell] = useState(createShell<R>);
   return (
     <>
-      <NavigationStack stack={shell.pages} first={first} />
+      <NavigationStack stack={shell.pages} first={first} screens={screens} />
       <MessageArea queue={shell.messages} />
       <DialogHost dialogs={shell.dialogs} />
     </>

@@ -4,21 +4,21 @@
  * root fills the three handles once it is mounted; tests put fakes in them.
  */
 
-/** The pages the app can show, with their parameters. */
-export type Route =
-  | { screen: "onboarding" }
-  | { screen: "login" }
-  | { screen: "audits" }
-  | { screen: "scan"; auditId: bigint; title: string; readOnly: boolean }
-  | { screen: "profile" };
+/**
+ * A page as the toolkit sees it: the name of its screen. The app's own pages, with their
+ * parameters, are listed beside its screens (`Route` of src/screens/route.ts).
+ */
+export interface PageRoute {
+  readonly screen: string;
+}
 
-export interface Navigator {
+export interface Navigator<R extends PageRoute = PageRoute> {
   /** Pushes a page; settles when that page leaves the stack (popped or replaced). */
-  push(route: Route): Promise<void>;
+  push(route: R): Promise<void>;
   /** Replaces the top page. */
-  replace(route: Route): void;
+  replace(route: R): void;
   /** Makes `route` the only page. */
-  replaceAll(route: Route): void;
+  replaceAll(route: R): void;
   /** Removes the top page (never the last one). */
   pop(): void;
 }
@@ -79,9 +79,9 @@ export const messagesKey: { current: Messages | null } = { current: null };
 /** The app-wide dialog host. */
 export const dialogsKey: { current: Dialogs | null } = { current: null };
 
-/** What a screen's state class needs of the shell; tests pass fakes. */
-export interface Shell {
-  navigator: Navigator;
+/** What a screen's state class needs of the shell, with the pages it may open; tests pass fakes. */
+export interface Shell<R extends PageRoute = PageRoute> {
+  navigator: Navigator<R>;
   messages: Messages;
   dialogs: Dialogs;
 }

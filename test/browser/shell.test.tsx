@@ -3,7 +3,10 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import "../../src/ui/ionic_setup";
 import "../../src/ui/shell.css";
+import type { Route } from "../../src/screens/route";
+import { screens } from "../../src/screens/routes";
 import { handleBackKey } from "../../src/ui/back_key";
+import { ScreenModules } from "../../src/ui/navigation";
 import { ShellRoot } from "../../src/ui/root";
 import { ScreenState } from "../../src/ui/screen_state";
 import { appShell, type Shell } from "../../src/ui/shell";
@@ -39,7 +42,7 @@ function FirstPage() {
 
 let root: Root;
 let host: HTMLElement;
-let shell: Shell;
+let shell: Shell<Route>;
 
 function byText(text: string): HTMLElement {
   const found = [...host.querySelectorAll<HTMLElement>("*")].filter(
@@ -71,7 +74,9 @@ beforeEach(async () => {
   host.style.cssText = "position: fixed; inset: 0";
   document.body.append(host);
   root = createRoot(host);
-  await settle(() => root.render(<ShellRoot first={() => <FirstPage />} />));
+  await settle(() =>
+    root.render(<ShellRoot first={() => <FirstPage />} screens={new ScreenModules(screens)} />),
+  );
   shell = appShell();
 });
 

@@ -1,4 +1,5 @@
 import { setSessionLossReaction } from "../../src/api";
+import type { Route } from "../../src/screens/route";
 import { returnToSignIn } from "../../src/ui/session_loss";
 import { dialogsKey, messagesKey, navigatorKey } from "../../src/ui/shell";
 import type {
@@ -9,7 +10,6 @@ import type {
   MessageOptions,
   Messages,
   Navigator,
-  Route,
   Shell,
 } from "../../src/ui/shell";
 
@@ -21,7 +21,7 @@ interface Page {
 }
 
 /** A navigation stack in memory: pushed pages settle their promise when they leave it. */
-export class FakeNavigator implements Navigator {
+export class FakeNavigator implements Navigator<Route> {
   readonly calls: NavigatorCall[] = [];
   #pages: Page[];
 
@@ -161,7 +161,7 @@ export class FakeDialogs implements Dialogs {
   }
 }
 
-export interface FakeShell extends Shell {
+export interface FakeShell extends Shell<Route> {
   navigator: FakeNavigator;
   messages: FakeMessages;
   dialogs: FakeDialogs;
@@ -175,7 +175,7 @@ export function fakeShell(initial?: Route[]): FakeShell {
  * Puts the shell in the global handles and installs its reaction to a lost session, as the root
  * does; `null` empties the handles and removes the reaction.
  */
-export function installShell(shell: Shell | null): void {
+export function installShell(shell: Shell<Route> | null): void {
   navigatorKey.current = shell?.navigator ?? null;
   messagesKey.current = shell?.messages ?? null;
   dialogsKey.current = shell?.dialogs ?? null;
