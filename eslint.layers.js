@@ -22,7 +22,7 @@ export const layers = [
     files: [
       "screens/**.tsx",
       "screens/**.css",
-      "screens/scan_screen_wedge.ts",
+      "screens/use_*.ts",
       "ui/**.tsx",
       "ui/**.css",
       "ui/use_*.ts",

@@ -85,7 +85,8 @@ describe("layers lint rule", () => {
     // Hooks and the setup of Ionic's elements are views, as what they import says.
     ["src/ui/page_stack.ts", 'import { useChangeSignal } from "./use_change_signal";', "(state)", "(views)"],
     ["src/ui/shell.ts", 'import { setupIonic } from "./ionic_setup";', "(state)", "(views)"],
-    ["src/ui/shell.ts", 'import "../screens/scan_screen_wedge";', "(state)", "(views)"],
+    ["src/ui/shell.ts", 'import "../screens/use_hardware_scanner";', "(state)", "(views)"],
+    ["src/screens/scanner_keys.ts", 'import { useEffect } from "react";', "(state)", "(views)"],
     // A new file is in the layer of where it stands.
     ["src/platform/kept_data.ts", 'import type { Shell } from "../ui/shell";', "(platform)", "(state)"],
     ["src/screens/counts/summary_state.ts", 'import { memo } from "react";', "(state)", "(views)"],
@@ -124,7 +125,7 @@ describe("layers lint rule", () => {
       "src/api.test.ts",
       'import { installShell } from "../test/fakes/shell"; import { useState } from "react";',
     ],
-    ["src/screens/scan_screen_wedge.ts", 'import { useEffect } from "react"; import "./scan_wedge";'],
+    ["src/screens/use_hardware_scanner.ts", 'import { useEffect } from "react"; import "./scanner_keys";'],
     ["src/ui/use_screen_state.ts", 'import { useState } from "react"; import "./screen_state";'],
     ["src/ui/theme_scheme.ts", 'import { argbFromHex } from "@material/material-color-utilities";'],
     // New files, placed by where they stand.

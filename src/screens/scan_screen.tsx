@@ -14,7 +14,7 @@ import type { WaitingScan } from "./scan_outbox";
 import { CameraBox } from "./scan_camera_box";
 import { LineList } from "./scan_screen_list";
 import { _ScanScreenState } from "./scan_screen_state";
-import { useHardwareScanner } from "./scan_screen_wedge";
+import { useHardwareScanner } from "./use_hardware_scanner";
 import "./scan_screen.css";
 
 // Each block is memoised on what it shows, so that a keystroke or a merged scan redraws only its own block.

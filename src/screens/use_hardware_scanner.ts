@@ -1,6 +1,6 @@
 import { useEffect, type RefObject } from "react";
 import type { _ScanScreenState } from "./scan_screen_state";
-import { countScanner } from "./scan_wedge";
+import { countScanner } from "./scanner_keys";
 
 function dialogOpen(): boolean {
   return document.querySelector('[aria-modal="true"]') !== null;

@@ -7,8 +7,8 @@ import { FakeVibrator } from "../../test/fakes/vibrator";
 import * as Api from "../api";
 import { _ScanScreenState, coolDownMs, maxWaitingReads } from "./scan_screen_state";
 import { scanTimeLimitMs } from "./scan_outbox";
-import { countScanner, WedgeReader, wedgeMaxLength } from "./scan_wedge";
-import type { WedgeKey } from "./scan_wedge";
+import { countScanner, WedgeReader, wedgeMaxLength } from "./scanner_keys";
+import type { WedgeKey } from "./scanner_keys";
 
 vi.mock("../api", async (original) => ({
   ...(await original<typeof import("../api")>()),
