@@ -37,7 +37,7 @@ export const layers = [
     packages: ["react", "react-dom", "preact", "@ionic/*", "ionicons", "@stencil/*", "@lit/*"],
   },
   { name: "state", files: ["screens/", "ui/", "boot/boot_state.ts"] },
-  { name: "services", files: ["api.ts", "updater.ts", "boot/"] },
+  { name: "services", files: ["api.ts", "updater.ts", "boot/", "offline/"] },
   {
     name: "platform",
     files: ["platform/"],
@@ -69,7 +69,8 @@ const androidAdapters = /^src\/platform\/android\//;
 const why = {
   views: "nothing imports the entry, which puts the app together",
   state: "state classes and the shell's model stay free of React, Ionic and views, so that Node tests them",
-  services: "the store client and the updater know no screen and no shell; their callers hand them hooks",
+  services:
+    "the store client, the updater, start-up and the offline data know no screen and no shell; their callers hand them hooks",
   platform: "the platform sits at the bottom; what it needs of the app is handed in",
   base: "JSON values and build settings import nothing of the app",
 };

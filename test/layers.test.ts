@@ -59,11 +59,20 @@ describe("layers lint rule", () => {
       "(views)",
     ],
     [
-      "src/screens/scan_outbox.ts",
+      "src/screens/scan_screen_state.ts",
       'import { IonIcon } from "../ui/components/ion_icon";',
       "(state)",
       "(views)",
     ],
+    // The outbox and the kept answers report through a hook the shell installs, and know no screen.
+    ["src/offline/scan_outbox.ts", 'import { messagesKey } from "../ui/shell";', "(services)", "(state)"],
+    [
+      "src/offline/kept_answers.ts",
+      'import { mergeLines } from "../screens/merge_lines";',
+      "(services)",
+      "(state)",
+    ],
+    ["src/offline/outbox_report.ts", 'import type { Messages } from "../ui/shell";', "(services)", "(state)"],
     ["src/boot/boot_state.ts", 'import { add } from "ionicons/icons";', "(state)", "(views)"],
     // The start-up wing stands in layers by file: its note and early answer below the screens' state.
     [
@@ -109,10 +118,15 @@ describe("layers lint rule", () => {
     ["src/updater_dialogs.tsx", 'import { progressText } from "./updater";'],
     ["src/updater_ui.ts", 'export const views = () => import("./updater_dialogs");'],
     [
-      "src/screens/scan_outbox.ts",
-      'import * as Api from "../api"; import { messagesKey } from "../ui/shell";',
+      "src/offline/scan_outbox.ts",
+      'import * as Api from "../api"; import { platform } from "../platform/current"; import "./outbox_report";',
     ],
-    ["src/ui/root.tsx", 'import { setSessionLossReaction } from "../api";'],
+    ["src/screens/scan_screen_state.ts", 'import { scanOutbox } from "../offline/scan_outbox";'],
+    ["src/boot/start.ts", 'export const later = () => import("../offline/scan_outbox");'],
+    [
+      "src/ui/root.tsx",
+      'import { setSessionLossReaction } from "../api"; import { setOutboxReport } from "../offline/outbox_report";',
+    ],
     ["src/boot/start.ts", 'import "../main"; import "./boot_state"; import "./show_static";'],
     ["src/boot/show_static.ts", 'import { pinLength } from "../screens/login_screen_state";'],
     [

@@ -2,12 +2,12 @@ import * as Api from "../api";
 import { takeEarlyAudits } from "../boot/early_audits";
 import { shown, textForm } from "../json";
 import type { JsonObject } from "../json";
+import { keptAnswers, staleNote } from "../offline/kept_answers";
+import { scanOutbox } from "../offline/scan_outbox";
 import { ScreenState } from "../ui/screen_state";
 import type { Shell } from "../ui/shell";
-import { keptAnswers, staleNote } from "./kept_answers";
 import { networkWatch } from "./network_watch";
 import type { Route } from "./route";
-import { scanOutbox } from "./scan_outbox";
 
 /** Why a new count cannot be started: the warehouses and the count itself come from the server. */
 export const newCountOfflineText = "Şəbəkə yoxdur — yeni sayım yalnız şəbəkə ilə açılır";

@@ -5,11 +5,11 @@ import { FakePreferences } from "../../test/fakes/preferences";
 import { fakeShell, type FakeShell } from "../../test/fakes/shell";
 import { FakeVibrator } from "../../test/fakes/vibrator";
 import { stringifyJson, type JsonObject } from "../json";
+import { keptAnswers } from "../offline/kept_answers";
+import { scanOutbox } from "../offline/scan_outbox";
 import { _AuditsScreenState } from "./audits_screen_state";
 import { NetworkWatch, setNetworkWatch } from "./network_watch";
-import { scanOutbox } from "./scan_outbox";
 import { mergeLines } from "./merge_lines";
-import { keptAnswers } from "./kept_answers";
 import { coolDownMs, keepDelayMs, refetchIntervalMs, _ScanScreenState } from "./scan_screen_state";
 
 const line = (stock: bigint, amount: number, rest: JsonObject = {}): JsonObject => ({

@@ -1,10 +1,10 @@
 import * as Api from "../api";
+import { keptAnswers } from "../offline/kept_answers";
+import { scanOutbox } from "../offline/scan_outbox";
 import { serviceDomain } from "../settings";
 import { ScreenState } from "../ui/screen_state";
 import type { Shell } from "../ui/shell";
-import { keptAnswers } from "./kept_answers";
 import type { Route } from "./route";
-import { scanOutbox } from "./scan_outbox";
 import { setSoundOn, soundOn } from "./scan_sounds";
 
 /** Colours of the two session actions (icons and confirming buttons). */

@@ -2,6 +2,7 @@ import { addCircle, checkmarkCircleOutline, removeCircle, search } from "ionicon
 import { memo, useRef } from "react";
 import { shown } from "../json";
 import type { JsonObject } from "../json";
+import type { WaitingScan } from "../offline/scan_outbox";
 import { IonButton } from "../ui/components/ion_button";
 import { IonIcon } from "../ui/components/ion_icon";
 import { IonInput } from "../ui/components/ion_input";
@@ -10,7 +11,6 @@ import { appShell } from "../ui/shell";
 import { StaleNote } from "../ui/stale_note";
 import { TitleBar } from "../ui/title_bar";
 import { useScreenState } from "../ui/use_screen_state";
-import type { WaitingScan } from "./scan_outbox";
 import { CameraBox } from "./scan_camera_box";
 import { LineList } from "./scan_screen_list";
 import { _ScanScreenState } from "./scan_screen_state";

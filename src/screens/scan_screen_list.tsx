@@ -2,8 +2,8 @@ import { close, cloudUploadOutline } from "ionicons/icons";
 import { memo, useLayoutEffect, useRef, useState } from "react";
 import { shown } from "../json";
 import type { Json, JsonObject } from "../json";
+import type { WaitingScan } from "../offline/scan_outbox";
 import { IonIcon } from "../ui/components/ion_icon";
-import type { WaitingScan } from "./scan_outbox";
 import { diffBadge, waitingAmountText } from "./scan_screen_state";
 
 /** Height of one line's row; fixed, so that only the rows in view need to exist. */

@@ -20,7 +20,7 @@ import {
   scanKeptText,
   waitingAmountText,
 } from "./scan_screen_state";
-import { scanOutbox } from "./scan_outbox";
+import { scanOutbox } from "../offline/scan_outbox";
 import { soundKey } from "./scan_sounds";
 
 vi.mock("../api", async (original) => ({

@@ -1,6 +1,9 @@
 import * as Api from "../api";
 import { isJsonObject, textForm } from "../json";
 import type { Json, JsonObject } from "../json";
+import { keptAnswers, staleNote } from "../offline/kept_answers";
+import { scanOutbox } from "../offline/scan_outbox";
+import type { ScanOutcome, WaitingScan } from "../offline/scan_outbox";
 import { platform } from "../platform/current";
 import { PlatformError } from "../platform/ports";
 import type { CameraFailure, CameraSession, Detection } from "../platform/ports";
@@ -8,11 +11,8 @@ import { ScreenState } from "../ui/screen_state";
 import type { Shell } from "../ui/shell";
 import { integerId } from "./audits_screen_state";
 import { mergeLines } from "./merge_lines";
-import { keptAnswers, staleNote } from "./kept_answers";
 import { networkWatch } from "./network_watch";
 import type { Route } from "./route";
-import { scanOutbox } from "./scan_outbox";
-import type { ScanOutcome, WaitingScan } from "./scan_outbox";
 import { sound, toneFor } from "./scan_sounds";
 
 /**

@@ -1,6 +1,6 @@
+import type { ScanOutcome } from "../offline/scan_outbox";
 import { platform } from "../platform/current";
 import type { PreferencesPort, Tone } from "../platform/ports";
-import type { ScanOutcome } from "./scan_outbox";
 
 /** The handset's own setting, kept apart from the session's keys: a change of store keeps it. */
 export const soundKey = "sound";

@@ -5,8 +5,8 @@ import { fakeShell } from "../../test/fakes/shell";
 import type { FakeShell } from "../../test/fakes/shell";
 import { FakeVibrator } from "../../test/fakes/vibrator";
 import * as Api from "../api";
+import { scanTimeLimitMs } from "../offline/scan_outbox";
 import { _ScanScreenState, coolDownMs, maxWaitingReads } from "./scan_screen_state";
-import { scanTimeLimitMs } from "./scan_outbox";
 import { countScanner, WedgeReader, wedgeMaxLength } from "./scanner_keys";
 import type { WedgeKey } from "./scanner_keys";
 

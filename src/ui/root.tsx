@@ -1,5 +1,6 @@
 import { useState, type ReactNode } from "react";
 import { setSessionLossReaction } from "../api";
+import { setOutboxReport } from "../offline/outbox_report";
 import { setBackKeyLayers } from "./back_key";
 import { DialogHost } from "./dialog_host";
 import { DialogStack } from "./dialog_stack";
@@ -20,6 +21,7 @@ function createShell<R extends PageRoute>() {
   dialogsKey.current = dialogs;
   setBackKeyLayers({ dialogs, pages });
   setSessionLossReaction(() => returnToSignIn({ navigator: pages, messages }));
+  setOutboxReport((text, color) => messages.show(text, color ? { color } : undefined));
   return { pages, messages, dialogs };
 }
 

@@ -3,6 +3,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import "../../src/ui/ionic_setup";
 import "../../src/ui/shell.css";
+import { reportFromOutbox } from "../../src/offline/outbox_report";
 import type { Route } from "../../src/screens/route";
 import { screens } from "../../src/screens/routes";
 import { handleBackKey } from "../../src/ui/back_key";
@@ -124,6 +125,15 @@ describe("navigation stack", () => {
     const message = byText("Sessiya bitdi");
     expect(reachable(message)).toBe(true);
     expect(getComputedStyle(message).backgroundColor).toBe("rgb(230, 81, 0)");
+  });
+});
+
+describe("the outbox's reports", () => {
+  it("show in the shell's message area, on their colour", async () => {
+    await settle(() => reportFromOutbox("4760001000018: Məhsul tapılmadı", "#D32F2F"));
+    const message = byText("4760001000018: Məhsul tapılmadı");
+    expect(reachable(message)).toBe(true);
+    expect(getComputedStyle(message).backgroundColor).toBe("rgb(211, 47, 47)");
   });
 });
 

@@ -1,4 +1,5 @@
 import { setSessionLossReaction } from "../../src/api";
+import { setOutboxReport } from "../../src/offline/outbox_report";
 import type { Route } from "../../src/screens/route";
 import { returnToSignIn } from "../../src/ui/session_loss";
 import { dialogsKey, messagesKey, navigatorKey } from "../../src/ui/shell";
@@ -172,12 +173,13 @@ export function fakeShell(initial?: Route[]): FakeShell {
 }
 
 /**
- * Puts the shell in the global handles and installs its reaction to a lost session, as the root
- * does; `null` empties the handles and removes the reaction.
+ * Puts the shell in the global handles and installs its reaction to a lost session and the outbox's
+ * reports, as the root does; `null` empties the handles and removes both.
  */
 export function installShell(shell: Shell<Route> | null): void {
   navigatorKey.current = shell?.navigator ?? null;
   messagesKey.current = shell?.messages ?? null;
   dialogsKey.current = shell?.dialogs ?? null;
   setSessionLossReaction(shell && (() => returnToSignIn(shell)));
+  setOutboxReport(shell && ((text, color) => shell.messages.show(text, color ? { color } : undefined)));
 }

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { stringifyJson } from "../../src/json";
-import { scanOutbox, scanTimeLimitMs } from "../../src/screens/scan_outbox";
+import { scanOutbox, scanTimeLimitMs } from "../../src/offline/scan_outbox";
 import { _ScanScreenState, amountToSend, coolDownMs } from "../../src/screens/scan_screen_state";
 import { jsonReply, transportError, type FakeReply, type RecordedRequest } from "../fakes/http";
 import type { FakeHttp } from "../fakes/http";

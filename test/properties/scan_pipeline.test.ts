@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../src/json";
 import { stringifyJson } from "../../src/json";
-import { scanOutbox } from "../../src/screens/scan_outbox";
+import { scanOutbox } from "../../src/offline/scan_outbox";
 import { _ScanScreenState, coolDownMs } from "../../src/screens/scan_screen_state";
 import { jsonReply, type FakeReply } from "../fakes/http";
 import { installFakePlatform } from "../fakes/platform";

@@ -7,8 +7,8 @@ import * as Api from "../api";
 import type { JsonObject } from "../json";
 import { platform } from "../platform/current";
 import type { OutboxLock, OutboxPort } from "../platform/ports";
-import { messagesKey } from "../ui/shell";
 import { ChangeSignal } from "../change_signal";
+import { reportFromOutbox } from "./outbox_report";
 
 /**
  * Longest wait for a scan's reply. A store server on working Wi-Fi answers well within it; past
@@ -112,10 +112,6 @@ export async function storedWaitingPerCount(): Promise<Map<string, number>> {
   return perCount(entries.flatMap(({ id, value }) => keptFrom(id, value, subdomain) ?? []));
 }
 
-function report(text: string, color?: string): void {
-  messagesKey.current?.show(text, color ? { color } : undefined);
-}
-
 type SentListener = (auditId: bigint, line: JsonObject) => void;
 type DeliveredListener = (auditId: bigint, waiting: number) => void;
 
@@ -184,7 +180,7 @@ export class ScanOutbox extends ChangeSignal {
     try {
       stored = (await this.#port.list()).entries;
     } catch {
-      report("Saxlanmış skanlar oxunmadı");
+      reportFromOutbox("Saxlanmış skanlar oxunmadı");
       return;
     }
     const skipped: number[] = [];
@@ -198,7 +194,7 @@ export class ScanOutbox extends ChangeSignal {
     this.#saw(stored.at(-1)?.id ?? 0);
     this.#entries = entries.sort((a, b) => a.id - b.id);
     if (skipped.length > 0) {
-      report(`Saxlanmış ${skipped.length} skan oxunmadı və göndərilməyəcək`);
+      reportFromOutbox(`Saxlanmış ${skipped.length} skan oxunmadı və göndərilməyəcək`);
       for (const id of skipped) this.#port.remove({ id }).catch(() => undefined);
     }
     this.changed();
@@ -544,7 +540,10 @@ export class ScanOutbox extends ChangeSignal {
         }
         // Any other answer ends the scan, and the counter is told which barcode it was.
         if (!(await this.#drop(head))) return;
-        report(`${head.barcode}: ${Api.withoutExceptionPrefix(Api.displayForm(error))}`, refusalColor);
+        reportFromOutbox(
+          `${head.barcode}: ${Api.withoutExceptionPrefix(Api.displayForm(error))}`,
+          refusalColor,
+        );
         continue;
       }
       if (generation !== this.#generation) return;

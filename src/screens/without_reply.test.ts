@@ -1,0 +1,190 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { jsonReply, transportError } from "../../test/fakes/http";
+import { FakeKeptAnswers } from "../../test/fakes/kept_answers";
+import { installFakePlatform, type FakePlatform } from "../../test/fakes/platform";
+import { FakePreferences } from "../../test/fakes/preferences";
+import { fakeShell, type FakeShell } from "../../test/fakes/shell";
+import { FakeVibrator } from "../../test/fakes/vibrator";
+import * as Api from "../api";
+import { stringifyJson, type JsonObject } from "../json";
+import { _AuditsScreenState, newCountOfflineText } from "./audits_screen_state";
+import { NetworkWatch, setNetworkWatch } from "./network_watch";
+import { closingOfflineText, removalOfflineText, _ScanScreenState } from "./scan_screen_state";
+
+// 30 Dec 2026, 14:32 on the handset's clock.
+const now = new Date(2026, 11, 30, 14, 32).getTime();
+const minute = 60_000;
+
+let device: FakePlatform;
+let kept: FakeKeptAnswers;
+let shell: FakeShell;
+
+function signIn(subdomain = "demo", token = "t"): void {
+  kept = kept ?? new FakeKeptAnswers();
+  device = installFakePlatform({
+    preferences: new FakePreferences({ subdomain }),
+    credentials: new FakePreferences(token === "" ? { device_token: "d" } : { device_token: "d", token }),
+    keptAnswers: kept,
+    vibrator: new FakeVibrator(),
+  });
+}
+
+/** A kept record as the app writes it. */
+function record(data: JsonObject[], { store = "demo", savedAt = now - 10 * minute } = {}): string {
+  return stringifyJson({ store, saved_at: BigInt(savedAt), data });
+}
+
+const count = (id: bigint, name: string): JsonObject => ({ id, name, status: "draft", items_count: 2n });
+const line = (stock: bigint, amount: number): JsonObject => ({ id: stock * 10n, stock_id: stock, amount });
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+  vi.setSystemTime(now);
+  kept = new FakeKeptAnswers();
+  shell = fakeShell([{ screen: "audits" }]);
+  // No browser events here: the network comes back when a request gets a reply again.
+  setNetworkWatch(new NetworkWatch(null, null));
+  signIn();
+});
+
+afterEach(() => {
+  setNetworkWatch(null);
+  vi.useRealTimers();
+});
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+describe("the counts list without a reply", () => {
+  const list = [count(1n, "A"), count(2n, "B")];
+
+  async function listed(): Promise<_AuditsScreenState> {
+    const state = new _AuditsScreenState(shell);
+    await settle();
+    return state;
+  }
+
+  it.each<[string, () => FakeReplyOrError, boolean, { error: string | null; stale: boolean }]>([
+    ["no network, something kept", () => transportError(), true, { error: null, stale: true }],
+    ["no network, nothing kept", () => transportError(), false, { error: Api.noNetworkText, stale: false }],
+    [
+      "a refusal",
+      () => jsonReply('{"message":"Bağlıdır"}', { status: 403 }),
+      true,
+      { error: "Exception: Bağlıdır", stale: false },
+    ],
+    [
+      "a lost session",
+      () => jsonReply("{}", { status: 401 }),
+      true,
+      { error: "Exception: Sessiya bağlanıb", stale: false },
+    ],
+    [
+      "an unreadable reply",
+      () => jsonReply("<html>", { status: 502 }),
+      true,
+      { error: Api.unreadableReplyText, stale: false },
+    ],
+  ])("%s", async (_case, reply, keptBefore, shown) => {
+    if (keptBefore) kept.values.set("audits", record(list));
+    device.http.handle(reply);
+    const state = await listed();
+    expect({ error: state._error, stale: state._stale !== null }).toEqual(shown);
+    expect(state._audits).toEqual(shown.stale ? list : []);
+    if (shown.stale) expect(state._stale).toBe("Şəbəkə yoxdur — son məlumat 14:22");
+  });
+
+  it("keeps each answer, fetches again by itself once a request gets a reply, and shows it as current", async () => {
+    device.http.reply(jsonReply(stringifyJson({ data: list })));
+    const state = await listed();
+    expect(kept.parsed().audits).toMatchObject({ store: "demo" });
+    device.http.reply(transportError());
+    await state._load();
+    expect([state._audits, state._stale]).toEqual([list, "Şəbəkə yoxdur — son məlumat 14:32"]);
+    const fresh = [count(3n, "C")];
+    device.http.handle(() => jsonReply(stringifyJson({ data: fresh })));
+    // Any request answered: here the profile's, or a scan's from the outbox.
+    await Api.anbars();
+    await settle();
+    expect([state._audits, state._stale, state._loading]).toEqual([fresh, null, false]);
+  });
+
+  it("takes a list that gets no reply in time as unanswered, and shows what it kept", async () => {
+    kept.values.set("audits", record(list));
+    device.http.handle(() => new Promise<never>(() => undefined));
+    const state = await listed();
+    expect(state._loading).toBe(true);
+    await vi.advanceTimersByTimeAsync(Api.loadTimeLimitMs);
+    expect([state._loading, state._audits, state._stale]).toEqual([
+      false,
+      list,
+      "Şəbəkə yoxdur — son məlumat 14:22",
+    ]);
+  });
+
+  it("says a new count needs the network instead of showing a transport failure", async () => {
+    kept.values.set("audits", record(list));
+    device.http.handle(() => transportError());
+    const state = await listed();
+    await state._newAudit();
+    expect(shell.messages.texts).toEqual([newCountOfflineText]);
+  });
+});
+
+type FakeReplyOrError = ReturnType<typeof jsonReply> | Error;
+
+describe("a count without a reply", () => {
+  const lines = [line(1n, 2.0), line(2n, 5.0)];
+
+  async function opened(): Promise<_ScanScreenState> {
+    const state = new _ScanScreenState(shell, 5n, "S", false);
+    await settle();
+    return state;
+  }
+
+  it("shows the kept lines with the note, takes scans into the outbox, and says what needs the network", async () => {
+    kept.values.set("lines-5", record(lines, { savedAt: now - 3 * minute }));
+    device.http.handle(() => transportError());
+    const state = await opened();
+    expect([state._items, state._stale]).toEqual([lines, "Şəbəkə yoxdur — son məlumat 14:29"]);
+    expect(shell.messages.texts).toEqual([]);
+    await state._removeItem(lines[0]);
+    await state._finalize();
+    expect(shell.messages.texts).toEqual([removalOfflineText, closingOfflineText]);
+    expect(state._items).toEqual(lines);
+    state._setBarcodeInput("4760000000011");
+    state._manualSearch();
+    await settle();
+    expect(state._waiting.map((scan) => scan.barcode)).toEqual(["4760000000011"]);
+    expect(device.outbox.values.size).toBe(1);
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(2000);
+  });
+
+  it("takes lines that get no reply in time as unanswered, and shows those it kept", async () => {
+    kept.values.set("lines-5", record(lines, { savedAt: now - 3 * minute }));
+    device.http.handle(() => new Promise<never>(() => undefined));
+    const state = await opened();
+    await vi.advanceTimersByTimeAsync(Api.loadTimeLimitMs);
+    expect([state._loading, state._items, state._stale]).toEqual([
+      false,
+      lines,
+      "Şəbəkə yoxdur — son məlumat 14:29",
+    ]);
+    state.dispose();
+  });
+
+  it("says there is no network when nothing is kept", async () => {
+    device.http.handle(() => transportError());
+    const state = await opened();
+    expect([state._items, state._stale, shell.messages.texts]).toEqual([[], null, [Api.noNetworkText]]);
+    state.dispose();
+  });
+
+  it("shows a refusal as it is, never the kept lines", async () => {
+    kept.values.set("lines-5", record(lines));
+    device.http.handle(() => jsonReply('{"message":"Yoxdur"}', { status: 404 }));
+    const state = await opened();
+    expect([state._items, state._stale, shell.messages.texts]).toEqual([[], null, ["Exception: Yoxdur"]]);
+    state.dispose();
+  });
+});
