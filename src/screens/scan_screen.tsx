@@ -196,13 +196,7 @@ export function ScanScreen({
       <div ref={body} className="scan-body">
         {!readOnly && (
           <>
-            <CameraBox
-              attach={state._attachCamera}
-              failure={state._cameraFailure}
-              torch={state._torchSupported ? state._torchOn : null}
-              onRetry={state._retryCamera}
-              onTorch={state._toggleTorch}
-            />
+            {state._camera && <CameraBox state={state._camera} />}
             <InputPanel amount={state._amountInput} barcode={state._barcodeInput} state={state} />
             {state._lastResult && <ResultBanner result={state._lastResult} />}
           </>

@@ -4,7 +4,7 @@ import { shown } from "../json";
 import type { Json, JsonObject } from "../json";
 import type { WaitingScan } from "../offline/scan_outbox";
 import { IonIcon } from "../ui/components/ion_icon";
-import { diffBadge, waitingAmountText } from "./scan_screen_state";
+import { diffBadge, waitingAmountText } from "./scan_format";
 
 /** Height of one line's row; fixed, so that only the rows in view need to exist. */
 export const rowHeight = 64;

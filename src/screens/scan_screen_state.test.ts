@@ -8,19 +8,10 @@ import type { FakeShell } from "../../test/fakes/shell";
 import { FakeSound } from "../../test/fakes/sound";
 import { FakeVibrator } from "../../test/fakes/vibrator";
 import * as Api from "../api";
-import { parseJson, shown, stringifyJson } from "../json";
 import type { JsonObject } from "../json";
-import {
-  _ScanScreenState,
-  amountMinusOne,
-  amountPlusOne,
-  amountToSend,
-  coolDownMs,
-  diffBadge,
-  scanKeptText,
-  waitingAmountText,
-} from "./scan_screen_state";
 import { scanOutbox } from "../offline/scan_outbox";
+import { scanKeptText } from "./scan_format";
+import { _ScanScreenState, coolDownMs } from "./scan_screen_state";
 import { soundKey } from "./scan_sounds";
 
 vi.mock("../api", async (original) => ({
@@ -72,104 +63,10 @@ async function settle(): Promise<void> {
 async function opened(items: JsonObject[] = [], readOnly = false): Promise<_ScanScreenState> {
   showAudit.mockResolvedValue({ items });
   const state = new _ScanScreenState(shell, 5n, "S", readOnly);
-  state._attachCamera(video);
+  state._camera?._attach(video);
   await settle();
   return state;
 }
-
-describe("the amount field", () => {
-  it.each([
-    ["2,5", 2.5],
-    ["2.5", 2.5],
-    [" 2.5 ", 2.5],
-    ["", 1],
-    ["   ", 1],
-    ["abc", 1],
-    ["2,5,1", 1],
-    ["1e999", 1],
-    ["NaN", 1],
-    ["Infinity", 1],
-    ["0", 0],
-    ["-3", -3],
-    ["+4", 4],
-    ["1e2", 100],
-    [".5", 0.5],
-  ])("%o sends %o", (text, amount) => {
-    expect(amountToSend(text)).toBe(amount);
-  });
-
-  it.each([
-    ["", "1"],
-    ["2,5", "4"],
-    ["3", "4"],
-    ["abc", "1"],
-    ["-3", "-2"],
-    ["-1,5", "-1"],
-  ])("plus on %o gives %o", (text, after) => {
-    expect(amountPlusOne(text)).toBe(after);
-  });
-
-  it.each([
-    ["3", "2"],
-    ["1", "1"],
-    ["", ""],
-    ["abc", "abc"],
-    ["0,5", "0,5"],
-    ["1,5", "1"],
-    ["1,2", "1"],
-    ["2,5", "2"],
-    ["-3", "-3"],
-  ])("minus on %o gives %o", (text, after) => {
-    expect(amountMinusOne(text)).toBe(after);
-  });
-});
-
-describe("the difference badge", () => {
-  it.each([
-    [0.0, "+0", "#4CAF50"],
-    [0n, "+0", "#4CAF50"],
-    [-0.0, "+0", "#4CAF50"],
-    [null, "+0", "#4CAF50"],
-    [undefined, "+0", "#4CAF50"],
-    [3n, "+3", "#2196F3"],
-    [2.5, "+2.5", "#2196F3"],
-    [4.0, "+4", "#2196F3"],
-    [1.25, "+1.3", "#2196F3"],
-    [0.15, "+0.2", "#2196F3"],
-    [4.35, "+4.4", "#2196F3"],
-    [0.04, "+0.0", "#2196F3"],
-    [-2n, "-2", "#F44336"],
-    [-3.0, "-3", "#F44336"],
-    [-0.5, "-0.5", "#F44336"],
-    [-1.25, "-1.3", "#F44336"],
-    [-0.05, "-0.1", "#F44336"],
-    [9.96, "+10.0", "#2196F3"],
-  ])("%o reads %o in %s", (diff, text, color) => {
-    expect(diffBadge(diff)).toEqual({ text, color });
-  });
-});
-
-describe("a waiting scan's amount", () => {
-  it.each([
-    ["4", "4.0"],
-    ["4.0", "4.0"],
-    ["2,5", "2.5"],
-    ["12.50", "12.5"],
-    ["", "1.0"],
-    ["abc", "1.0"],
-    ["0", "0.0"],
-    ["-3", "-3.0"],
-    ["1e3", "1000.0"],
-    ["0.1", "0.1"],
-    ["1e21", "1e+21"],
-  ])("typed as %o reads %o, as its line will once the server has answered", (typed, text) => {
-    const amount = amountToSend(typed);
-    expect(waitingAmountText(amount)).toBe(text);
-    // The server sets the amount it was sent and answers with it: the line shows that literal.
-    const answered = parseJson(stringifyJson({ amount }));
-    expect(shown((answered as JsonObject).amount)).toBe(text);
-  });
-});
 
 describe("loading the lines", () => {
   it("shows the lines in the server's order, in read-only mode too", async () => {
@@ -361,6 +258,7 @@ describe("the scan pipeline", () => {
     state._onDetect({ barcodes: [{ rawValue: "111" }] });
     await settle();
     expect(scan).not.toHaveBeenCalled();
+    expect(state._camera).toBeNull();
     expect(camera.sessions).toEqual([]);
   });
 });
@@ -391,7 +289,7 @@ describe("merging an answer", () => {
     let loadAnswer: (detail: JsonObject) => void = () => undefined;
     showAudit.mockReturnValue(new Promise((resolve) => (loadAnswer = resolve)));
     const state = new _ScanScreenState(shell, 5n, "S", false);
-    state._attachCamera(video);
+    state._camera?._attach(video);
     await settle();
     camera.live[0].detect("x");
     await settle();
@@ -459,84 +357,30 @@ describe("closing the count", () => {
   });
 });
 
-describe("the camera", () => {
-  it("is started once and stopped when the screen goes", async () => {
-    const state = await opened();
-    state._attachCamera(video);
-    await settle();
-    expect(camera.sessions).toHaveLength(1);
-    state.dispose();
-    expect(camera.live).toEqual([]);
-  });
-
-  it("stops a camera that came up after the screen had gone", async () => {
-    const state = new _ScanScreenState(shell, 5n, "S", false);
-    state._attachCamera(video);
-    state.dispose();
-    await settle();
-    expect(camera.sessions).toHaveLength(1);
-    expect(camera.live).toEqual([]);
-  });
-
+describe("the count's camera", () => {
   it.each([
     ["denied", "denied"],
     ["unavailable", "unavailable"],
-  ] as const)("reports a %s camera and still takes typed barcodes", async (kind, failure) => {
+  ] as const)("takes typed barcodes when the camera is %s", async (kind, failure) => {
     camera.failWith = kind;
     const state = await opened();
-    expect(state._cameraFailure).toBe(failure);
+    expect(state._camera?._failure).toBe(failure);
     state._setBarcodeInput("111");
     state._manualSearch();
     await settle();
     expect(scan).toHaveBeenCalledTimes(1);
   });
 
-  it("asks for the camera again from its notice, in the same box, without leaving the count", async () => {
+  it("asks for the camera again without leaving the count, and scans with the camera it gets", async () => {
     camera.failWith = "denied";
     const state = await opened();
-    state._retryCamera();
-    await settle();
-    expect(state._cameraFailure).toBe("denied");
     camera.failWith = null;
-    state._retryCamera();
-    expect(state._cameraFailure).toBeNull();
+    state._camera?._retry();
     await settle();
-    expect(camera.live).toHaveLength(1);
-    expect(camera.live[0].video).toBe(video);
     expect(shell.navigator.stack).toHaveLength(2);
-    state._retryCamera();
+    camera.live[0].detect("111");
     await settle();
-    expect(camera.sessions).toHaveLength(1);
-  });
-});
-
-describe("the camera's light", () => {
-  it("is offered only where the camera has one", async () => {
-    const state = await opened();
-    expect(state._torchSupported).toBe(false);
-    state._toggleTorch();
-    await settle();
-    expect(camera.live[0].torch).toBeNull();
-  });
-
-  it("shows the light's state once switched, keeps it when switching fails, and goes off with the count", async () => {
-    camera.torchSupported = true;
-    const state = await opened();
-    expect([state._torchSupported, state._torchOn]).toEqual([true, false]);
-    state._toggleTorch();
-    state._toggleTorch();
-    expect(state._torchOn).toBe(false);
-    await settle();
-    expect([state._torchOn, camera.live[0].torch]).toEqual([true, true]);
-    camera.torchFails = true;
-    state._toggleTorch();
-    await settle();
-    expect([state._torchOn, camera.live[0].torch]).toEqual([true, true]);
-    camera.torchFails = false;
-    const session = camera.live[0];
-    state.dispose();
-    await settle();
-    expect([session.stopped, session.torch]).toEqual([true, false]);
+    expect(scan.mock.calls.map((call) => call[1])).toEqual(["111"]);
   });
 });
 

@@ -1,18 +1,29 @@
 import * as Api from "../api";
-import { isJsonObject, textForm } from "../json";
+import { isJsonObject } from "../json";
 import type { Json, JsonObject } from "../json";
 import { keptAnswers, staleNote } from "../offline/kept_answers";
 import { scanOutbox } from "../offline/scan_outbox";
 import type { ScanOutcome, WaitingScan } from "../offline/scan_outbox";
 import { platform } from "../platform/current";
-import { PlatformError } from "../platform/ports";
-import type { CameraFailure, CameraSession, Detection } from "../platform/ports";
+import type { Detection } from "../platform/ports";
 import { ScreenState } from "../ui/screen_state";
 import type { Shell } from "../ui/shell";
 import { integerId } from "./audits_screen_state";
 import { mergeLines } from "./merge_lines";
 import { networkWatch } from "./network_watch";
 import type { Route } from "./route";
+import { _CameraBoxState } from "./scan_camera_box_state";
+import {
+  amountMinusOne,
+  amountPlusOne,
+  amountToSend,
+  closingOfflineText,
+  closingRefusedText,
+  closingText,
+  removalOfflineText,
+  scanKeptText,
+} from "./scan_format";
+import { HardwareReadQueue } from "./scan_hardware_reads";
 import { sound, toneFor } from "./scan_sounds";
 
 /**
@@ -20,19 +31,9 @@ import { sound, toneFor } from "./scan_sounds";
  * barcode for as long as it stays in view, and the pause turns that into one request at a time.
  */
 export const coolDownMs = 1500;
-/**
- * Shortest time between two detections reported by the camera: often enough that a barcode held
- * still is read at once, seldom enough that decoding leaves the handset time for the rest.
- */
-export const detectionIntervalMs = 250;
-/** Hardware reads that may wait for the pipeline; more would mean a scanner stuck in a loop. */
-export const maxWaitingReads = 100;
 const scanFailureColor = "#D32F2F";
 /** A scan kept for later is no loss: deep amber, the colour of waiting scans, not the red of a failure. */
 const scanKeptColor = "#E65100";
-export const scanKeptText = "Şəbəkə yoxdur — skan saxlanıldı, şəbəkə gələndə göndəriləcək";
-export const closingOfflineText = "Şəbəkə yoxdur — sayım yalnız şəbəkə ilə bağlanır";
-export const removalOfflineText = "Şəbəkə yoxdur — sətir yalnız şəbəkə ilə silinir";
 /**
  * Pause between two fetches of an open count's lines while it is shown, so that counters on one
  * count see each other's lines. Half a minute: a counter walking to the next shelf sees a
@@ -46,99 +47,18 @@ export const refetchIntervalMs = 30_000;
  */
 export const keepDelayMs = 2_000;
 
-const decimal = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/** The number in an amount field ("," as the decimal separator too), or `null` when there is none. */
-export function parseAmountText(text: string): number | null {
-  const trimmed = text.replace(/,/g, ".").trim();
-  if (!decimal.test(trimmed)) return null;
-  const value = Number(trimmed);
-  // JSON cannot carry an infinite amount, so "1e999" is no number either.
-  return Number.isFinite(value) ? value : null;
-}
-
-/** The amount sent with a barcode: 1 when the field holds no number. */
-export function amountToSend(text: string): number {
-  return parseAmountText(text) ?? 1;
-}
-
-function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
-}
-
-function wholeText(value: number): string {
-  return String(roundHalfAwayFromZero(value) + 0);
-}
-
-/** The amount field after the plus control. */
-export function amountPlusOne(text: string): string {
-  return wholeText((parseAmountText(text) ?? 0) + 1);
-}
-
-/** The amount field after the minus control: never below 1, an empty field stays empty. */
-export function amountMinusOne(text: string): string {
-  const value = parseAmountText(text) ?? 0;
-  // Rounding alone would take 1.2 to 0.
-  return value > 1 ? wholeText(Math.max(1, value - 1)) : text;
-}
-
-export interface DiffBadge {
-  text: string;
-  color: string;
-}
-
-/**
- * A magnitude to one decimal, halves rounded up, decided on its decimal digits as written: 4.35 is
- * the double 4.34999…, which arithmetic rounding would show as 4.3 where the counter expects 4.4.
- */
-function tenths(magnitude: number): string {
-  const digits = /^(\d+)\.(\d)(\d*)$/.exec(String(magnitude));
-  if (!digits) return (Math.round(magnitude * 10) / 10).toFixed(1);
-  let units = BigInt(digits[1] + digits[2]);
-  if ((digits[3][0] ?? "0") >= "5") units += 1n;
-  const text = units.toString().padStart(2, "0");
-  return `${text.slice(0, -1)}.${text.slice(-1)}`;
-}
-
-/** The difference badge of a line: sign, at most one decimal, and the colour of its sense. */
-export function diffBadge(diff: Json | undefined): DiffBadge {
-  const d = typeof diff === "number" || typeof diff === "bigint" ? Number(diff) : 0;
-  const magnitude = Math.abs(d);
-  const body = Number.isInteger(magnitude) ? String(magnitude) : tenths(magnitude);
-  const text = (d >= 0 ? "+" : "-") + body;
-  const color = d === 0 ? "#4CAF50" : d > 0 ? "#2196F3" : "#F44336";
-  return { text, color };
-}
-
-/**
- * A waiting scan's amount as its line will show it once the server has it: the amount goes out as a
- * floating-point literal and the server answers with the amount it set, so 4 reads "4.0" there too.
- */
-export function waitingAmountText(amount: number): string {
-  return textForm(amount);
-}
-
 function sameScalar(a: Json | undefined, b: Json | undefined): boolean {
   return (a ?? null) === (b ?? null);
-}
-
-function closingText(lines: number): string {
-  return (
-    `${lines} məhsul qeydə alındı. ` +
-    "Bağladıqdan sonra stoklar yenilənəcək və geri qayıdış mümkün olmayacaq. Davam?"
-  );
-}
-
-/** Why a count whose scans still wait cannot be closed. */
-export function closingRefusedText(waiting: number): string {
-  return `Sayımı bağlamaq olmaz: ${waiting} skan hələ göndərilməyib`;
 }
 
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** One count being worked on: its lines, the scan pipeline, removal and closing. */
+/**
+ * One count being worked on: its lines, the scan pipeline fed by the camera, the hardware scanner
+ * and typed barcodes, removal and closing.
+ */
 export class _ScanScreenState extends ScreenState {
   _amountInput = "";
   _barcodeInput = "";
@@ -147,8 +67,8 @@ export class _ScanScreenState extends ScreenState {
   _busy = false;
   _lastCode: string | null = null;
   _lastResult: JsonObject | null = null;
-  /** Why the camera box shows no picture; `null` while the camera runs or starts. */
-  _cameraFailure: CameraFailure | null = null;
+  /** The camera box; `null` in a closed count, which takes no scans. */
+  readonly _camera: _CameraBoxState | null;
   /** This count's scans kept on the handset until the server has them, oldest first. */
   _waiting: WaitingScan[] = [];
   /**
@@ -156,15 +76,10 @@ export class _ScanScreenState extends ScreenState {
    * so, and how old the lines are.
    */
   _stale: string | null = null;
-  /** Whether the running camera has a light the counter can switch, and whether it is on. */
-  _torchSupported = false;
-  _torchOn = false;
-  #cameraStarted = false;
-  #camera: CameraSession | null = null;
-  #video: HTMLVideoElement | null = null;
-  #torchSwitching = false;
-  /** Hardware scanner reads waiting for the pipeline, oldest first, each with its amount text. */
-  #waitingReads: { barcode: string; amountText: string }[] = [];
+  readonly #hardwareReads = new HardwareReadQueue({
+    free: () => !this._busy && this.mounted,
+    take: (read) => void this._processScan(read.barcode, read.amountText),
+  });
   readonly #outbox = scanOutbox();
   readonly #kept = keptAnswers();
   readonly #unsubscribe: (() => void)[] = [];
@@ -187,6 +102,7 @@ export class _ScanScreenState extends ScreenState {
     readonly readOnly: boolean,
   ) {
     super();
+    this._camera = readOnly ? null : new _CameraBoxState(this._onDetect);
     void this._load();
     this.#watchOutbox();
     const watch = networkWatch();
@@ -336,67 +252,6 @@ export class _ScanScreenState extends ScreenState {
     this.#refetch();
   }
 
-  /** Starts the camera in `video` once; never in a closed count. */
-  readonly _attachCamera = (video: HTMLVideoElement): void => {
-    if (this.readOnly || this.#cameraStarted || !this.mounted) return;
-    this.#cameraStarted = true;
-    this.#video = video;
-    this.#startCamera(video);
-  };
-
-  /** After a refused or missing camera: asks for it again, in the same box, without leaving the count. */
-  readonly _retryCamera = (): void => {
-    if (this.readOnly || !this.mounted || !this.#video || this._cameraFailure === null) return;
-    this._cameraFailure = null;
-    this.changed();
-    this.#startCamera(this.#video);
-  };
-
-  readonly _toggleTorch = (): void => {
-    const camera = this.#camera;
-    // A second press while the light is being switched would ask for the same state again.
-    if (!camera?.torchSupported || this.#torchSwitching) return;
-    this.#torchSwitching = true;
-    const on = !this._torchOn;
-    camera
-      .setTorch(on)
-      .then(
-        () => {
-          // The state shown is the light's own: it changes only once the camera has switched it.
-          if (!this.mounted || this.#camera !== camera) return;
-          this._torchOn = on;
-          this.changed();
-        },
-        () => undefined,
-      )
-      .finally(() => {
-        this.#torchSwitching = false;
-      });
-  };
-
-  #startCamera(video: HTMLVideoElement): void {
-    platform()
-      .camera.start({ video, intervalMs: detectionIntervalMs, onDetect: this._onDetect })
-      .then(
-        (session) => {
-          if (!this.mounted) {
-            session.stop();
-            return;
-          }
-          this.#camera = session;
-          this._torchSupported = session.torchSupported;
-          this._torchOn = false;
-          if (session.torchSupported) this.changed();
-        },
-        (error: unknown) => {
-          if (!this.mounted) return;
-          this._cameraFailure =
-            error instanceof PlatformError && error.kind === "denied" ? "denied" : "unavailable";
-          this.changed();
-        },
-      );
-  }
-
   readonly _onDetect = (detection: Detection): void => {
     if (this.readOnly || !this.mounted) return;
     const code = detection.barcodes[0]?.rawValue ?? null;
@@ -410,18 +265,9 @@ export class _ScanScreenState extends ScreenState {
    * camera's, no read is dropped: while the pipeline is busy it waits its turn.
    */
   readonly _onHardwareScan = (barcode: string, amountText: string): void => {
-    if (this.readOnly || !this.mounted || this.#waitingReads.length >= maxWaitingReads) return;
-    this.#waitingReads.push({ barcode, amountText });
-    this.#nextHardwareRead();
+    if (this.readOnly || !this.mounted) return;
+    this.#hardwareReads.add({ barcode, amountText });
   };
-
-  #nextHardwareRead(): void {
-    while (!this._busy && this.mounted) {
-      const read = this.#waitingReads.shift();
-      if (!read) return;
-      void this._processScan(read.barcode, read.amountText);
-    }
-  }
 
   /** `amountText`: the amount field's text to use instead of the field as it is now. */
   readonly _processScan = async (text: string, amountText?: string): Promise<void> => {
@@ -454,7 +300,7 @@ export class _ScanScreenState extends ScreenState {
     await wait(coolDownMs);
     this._lastCode = null;
     this._busy = false;
-    this.#nextHardwareRead();
+    this.#hardwareReads.next();
   };
 
   #taken(outcome: ScanOutcome): void {
@@ -571,15 +417,11 @@ export class _ScanScreenState extends ScreenState {
   };
 
   override dispose(): void {
-    // Stopping the camera ends its track, which puts the light out; it is switched off first all the
-    // same, as some handsets keep a torch lit until told.
-    if (this._torchOn) this.#camera?.setTorch(false).catch(() => undefined);
-    this.#camera?.stop();
-    this.#camera = null;
+    this._camera?.dispose();
     if (this.#timer !== null) clearInterval(this.#timer);
     // Leaving the count keeps what it showed last.
     this.#keepIfChanged();
-    this.#waitingReads = [];
+    this.#hardwareReads.clear();
     for (const unsubscribe of this.#unsubscribe) unsubscribe();
     super.dispose();
   }

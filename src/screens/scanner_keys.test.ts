@@ -6,7 +6,8 @@ import type { FakeShell } from "../../test/fakes/shell";
 import { FakeVibrator } from "../../test/fakes/vibrator";
 import * as Api from "../api";
 import { scanTimeLimitMs } from "../offline/scan_outbox";
-import { _ScanScreenState, coolDownMs, maxWaitingReads } from "./scan_screen_state";
+import { maxWaitingReads } from "./scan_hardware_reads";
+import { _ScanScreenState, coolDownMs } from "./scan_screen_state";
 import { countScanner, WedgeReader, wedgeMaxLength } from "./scanner_keys";
 import type { WedgeKey } from "./scanner_keys";
 

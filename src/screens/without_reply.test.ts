@@ -9,7 +9,8 @@ import * as Api from "../api";
 import { stringifyJson, type JsonObject } from "../json";
 import { _AuditsScreenState, newCountOfflineText } from "./audits_screen_state";
 import { NetworkWatch, setNetworkWatch } from "./network_watch";
-import { closingOfflineText, removalOfflineText, _ScanScreenState } from "./scan_screen_state";
+import { closingOfflineText, removalOfflineText } from "./scan_format";
+import { _ScanScreenState } from "./scan_screen_state";
 
 // 30 Dec 2026, 14:32 on the handset's clock.
 const now = new Date(2026, 11, 30, 14, 32).getTime();
