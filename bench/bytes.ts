@@ -11,8 +11,7 @@ const maxKb = 200;
 
 /** Source modules that belong to later screens or to the update, never to a first screen. */
 const later: { what: string; module: RegExp }[] = [
-  // The scan outbox is the counts list's too: it marks the scans waiting on the handset.
-  { what: "count screen", module: /^src\/screens\/scan_(?!outbox)/ },
+  { what: "count screen", module: /^src\/screens\/scan_/ },
   { what: "camera scanner", module: /^src\/platform\/web\/(camera|barcode_reader)/ },
   { what: "barcode decoder", module: /barcode-detector|zxing/ },
   { what: "update", module: /^src\/updater/ },
