@@ -11,7 +11,7 @@ import { chromePath, median, type BenchContext, type Row } from "./harness.ts";
 
 const runs = 3;
 
-interface Audit {
+export interface Audit {
   performance: number;
   accessibility: number;
   bestPractices: number;
@@ -22,7 +22,8 @@ interface Audit {
   failed: string[];
 }
 
-async function audit(url: string): Promise<Audit> {
+/** One audit of `url` in a fresh headless chromium. */
+export async function audit(url: string): Promise<Audit> {
   const flags = ["--headless=new", ...chromiumArgs];
   // Chromium's sandbox needs a user namespace that root in a container does not get.
   if (process.getuid?.() === 0) flags.push("--no-sandbox");
