@@ -757,7 +757,11 @@ describe("failure display forms", () => {
     [new ApiException("Skan alınmadı"), "Exception: Skan alınmadı", "Skan alınmadı"],
     [new ApiException("Exception: X"), "Exception: Exception: X", "Exception: X"],
     [timeoutError(), Api.noNetworkText, Api.noNetworkText],
-    [Api.unreadableReply(new SyntaxError("Unexpected end")), Api.unreadableReplyText, Api.unreadableReplyText],
+    [
+      Api.unreadableReply(new SyntaxError("Unexpected end")),
+      Api.unreadableReplyText,
+      Api.unreadableReplyText,
+    ],
     [new SyntaxError("Unexpected end"), Api.deviceFailureText, Api.deviceFailureText],
     [new Error("disk full"), Api.deviceFailureText, Api.deviceFailureText],
     ["a thrown text", Api.deviceFailureText, Api.deviceFailureText],

@@ -11,6 +11,7 @@ import { _BootState } from "./boot/boot_state";
 import { startOfflineCopy } from "./platform/web/service_worker";
 import { started } from "./boot/start";
 import { screens } from "./screens/routes";
+import { returnToSignIn } from "./screens/session_loss";
 import { IonApp } from "./ui/components/ion_app";
 import { IonSpinner } from "./ui/components/ion_spinner";
 import { RouteView, ScreenModules } from "./ui/navigation";
@@ -58,7 +59,7 @@ const boot = () => <_Boot />;
 export function VelboZivevApp() {
   return (
     <IonApp>
-      <ShellRoot first={boot} screens={screenModules} />
+      <ShellRoot first={boot} screens={screenModules} sessionLost={returnToSignIn} />
     </IonApp>
   );
 }

@@ -8,10 +8,22 @@ import { MessageArea } from "./message_area";
 import { MessageQueue } from "./message_queue";
 import { NavigationStack, type ScreenModules } from "./navigation";
 import { PageStack } from "./page_stack";
-import { returnToSignIn } from "./session_loss";
-import { dialogsKey, messagesKey, navigatorKey, type PageRoute } from "./shell";
+import {
+  dialogsKey,
+  messagesKey,
+  navigatorKey,
+  type Messages,
+  type Navigator,
+  type PageRoute,
+} from "./shell";
 
-function createShell<R extends PageRoute>() {
+/** What the app does once the store client has cleared a session the store rejected. */
+export type SessionLossReaction<R extends PageRoute> = (shell: {
+  navigator: Navigator<R>;
+  messages: Messages;
+}) => void;
+
+function createShell<R extends PageRoute>(sessionLost: SessionLossReaction<R>) {
   const pages = new PageStack<R>();
   const messages = new MessageQueue();
   const dialogs = new DialogStack();
@@ -20,23 +32,26 @@ function createShell<R extends PageRoute>() {
   messagesKey.current = messages;
   dialogsKey.current = dialogs;
   setBackKeyLayers({ dialogs, pages });
-  setSessionLossReaction(() => returnToSignIn({ navigator: pages, messages }));
+  setSessionLossReaction(() => sessionLost({ navigator: pages, messages }));
   setOutboxReport((text, color) => messages.show(text, color ? { color } : undefined));
   return { pages, messages, dialogs };
 }
 
 /**
  * The root navigation stack with `first` as its first page and `screens` drawing the pages pushed
- * over it, the app-wide message area above it and the dialog layer above both. Mounted once per app.
+ * over it, the app-wide message area above it and the dialog layer above both, `sessionLost` run
+ * after the store client has cleared a rejected session. Mounted once per app.
  */
 export function ShellRoot<R extends PageRoute>({
   first,
   screens,
+  sessionLost,
 }: {
   first: () => ReactNode;
   screens: ScreenModules<R>;
+  sessionLost: SessionLossReaction<R>;
 }) {
-  const [shell] = useState(createShell<R>);
+  const [shell] = useState(() => createShell<R>(sessionLost));
   return (
     <>
       <NavigationStack stack={shell.pages} first={first} screens={screens} />

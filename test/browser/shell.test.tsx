@@ -6,6 +6,7 @@ import "../../src/ui/shell.css";
 import { reportFromOutbox } from "../../src/offline/outbox_report";
 import type { Route } from "../../src/screens/route";
 import { screens } from "../../src/screens/routes";
+import { returnToSignIn } from "../../src/screens/session_loss";
 import { handleBackKey } from "../../src/ui/back_key";
 import { ScreenModules } from "../../src/ui/navigation";
 import { ShellRoot } from "../../src/ui/root";
@@ -76,7 +77,13 @@ beforeEach(async () => {
   document.body.append(host);
   root = createRoot(host);
   await settle(() =>
-    root.render(<ShellRoot first={() => <FirstPage />} screens={new ScreenModules(screens)} />),
+    root.render(
+      <ShellRoot
+        first={() => <FirstPage />}
+        screens={new ScreenModules(screens)}
+        sessionLost={returnToSignIn}
+      />,
+    ),
   );
   shell = appShell();
 });

@@ -1,7 +1,7 @@
 import { setSessionLossReaction } from "../../src/api";
 import { setOutboxReport } from "../../src/offline/outbox_report";
 import type { Route } from "../../src/screens/route";
-import { returnToSignIn } from "../../src/ui/session_loss";
+import { returnToSignIn } from "../../src/screens/session_loss";
 import { dialogsKey, messagesKey, navigatorKey } from "../../src/ui/shell";
 import type {
   ChoiceOptions,
