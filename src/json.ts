@@ -17,9 +17,10 @@ type ReviverContext = { source?: string } | undefined;
 
 /**
  * The engine's own reader hands a reviver each number's text (Chrome 114, Node 21 onwards): it reads
- * a list of counts several times faster than the reader written in JavaScript used elsewhere.
+ * a list of counts several times faster than the reader written in JavaScript used elsewhere. Marked
+ * pure so that a bundle that reads no JSON (the static copy's inline script) leaves the test out.
  */
-const numberSourceText = (() => {
+const numberSourceText = /* @__PURE__ */ (() => {
   try {
     return JSON.parse("1", (_key, _value, context?: ReviverContext) => context?.source) === "1";
   } catch {

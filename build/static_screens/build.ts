@@ -6,17 +6,22 @@
  * follows every change of the screens. No browser is needed.
  *
  * In the copy every Ionic element is renamed (`ion-input` -> `x-ion-input`, in the markup and in
- * its CSS), so that the app's own element definitions never upgrade it. The copy lives in the
- * closed shadow root of one `<velbo-static>` element (src/boot/show_static.ts), so its
- * CSS stays inside and nothing but its own script reaches into it; the app draws the live screen
- * beneath it and then takes over (src/boot/take_over.ts).
+ * its CSS), so that the app's own element definitions never upgrade it; a first screen with an
+ * element the copy cannot draw fails the build. The copy lives in the closed shadow root of one
+ * `<velbo-static>` element (src/boot/show_static.ts, bundled here into the page's one inline
+ * script), so its CSS stays inside and nothing but its own script reaches into it; the app draws
+ * the live screen beneath it and then takes over (src/boot/take_over.ts). What the copy and the
+ * live screens share is in src/boot/static_copy_contract.ts.
  */
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { createDocument } from "@stencil/core/mock-doc";
-import { createServer, transformWithOxc, type Plugin } from "vite";
+import { build, createServer, type Plugin, type Rolldown } from "vite";
+import type { FirstScreenName } from "../../src/boot/first_screen_hint.ts";
+import { dataBlockId, dataBlockType, staticCopyId } from "../../src/boot/static_copy_contract.ts";
 
+/** The Ionic elements the copy draws: Ionic's server renderer renders them whole, and nothing of them waits for their code. */
 const ionicElements = [
   "app",
   "content",
@@ -33,6 +38,21 @@ const ionicElements = [
   "refresher-content",
 ];
 const ionicElement = new RegExp(`(?<![\\w-])ion-(${ionicElements.join("|")})(?![\\w-])`, "g");
+
+/**
+ * Refuses a screen of the copy with an element the copy cannot draw: an Ionic element not in
+ * `ionicElements`, or any other custom element, would be left for code the page has not loaded.
+ */
+export function checkDrawable(screen: string, html: string): void {
+  const drawable = new Set(ionicElements.map((element) => `ion-${element}`));
+  for (const [, name] of html.matchAll(/<([a-z][\w.]*-[\w.-]*)/g)) {
+    if (drawable.has(name)) continue;
+    throw new Error(
+      `The static copy of the ${screen} screen cannot draw <${name}>: it draws only ` +
+        `${[...drawable].join(", ")} (build/static_screens/build.ts)`,
+    );
+  }
+}
 
 /** Ionic's element names in markup or CSS, outside custom property names, ids and classes. */
 export function renameIonic(text: string): string {
@@ -218,23 +238,22 @@ async function hydrate(markup: string): Promise<Hydrated> {
   return { body: /<body[^>]*>([\s\S]*)<\/body>/.exec(html)?.[1] ?? "", styles };
 }
 
-/** The global and screen CSS the copy needs, in the order the app loads it. */
-const cssFiles = [
-  "node_modules/@ionic/core/css/core.css",
-  "node_modules/@ionic/core/css/normalize.css",
-  "node_modules/@ionic/core/css/structure.css",
-  "node_modules/@ionic/core/css/typography.css",
-  "src/ui/theme.css",
-  "src/ui/shell.css",
-  "src/screens/onboarding_screen.css",
-  "src/screens/login_screen.css",
-  "src/screens/audits_screen.css",
-  "src/boot/static_screens.css",
-];
+/** The app's global CSS, as src/main.tsx imports it, in its order (paths from `root`). */
+export function globalCss(root: string): string[] {
+  const main = readFileSync(join(root, "src/main.tsx"), "utf8");
+  return [...main.matchAll(/^import "([^"]+\.css)";$/gm)].map(([, file]) =>
+    file.startsWith(".") ? join("src", file) : join("node_modules", file),
+  );
+}
 
-async function renderedScreens(
-  root: string,
-): Promise<Record<"onboarding" | "login" | "audits" | "audit-rows", string>> {
+type RenderedScreens = Record<FirstScreenName | "audit-rows", string>;
+
+/**
+ * The first screens and the counts list's cards rendered by their own components, with the CSS
+ * files their modules import (paths from `root`, in the order they were loaded).
+ */
+async function renderedScreens(root: string): Promise<{ screens: RenderedScreens; css: string[] }> {
+  const css: string[] = [];
   const server = await createServer({
     root,
     configFile: false,
@@ -242,6 +261,16 @@ async function renderedScreens(
     appType: "custom",
     server: { middlewareMode: true, hmr: false, ws: false },
     optimizeDeps: { noDiscovery: true, include: [] },
+    plugins: [
+      {
+        name: "static-first-screens-css",
+        enforce: "pre",
+        transform(_code, id) {
+          const file = id.replace(/\?.*$/, "");
+          if (file.endsWith(".css") && !css.includes(file)) css.push(file);
+        },
+      },
+    ],
     resolve: {
       alias: [
         {
@@ -257,9 +286,9 @@ async function renderedScreens(
   });
   try {
     const module = (await server.ssrLoadModule("/build/static_screens/render.tsx")) as {
-      renderStaticScreens: () => Record<"onboarding" | "login" | "audits" | "audit-rows", string>;
+      renderStaticScreens: () => RenderedScreens;
     };
-    return module.renderStaticScreens();
+    return { screens: module.renderStaticScreens(), css: css.map((file) => relative(root, file)) };
   } finally {
     await server.close();
   }
@@ -270,13 +299,13 @@ async function renderedScreens(
  * scans a script's text for its end, where a template's markup would be built into nodes. The
  * page's script parses the one screen on show into the copy's shadow root.
  */
-export function asDataBlocks(screens: Record<string, string>): string {
-  return Object.entries(screens)
+export function asDataBlocks(screens: Partial<Record<FirstScreenName | "audit-rows", string>>): string {
+  return (Object.entries(screens) as [FirstScreenName | "audit-rows", string][])
     .map(([name, html]) => {
       // Inside a script's text these would end the block early or change how its end is found.
       if (/<\/script|<!--|<script/i.test(html))
         throw new Error(`The static copy of ${name} cannot be a data block`);
-      return `<script type="text/x-velbo-screen" id="velbo-screen-${name}">${html}</script>`;
+      return `<script type="${dataBlockType}" id="${dataBlockId(name)}">${html}</script>`;
     })
     .join("");
 }
@@ -287,22 +316,26 @@ export function asDataBlocks(screens: Record<string, string>): string {
  * and the `<velbo-static>` element that shows one screen.
  */
 export async function staticCopy(root: string): Promise<{ markup: string }> {
-  const { "audit-rows": rowsMarkup, ...screens } = await renderedScreens(root);
+  const {
+    screens: { "audit-rows": rowsMarkup, ...screens },
+    css: screenCss,
+  } = await renderedScreens(root);
   const styles = new Map<string, string>();
-  const drawn = async (markup: string) => {
-    const hydrated = await hydrate(markup);
-    for (const [id, css] of hydrated.styles) styles.set(id, css);
-    return withoutRipples(inlineIcons(renameIonic(tidyHydrated(hydrated.body))));
-  };
   const bodies: Record<string, string> = {};
-  for (const [name, markup] of Object.entries(screens)) bodies[name] = await drawn(markup);
-  const rows = (await drawn(rowsMarkup)).replace(
+  for (const [name, markup] of Object.entries(screens)) {
+    const drawn = await drawnScreen(name, markup);
+    for (const [id, css] of drawn.styles) styles.set(id, css);
+    bodies[name] = drawn.body;
+  }
+  const drawnRows = await drawnScreen("counts list's cards", rowsMarkup);
+  const rows = drawnRows.body.replace(
     /<template shadowrootmode="open">/g,
     '<template shadowrootmode="open" shadowrootclonable>',
   );
-  const globalCss = cssFiles.map((file) => readFileSync(join(root, file), "utf8"));
+  const files = [...new Set([...globalCss(root), ...screenCss, "src/boot/static_screens.css"])];
+  const fileCss = files.map((file) => readFileSync(join(root, file), "utf8"));
   const css = withoutAbsentRules(
-    hostedCss(renameIonic([...styles.values(), ...globalCss].join("\n"))).replace(/\/\*[\s\S]*?\*\//g, ""),
+    hostedCss(renameIonic([...styles.values(), ...fileCss].join("\n"))).replace(/\/\*[\s\S]*?\*\//g, ""),
   );
   // The counts list's CSS covers the cards it may show.
   const matched = (name: string) => (name === "audits" ? bodies[name] + rows : bodies[name]);
@@ -313,8 +346,50 @@ export async function staticCopy(root: string): Promise<{ markup: string }> {
     ]),
   );
   return {
-    markup: `${asDataBlocks({ ...blocks, "audit-rows": rows })}<velbo-static id="velbo-static"></velbo-static>`,
+    markup: `${asDataBlocks({ ...blocks, "audit-rows": rows })}<velbo-static id="${staticCopyId}"></velbo-static>`,
   };
+}
+
+/**
+ * One screen of the copy from its rendered markup: its Ionic elements drawn and renamed, with the
+ * CSS of those drawn without a shadow root; refused when it has an element the copy cannot draw.
+ */
+export async function drawnScreen(name: string, markup: string): Promise<Hydrated> {
+  const hydrated = await hydrate(markup);
+  checkDrawable(name, hydrated.body);
+  return {
+    body: withoutRipples(inlineIcons(renameIonic(tidyHydrated(hydrated.body)))),
+    styles: hydrated.styles,
+  };
+}
+
+/**
+ * The copy's script, src/boot/show_static.ts, bundled with what it imports (the rules and texts
+ * it shares with the app) into one classic script: the page runs it before any module.
+ */
+export async function copyScript(root: string): Promise<string> {
+  const output = (await build({
+    root,
+    configFile: false,
+    envFile: false,
+    publicDir: false,
+    logLevel: "silent",
+    build: {
+      write: false,
+      target: "es2022",
+      minify: true,
+      lib: { entry: join(root, "src/boot/show_static.ts"), formats: ["iife"], name: "velboStatic" },
+    },
+  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
+  const chunks = (Array.isArray(output) ? output : [output])
+    .flatMap((result) => result.output)
+    .filter((file) => file.type === "chunk");
+  const [chunk] = chunks;
+  if (chunks.length !== 1 || chunk.imports.length > 0 || chunk.dynamicImports.length > 0)
+    throw new Error("show_static.ts must bundle into one script that loads no module");
+  const script = chunk.code.trim();
+  if (script.includes("</script")) throw new Error("show_static.ts cannot be inlined as it stands");
+  return script;
 }
 
 /**
@@ -346,9 +421,7 @@ export function staticFirstScreens(): Plugin {
       root = config.root;
     },
     async buildStart() {
-      const source = readFileSync(join(root, "src/boot/show_static.ts"), "utf8");
-      script = (await transformWithOxc(source, "show_static.ts", { lang: "ts" })).code;
-      if (script.includes("</script")) throw new Error("show_static.ts cannot be inlined as it stands");
+      script = await copyScript(root);
     },
     transformIndexHtml: {
       order: "post",

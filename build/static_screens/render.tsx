@@ -5,6 +5,7 @@
  */
 import { renderToStaticMarkup } from "react-dom/server";
 import type { FirstScreenName } from "../../src/boot/first_screen_hint";
+import { copyMark, screenAttribute } from "../../src/boot/static_copy_contract";
 import { setPlatform } from "../../src/platform/current";
 import type { Platform } from "../../src/platform/ports";
 import { AuditCard, AuditsScreen } from "../../src/screens/audits_screen";
@@ -41,7 +42,7 @@ export function renderStaticScreens(): Record<FirstScreenName | "audit-rows", st
   // The same frame as the live page of the navigation stack.
   const page = (screen: FirstScreenName, content: React.ReactNode) =>
     renderToStaticMarkup(
-      <IonApp data-static-screen={screen}>
+      <IonApp {...{ [screenAttribute]: screen }}>
         <div className="ion-page velbo-page">{content}</div>
       </IonApp>,
     );
@@ -50,7 +51,7 @@ export function renderStaticScreens(): Record<FirstScreenName | "audit-rows", st
     login: page("login", <LoginScreen />),
     audits: page("audits", <AuditsScreen />),
     "audit-rows": renderToStaticMarkup(
-      <ul className="audits-list">
+      <ul className="audits-list" {...copyMark("countsList")}>
         {["draft", "closed"].map((status) => (
           <AuditCard key={status} audit={{ status }} onOpen={() => undefined} waiting={1} />
         ))}

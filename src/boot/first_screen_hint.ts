@@ -31,6 +31,15 @@ export function notedFirstScreen(): FirstScreenName | null {
   }
 }
 
+/** The store's line the note keeps for the sign-in screen; null without one. */
+export function notedStoreLine(): string | null {
+  try {
+    return globalThis.localStorage?.getItem(storeHintKey) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 export function rememberFirstScreen(screen: FirstScreenName, subdomain?: string): void {
   try {
     const storage = globalThis.localStorage;

@@ -11,6 +11,7 @@ import { followBrowserHistory, handleBackKey } from "../ui/back_key";
 import { offerEarlyAudits } from "./early_audits";
 import { firstScreen } from "./first_screen";
 import { noteSessionChange, notedFirstScreen, rememberFirstScreen } from "./first_screen_hint";
+import { staticCopy } from "./static_copy_contract";
 
 // Before any request: every change of the session from here on is followed by the note.
 Api.setSessionChangeReport(noteSessionChange);
@@ -23,19 +24,14 @@ const outboxCode = rowsFirst ? import("../offline/scan_outbox") : null;
 for (const code of [rowsCode, outboxCode]) code?.catch(() => undefined);
 let earlyRows: Promise<void> | null = null;
 
-/** The static copy's `<velbo-static>` (show_static.ts). */
-interface StaticCopy extends HTMLElement {
-  showRows(rows: { title: string; subtitle: string; open: boolean; waiting: number }[]): void;
-}
-
 /**
  * The early answer's rows, with the scans each count has waiting on the handset, into the static
  * copy, before the app's graph has loaded; the live list takes them over. A failed request or
  * outbox leaves the copy as it is: the live list reports it.
  */
 async function drawEarlyRows(request: Promise<JsonObject[]>): Promise<void> {
-  const copy = document.getElementById("velbo-static") as StaticCopy | null;
-  if (typeof copy?.showRows !== "function" || !rowsCode || !outboxCode) return;
+  const copy = staticCopy();
+  if (!copy || !rowsCode || !outboxCode) return;
   // The scans waiting on the handset are read while the request is under way.
   const [audits, { auditRow }, waiting] = await Promise.all([
     request,

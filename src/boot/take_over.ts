@@ -5,20 +5,14 @@
  * the copy goes. Nothing of it changes the picture: the copy is an exact rendering of the screen.
  */
 import type { FirstScreenName } from "./first_screen_hint";
-
-/** What was done on the static copy before the take-over. */
-export interface CarriedInput {
-  /** Keypad keys in order: digits, "⌫", "✕". */
-  keys: string;
-  /** The texts of the screen's text fields, in document order. */
-  fields: string[];
-  /** Index in `fields` of the field that had the focus, or null. */
-  focused: number | null;
-  /** The screen's main button was tapped. */
-  pressed: boolean;
-  /** The first of the counts list's controls tapped: "card:<index>", "new", "profile" or "refresh". */
-  tap: string | null;
-}
+import {
+  copySelector,
+  dataBlockType,
+  enrolmentFields,
+  staticCopy,
+  type Carried,
+  type Released,
+} from "./static_copy_contract";
 
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
@@ -49,13 +43,6 @@ async function ionicDrawn(root: Element): Promise<void> {
   );
 }
 
-/** The `<velbo-static>` element of index.html, defined by show_static.ts. */
-interface StaticCopy extends HTMLElement {
-  release(): CarriedInput & { screen: string };
-  /** The copy shows the counts list's rows from the early answer. */
-  readonly rows: boolean;
-}
-
 let claimed = false;
 
 /**
@@ -64,14 +51,14 @@ let claimed = false;
  * counts list's rows, it stays until `rowsLoaded` has settled and the live rows are drawn. Only the
  * first call finds a copy.
  */
-export async function takeOver(
-  screen: FirstScreenName,
-  apply: (carried: CarriedInput | null) => void,
+export async function takeOver<S extends FirstScreenName>(
+  screen: S,
+  apply: (carried: Carried[S] | null) => void,
   rowsLoaded?: () => Promise<void>,
 ): Promise<void> {
-  const copy = document.getElementById("velbo-static") as StaticCopy | null;
+  const copy = staticCopy();
   const live = document.getElementById("root");
-  if (claimed || !copy || !live || typeof copy.release !== "function") return;
+  if (claimed || !copy || !live) return;
   claimed = true;
   await ionicDrawn(live);
   await settled(live);
@@ -81,11 +68,12 @@ export async function takeOver(
     await ionicDrawn(live);
     await settled(live);
   }
-  const released = copy.release();
-  const carried = released.screen === screen ? released : null;
-  apply(carried);
-  if (carried && carried.focused !== null) {
-    const field = live.querySelectorAll("ion-input")[carried.focused] as HTMLIonInputElement | undefined;
+  const released: Released = copy.release();
+  apply(released.screen === screen ? (released.carried as Carried[S]) : null);
+  const focused =
+    released.screen === screen && released.screen === "onboarding" ? released.carried.focused : null;
+  if (focused !== null) {
+    const field = live.querySelector<HTMLIonInputElement>(copySelector(enrolmentFields[focused]));
     await field?.setFocus();
   }
   // The live screen draws the carried input before the copy goes.
@@ -93,5 +81,5 @@ export async function takeOver(
   await ionicDrawn(live);
   await settled(live);
   copy.remove();
-  for (const block of document.querySelectorAll('script[type="text/x-velbo-screen"]')) block.remove();
+  for (const block of document.querySelectorAll(`script[type="${dataBlockType}"]`)) block.remove();
 }

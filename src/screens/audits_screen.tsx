@@ -1,5 +1,7 @@
 import { add, checkmark, chevronForward, createOutline, personCircleOutline, refresh } from "ionicons/icons";
 import { memo, useEffect } from "react";
+import { copyMark } from "../boot/static_copy_contract";
+import { takeOver } from "../boot/take_over";
 import type { JsonObject } from "../json";
 import { IonButton } from "../ui/components/ion_button";
 import { IonContent } from "../ui/components/ion_content";
@@ -8,12 +10,11 @@ import { IonRefresher } from "../ui/components/ion_refresher";
 import { IonRefresherContent } from "../ui/components/ion_refresher_content";
 import { IonRippleEffect } from "../ui/components/ion_ripple_effect";
 import { IonSpinner } from "../ui/components/ion_spinner";
-import { takeOver } from "../boot/take_over";
 import { appShell } from "../ui/shell";
 import { StaleNote } from "../ui/stale_note";
 import { TitleBar } from "../ui/title_bar";
 import { useScreenState } from "../ui/use_screen_state";
-import { _AuditsScreenState, auditRow } from "./audits_screen_state";
+import { _AuditsScreenState, auditRow, waitingScansText } from "./audits_screen_state";
 import "./audits_screen.css";
 
 /** One count's card; also drawn at build time as the static copy's row, so both stay alike. */
@@ -29,15 +30,23 @@ export const AuditCard = memo(function AuditCard({
 }) {
   const row = auditRow(audit);
   return (
-    <li className="audits-item">
+    <li className="audits-item" {...copyMark("countCard")}>
       <button type="button" className="audits-card ion-activatable" onClick={() => onOpen(audit)}>
         <span className={row.open ? "audits-badge audits-badge-open" : "audits-badge audits-badge-closed"}>
           <IonIcon icon={row.open ? createOutline : checkmark} aria-hidden="true" />
         </span>
         <span className="audits-text">
-          <span className="audits-title">{row.title}</span>
-          <span className="audits-subtitle">{row.subtitle}</span>
-          {waiting > 0 && <span className="audits-waiting">{`${waiting} skan göndərilməyib`}</span>}
+          <span className="audits-title" {...copyMark("countTitle")}>
+            {row.title}
+          </span>
+          <span className="audits-subtitle" {...copyMark("countSubtitle")}>
+            {row.subtitle}
+          </span>
+          {waiting > 0 && (
+            <span className="audits-waiting" {...copyMark("countWaiting")}>
+              {waitingScansText(waiting)}
+            </span>
+          )}
         </span>
         <IonIcon className="audits-chevron" icon={chevronForward} aria-hidden="true" />
         <IonRippleEffect />
@@ -49,7 +58,7 @@ export const AuditCard = memo(function AuditCard({
 function Body({ state }: { state: _AuditsScreenState }) {
   if (state._loading) {
     return (
-      <div className="velbo-center audits-fill">
+      <div className="velbo-center audits-fill" {...copyMark("countsLoading")}>
         <IonSpinner aria-label="Yüklənir" />
       </div>
     );
@@ -76,7 +85,7 @@ function Body({ state }: { state: _AuditsScreenState }) {
   return (
     <>
       <StaleNote text={state._stale} />
-      <ul className="audits-list">
+      <ul className="audits-list" {...copyMark("countsList")}>
         {state._audits.map((audit, index) => (
           <AuditCard key={index} audit={audit} onOpen={state._openAudit} waiting={state.waitingOf(audit)} />
         ))}
@@ -94,7 +103,7 @@ export function AuditsScreen() {
     () =>
       void takeOver(
         "audits",
-        (carried) => carried && state._carryOver(carried.tap),
+        (carried) => carried && state._carryOver(carried),
         () => state._firstLoad,
       ),
     [state],
@@ -104,10 +113,20 @@ export function AuditsScreen() {
   return (
     <>
       <TitleBar title="Sayımlar">
-        <IonButton aria-label="Yenilə" title="Yenilə" onClick={() => void state._load()}>
+        <IonButton
+          aria-label="Yenilə"
+          title="Yenilə"
+          onClick={() => void state._load()}
+          {...copyMark("refresh")}
+        >
           <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
         </IonButton>
-        <IonButton aria-label="Profil" title="Profil" onClick={() => void state._openProfile()}>
+        <IonButton
+          aria-label="Profil"
+          title="Profil"
+          onClick={() => void state._openProfile()}
+          {...copyMark("profile")}
+        >
           <IonIcon slot="icon-only" icon={personCircleOutline} aria-hidden="true" />
         </IonButton>
       </TitleBar>
@@ -126,7 +145,12 @@ export function AuditsScreen() {
         </IonRefresher>
         <Body state={state} />
       </IonContent>
-      <button type="button" className="audits-fab ion-activatable" onClick={() => void state._newAudit()}>
+      <button
+        type="button"
+        className="audits-fab ion-activatable"
+        onClick={() => void state._newAudit()}
+        {...copyMark("newCount")}
+      >
         <IonIcon icon={add} aria-hidden="true" />
         <span>Yeni sayım</span>
         <IonRippleEffect />

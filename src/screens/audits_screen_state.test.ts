@@ -4,7 +4,9 @@ import { fakeShell } from "../../test/fakes/shell";
 import type { FakeShell } from "../../test/fakes/shell";
 import * as Api from "../api";
 import { offerEarlyAudits } from "../boot/early_audits";
+import type { CountsTap } from "../boot/static_copy_contract";
 import type { JsonObject } from "../json";
+import type { Route } from "../ui/shell";
 import { _AuditsScreenState, auditRow } from "./audits_screen_state";
 
 vi.mock("../api", async (original) => ({
@@ -146,25 +148,31 @@ describe("a tap made on the static copy before the take-over", () => {
     { id: 4n, name: "B", status: "closed" },
   ];
 
-  it.each([
-    ["card:1", { screen: "scan", auditId: 4n, title: "B", readOnly: true }],
-    ["card:0", { screen: "scan", auditId: 3n, title: "A", readOnly: false }],
-    ["profile", { screen: "profile" }],
-  ])("%s opens %o", async (tap, route) => {
+  it.each<[CountsTap, Route]>([
+    [
+      { kind: "card", index: 1 },
+      { screen: "scan", auditId: 4n, title: "B", readOnly: true },
+    ],
+    [
+      { kind: "card", index: 0 },
+      { screen: "scan", auditId: 3n, title: "A", readOnly: false },
+    ],
+    [{ kind: "profile" }, { screen: "profile" }],
+  ])("%o opens %o", async (tap, route) => {
     audits.mockResolvedValue(list);
     const state = await loaded();
-    state._carryOver(tap);
+    state._carryOver({ tap });
     await settle();
     expect(shell.navigator.top).toEqual(route);
   });
 
-  it.each([
-    ["a card the list does not have", "card:2"],
+  it.each<[string, CountsTap]>([
+    ["a card the list does not have", { kind: "card", index: 2 }],
     ["nothing", null],
   ])("%s does nothing", async (_what, tap) => {
     audits.mockResolvedValue(list);
     const state = await loaded();
-    state._carryOver(tap);
+    state._carryOver({ tap });
     await settle();
     expect(shell.navigator.calls).toEqual([]);
     expect(audits).toHaveBeenCalledTimes(1);
@@ -173,7 +181,7 @@ describe("a tap made on the static copy before the take-over", () => {
   it("opens no card of a list that failed to load", async () => {
     audits.mockRejectedValue(new Api.ApiException("Sayımlar yüklənmədi (500)"));
     const state = await loaded();
-    state._carryOver("card:0");
+    state._carryOver({ tap: { kind: "card", index: 0 } });
     expect(shell.navigator.calls).toEqual([]);
   });
 
@@ -181,8 +189,8 @@ describe("a tap made on the static copy before the take-over", () => {
     audits.mockResolvedValue(list);
     anbars.mockResolvedValue([]);
     const state = await loaded();
-    state._carryOver("refresh");
-    state._carryOver("new");
+    state._carryOver({ tap: { kind: "refresh" } });
+    state._carryOver({ tap: { kind: "new" } });
     await settle();
     expect(audits).toHaveBeenCalledTimes(2);
     expect(anbars).toHaveBeenCalledTimes(1);

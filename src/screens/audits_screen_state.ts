@@ -1,5 +1,6 @@
 import * as Api from "../api";
 import { takeEarlyAudits } from "../boot/early_audits";
+import type { AuditsCarry } from "../boot/static_copy_contract";
 import { shown, textForm } from "../json";
 import type { JsonObject } from "../json";
 import { keptAnswers, staleNote } from "../offline/kept_answers";
@@ -21,6 +22,11 @@ export interface AuditRow {
    * opens read-only, so that nothing is sent to a count the server may have closed.
    */
   open: boolean;
+}
+
+/** How a count's card and its screen's close button say that some of its scans are not on the server yet. */
+export function waitingScansText(count: number): string {
+  return `${count} skan göndərilməyib`;
 }
 
 export function isOpenAudit(audit: JsonObject): boolean {
@@ -184,15 +190,14 @@ export class _AuditsScreenState extends ScreenState {
    * A tap made on the static copy of this screen before it was taken over, done now: a card of the
    * rows it showed (the same answer as this list's), "Yeni sayım", "Profil" or "Yenilə".
    */
-  _carryOver(tap: string | null): void {
+  _carryOver({ tap }: AuditsCarry): void {
     if (!this.mounted || tap === null) return;
-    const card = /^card:(\d+)$/.exec(tap);
-    if (card) {
-      const audit = this._loading || this._error !== null ? undefined : this._audits[Number(card[1])];
+    if (tap.kind === "card") {
+      const audit = this._loading || this._error !== null ? undefined : this._audits[tap.index];
       if (audit) this._openAudit(audit);
-    } else if (tap === "new") void this._newAudit();
-    else if (tap === "profile") void this._openProfile();
-    else if (tap === "refresh") void this._load();
+    } else if (tap.kind === "new") void this._newAudit();
+    else if (tap.kind === "profile") void this._openProfile();
+    else void this._load();
   }
 
   /** A tap on a card: an open count opens editable, any other read-only. */

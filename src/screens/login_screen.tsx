@@ -1,6 +1,7 @@
 import { calculatorOutline } from "ionicons/icons";
 import { useEffect, type ReactNode } from "react";
 import { storeLine } from "../boot/first_screen_hint";
+import { copyMark } from "../boot/static_copy_contract";
 import { takeOver } from "../boot/take_over";
 import { IonContent } from "../ui/components/ion_content";
 import { IonIcon } from "../ui/components/ion_icon";
@@ -8,7 +9,7 @@ import { IonRippleEffect } from "../ui/components/ion_ripple_effect";
 import { IonSpinner } from "../ui/components/ion_spinner";
 import { appShell } from "../ui/shell";
 import { useScreenState } from "../ui/use_screen_state";
-import { _LoginScreenState, pinLength } from "./login_screen_state";
+import { _LoginScreenState, pinLength, pinStatusText } from "./login_screen_state";
 import "./login_screen.css";
 
 const keyGrey = "#eceef1";
@@ -42,8 +43,11 @@ function _key(
       aria-label={label}
       aria-disabled={inert || undefined}
       onClick={inert ? undefined : onTap}
+      {...copyMark("pinKey")}
     >
-      <span className="login-key-symbol">{symbol}</span>
+      <span className="login-key-symbol" {...copyMark("pinSymbol")}>
+        {symbol}
+      </span>
       {sub !== undefined && <span className="login-key-caption">{sub}</span>}
       {!inert && <IonRippleEffect />}
     </button>
@@ -72,11 +76,12 @@ function PinCircles({ count }: { count: number }) {
             key={i}
             data-testid="pin-circle"
             className={i < count ? "login-circle login-circle-filled" : "login-circle"}
+            {...copyMark("pinCircle")}
           />
         ))}
       </div>
-      <span className="velbo-visually-hidden" role="status">
-        {`PIN: ${count} / ${pinLength}`}
+      <span className="velbo-visually-hidden" role="status" {...copyMark("pinStatus")}>
+        {pinStatusText(count)}
       </span>
     </>
   );
@@ -99,14 +104,16 @@ export function LoginScreen() {
     return () => document.removeEventListener("keydown", onKeyDown);
   }, [state]);
 
-  useEffect(() => void takeOver("login", (carried) => carried && state._carryOver(carried.keys)), [state]);
+  useEffect(() => void takeOver("login", (carried) => carried && state._carryOver(carried)), [state]);
 
   return (
     <IonContent>
       <div className="login">
         <IonIcon className="login-symbol" icon={calculatorOutline} aria-hidden="true" />
         <h1 className="login-title">VELBO Sayım</h1>
-        <p className="login-store">{storeLine(state._subdomain)}</p>
+        <p className="login-store" {...copyMark("storeLine")}>
+          {storeLine(state._subdomain)}
+        </p>
         <PinCircles count={state._pin.length} />
         <div className="login-status">
           {state._error !== null ? (

@@ -220,14 +220,14 @@ describe("keys carried over from the static copy", () => {
     ["a clearing where it was made", "12✕34", "34"],
   ])("%s", async (_case, keys, pin) => {
     const { state } = await screen();
-    state._carryOver(keys);
+    state._carryOver({ keys });
     expect(state._pin).toBe(pin);
   });
 
   it("signs in on the sixth digit and drops what came after it", async () => {
     loginByPin.mockReturnValue(new Promise(() => {}));
     const { state } = await screen();
-    state._carryOver("123456⌫7");
+    state._carryOver({ keys: "123456⌫7" });
     expect(state._pin).toBe("123456");
     await settle();
     expect(loginByPin).toHaveBeenCalledTimes(1);

@@ -1,9 +1,15 @@
 import * as Api from "../api";
+import type { LoginCarry } from "../boot/static_copy_contract";
 import { ScreenState } from "../ui/screen_state";
 import type { Shell } from "../ui/shell";
 import type { Route } from "./route";
 
 export const pinLength = 6;
+
+/** What the screen reader hears of the PIN typed so far. */
+export function pinStatusText(count: number): string {
+  return `PIN: ${count} / ${pinLength}`;
+}
 
 /** Signs a counter in with a six-digit PIN typed on the keypad (or a hardware keyboard). */
 export class _LoginScreenState extends ScreenState {
@@ -56,7 +62,7 @@ export class _LoginScreenState extends ScreenState {
   };
 
   /** Keys pressed on the static copy of this screen before it was taken over, in order. */
-  readonly _carryOver = (keys: string): void => {
+  readonly _carryOver = ({ keys }: LoginCarry): void => {
     if (!this.mounted) return;
     for (const key of keys) {
       // The sixth digit has started the sign-in; what follows it would have met inert keys.

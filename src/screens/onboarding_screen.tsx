@@ -1,6 +1,7 @@
 import { keyOutline, phonePortraitOutline, storefrontOutline } from "ionicons/icons";
 import { useEffect, type CSSProperties } from "react";
 import { serviceDomain } from "../settings";
+import { copyMark } from "../boot/static_copy_contract";
 import { takeOver } from "../boot/take_over";
 import { IonButton } from "../ui/components/ion_button";
 import { IonContent } from "../ui/components/ion_content";
@@ -22,11 +23,7 @@ const labelOverSymbol = { "--internal-start-container-adjustment": "-38px" } as 
 /** Enrols the handset with a store: its address and the device token from the back office. */
 export function OnboardingScreen() {
   const state = useScreenState(() => new _OnboardingScreenState(appShell()));
-  useEffect(
-    () =>
-      void takeOver("onboarding", (carried) => carried && state._carryOver(carried.fields, carried.pressed)),
-    [state],
-  );
+  useEffect(() => void takeOver("onboarding", (carried) => carried && state._carryOver(carried)), [state]);
   return (
     <IonContent>
       <div className="onboarding">
@@ -48,6 +45,7 @@ export function OnboardingScreen() {
           inputmode="text"
           autoCapitalize="off"
           value={state._subdomainInput}
+          {...copyMark("addressField")}
           onIonInput={(event) => state.setSubdomainInput(event.detail.value ?? "")}
         >
           <IonIcon slot="start" icon={storefrontOutline} aria-hidden="true" />
@@ -66,6 +64,7 @@ export function OnboardingScreen() {
           autoCapitalize="characters"
           enterkeyhint="go"
           value={state._tokenInput}
+          {...copyMark("tokenField")}
           onIonInput={(event) => state.setTokenInput(event.detail.value ?? "")}
           // The token is the last thing typed: Enter enrols as the button does.
           onKeyDown={(event) => {
@@ -88,6 +87,7 @@ export function OnboardingScreen() {
           aria-label={state._busy ? "Cihazı qoş" : undefined}
           aria-busy={state._busy ? "true" : undefined}
           onClick={() => void state._register()}
+          {...copyMark("enrol")}
         >
           {state._busy ? <IonSpinner name="crescent" aria-hidden="true" /> : "Cihazı qoş"}
         </IonButton>

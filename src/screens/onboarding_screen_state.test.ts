@@ -167,7 +167,7 @@ describe("input carried over from the static copy", () => {
   it("keeps both texts and enrols when the button was tapped", async () => {
     registerDevice.mockResolvedValue({});
     const { state, replaced } = screen();
-    state._carryOver([" demo ", "AB12"], true);
+    state._carryOver({ fields: { address: " demo ", token: "AB12" }, focused: null, pressed: true });
     expect([state._subdomainInput, state._tokenInput]).toEqual([" demo ", "AB12"]);
     await Promise.resolve();
     expect(registerDevice).toHaveBeenCalledWith("demo", "AB12");
@@ -178,7 +178,7 @@ describe("input carried over from the static copy", () => {
   it("only keeps the texts when the button was not tapped, and never empties a live field", () => {
     const { state } = screen();
     state.setTokenInput("AB12");
-    state._carryOver(["demo", ""], false);
+    state._carryOver({ fields: { address: "demo", token: "" }, focused: "address", pressed: false });
     expect([state._subdomainInput, state._tokenInput]).toEqual(["demo", "AB12"]);
     expect(registerDevice).not.toHaveBeenCalled();
   });
@@ -186,7 +186,7 @@ describe("input carried over from the static copy", () => {
   it("does nothing once the screen has gone", () => {
     const { state } = screen();
     state.dispose();
-    state._carryOver(["demo", "AB12"], true);
+    state._carryOver({ fields: { address: "demo", token: "AB12" }, focused: null, pressed: true });
     expect(registerDevice).not.toHaveBeenCalled();
   });
 });

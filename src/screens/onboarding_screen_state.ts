@@ -1,4 +1,5 @@
 import * as Api from "../api";
+import type { OnboardingCarry } from "../boot/static_copy_contract";
 import { serviceDomain } from "../settings";
 import { ScreenState } from "../ui/screen_state";
 import type { Shell } from "../ui/shell";
@@ -59,10 +60,10 @@ export class _OnboardingScreenState extends ScreenState {
    * What was typed and tapped on the static copy of this screen before it was taken over. An empty
    * field of the copy leaves the live one as it is (text may have reached it by other means).
    */
-  _carryOver([subdomain = "", token = ""]: string[], pressed: boolean): void {
+  _carryOver({ fields, pressed }: OnboardingCarry): void {
     if (!this.mounted) return;
-    if (subdomain !== "") this._subdomainInput = subdomain;
-    if (token !== "") this._tokenInput = token;
+    if (fields.address !== "") this._subdomainInput = fields.address;
+    if (fields.token !== "") this._tokenInput = fields.token;
     this.changed();
     if (pressed) void this._register();
   }

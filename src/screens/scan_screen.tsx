@@ -11,6 +11,7 @@ import { appShell } from "../ui/shell";
 import { StaleNote } from "../ui/stale_note";
 import { TitleBar } from "../ui/title_bar";
 import { useScreenState } from "../ui/use_screen_state";
+import { waitingScansText } from "./audits_screen_state";
 import { CameraBox } from "./scan_camera_box";
 import { LineList } from "./scan_screen_list";
 import { _ScanScreenState } from "./scan_screen_state";
@@ -146,7 +147,7 @@ const CountTitleBar = memo(function CountTitleBar({
   /** Scans not yet on the server: closing is refused while there are any, and the control says so. */
   waiting: number;
 }) {
-  const closeLabel = waiting > 0 ? `Sayımı bağla — ${waiting} skan göndərilməyib` : "Sayımı bağla";
+  const closeLabel = waiting > 0 ? `Sayımı bağla — ${waitingScansText(waiting)}` : "Sayımı bağla";
   return (
     <TitleBar title={title} back>
       {onClose && (
