@@ -6,7 +6,7 @@ import * as Api from "../api";
 import { offerEarlyAudits } from "../boot/early_audits";
 import type { CountsTap } from "../boot/static_copy_contract";
 import type { JsonObject } from "../json";
-import type { Route } from "../ui/shell";
+import type { Route } from "./route";
 import { _AuditsScreenState, auditRow } from "./audits_screen_state";
 
 vi.mock("../api", async (original) => ({
