@@ -1,7 +1,13 @@
 import { createHash } from "node:crypto";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { screenHintKey, storeHintKey } from "../../src/boot/first_screen_hint";
+import { pinLength } from "../../src/screens/login_screen_state";
 import {
   asDataBlocks,
+  copyScript,
+  drawnScreen,
+  globalCss,
   hostedCss,
   inlineIcons,
   renameIonic,
@@ -126,5 +132,61 @@ describe("the static copy's markup and CSS", () => {
     // A policy whose scripts are not the page's own: the script would be blocked, the build fails.
     expect(() => withScriptHash(meta("&#39;none&#39;"), "go()")).toThrow();
     expect(withScriptHash("<title>x</title>", "go()")).toBe("<title>x</title>");
+  });
+});
+
+describe("the copy's screens", () => {
+  it.each([
+    [
+      "an Ionic element it has no drawing of",
+      "<ion-app><ion-checkbox>Yadda saxla</ion-checkbox></ion-app>",
+      "ion-checkbox",
+    ],
+    [
+      "a custom element of the app's own",
+      '<ion-app><div class="a"><velbo-chart></velbo-chart></div></ion-app>',
+      "velbo-chart",
+    ],
+  ])("refuses a screen with %s, naming it and the screen", async (_case, markup, element) => {
+    await expect(drawnScreen("login", markup)).rejects.toThrow(
+      `The static copy of the login screen cannot draw <${element}>`,
+    );
+  });
+
+  it("draws a screen of the elements it knows, renamed", async () => {
+    const { body } = await drawnScreen(
+      "login",
+      '<ion-app><ion-spinner name="crescent"></ion-spinner></ion-app>',
+    );
+    expect(body).toMatch(/^<x-ion-app[^>]*><x-ion-spinner /);
+  });
+
+  it("takes the app's global CSS from the app's entry, in its order", () => {
+    const root = fileURLToPath(new URL("../..", import.meta.url));
+    expect(globalCss(root)).toEqual([
+      "node_modules/@ionic/core/css/core.css",
+      "node_modules/@ionic/core/css/normalize.css",
+      "node_modules/@ionic/core/css/structure.css",
+      "node_modules/@ionic/core/css/typography.css",
+      "src/ui/theme.css",
+      "src/ui/shell.css",
+    ]);
+  });
+});
+
+describe("the copy's script", () => {
+  const root = fileURLToPath(new URL("../..", import.meta.url));
+  const script = copyScript(root);
+
+  it("is one classic script, with no module to load", async () => {
+    const text = await script;
+    expect(text).toMatch(/^\(function\(\)\{[\s\S]*\}\)\(\);$/);
+    expect(text).not.toMatch(/\bimport\b|\bexport\b/);
+  });
+
+  it("is read under the note's names, with the PIN's length and the waiting text of the app", async () => {
+    const text = await script;
+    for (const shared of [screenHintKey, storeHintKey, "skan göndərilməyib"]) expect(text).toContain(shared);
+    expect(text).toMatch(new RegExp(`PIN: \\$\\{\\w+\\} / ${pinLength}\``));
   });
 });

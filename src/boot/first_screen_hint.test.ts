@@ -1,4 +1,3 @@
-import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SessionChange } from "../api";
 import { serviceDomain } from "../settings";
@@ -39,12 +38,6 @@ describe("the note of the first screen", () => {
     rememberFirstScreen("login", "demo");
     rememberFirstScreen("onboarding");
     expect(storage.size).toBe(0);
-  });
-
-  it("is read under the same names by the page's first script", () => {
-    const script = readFileSync(new URL("./show_static.ts", import.meta.url), "utf8");
-    expect(script).toContain(`"${screenHintKey}"`);
-    expect(script).toContain(`"${storeHintKey}"`);
   });
 
   const demoLine = `demo.${serviceDomain}`;
