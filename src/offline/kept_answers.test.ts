@@ -1,34 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeKeptAnswers } from "../../test/fakes/kept_answers";
-import { installFakePlatform, type FakePlatform } from "../../test/fakes/platform";
-import { FakePreferences } from "../../test/fakes/preferences";
+import { countRow, keptHandset, keptNow, keptRecord, lineRow, minute } from "../../test/fakes/kept_handset";
+import type { FakePlatform } from "../../test/fakes/platform";
 import * as Api from "../api";
-import { stringifyJson, type JsonObject } from "../json";
+import { stringifyJson } from "../json";
 import { KeptAnswers, keptAnswers, keptCountsMax, staleNote } from "./kept_answers";
 
-// 30 Dec 2026, 14:32 on the handset's clock.
-const now = new Date(2026, 11, 30, 14, 32).getTime();
-const minute = 60_000;
+const now = keptNow;
 
 let device: FakePlatform;
 let kept: FakeKeptAnswers;
 
 function signIn(subdomain = "demo", token = "t"): void {
   kept = kept ?? new FakeKeptAnswers();
-  device = installFakePlatform({
-    preferences: new FakePreferences({ subdomain }),
-    credentials: new FakePreferences(token === "" ? { device_token: "d" } : { device_token: "d", token }),
-    keptAnswers: kept,
-  });
+  device = keptHandset(kept, { subdomain, token });
 }
-
-/** A kept record as the app writes it. */
-function record(data: JsonObject[], { store = "demo", savedAt = now - 10 * minute } = {}): string {
-  return stringifyJson({ store, saved_at: BigInt(savedAt), data });
-}
-
-const count = (id: bigint, name: string): JsonObject => ({ id, name, status: "draft", items_count: 2n });
-const line = (stock: bigint, amount: number): JsonObject => ({ id: stock * 10n, stock_id: stock, amount });
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
@@ -58,25 +44,25 @@ describe("keeping the last answers", () => {
     ["a signed-out handset (kept for the next sign-in)", "demo", "", false],
     ["another store", "other", "t", false],
   ])("reads them for %s: %s", async (_case, subdomain, token, shown) => {
-    kept.values.set("audits", record([count(1n, "A")]));
+    kept.values.set("audits", keptRecord([countRow(1n, "A")]));
     signIn(subdomain, token);
-    expect((await keptAnswers().audits())?.data ?? null).toEqual(shown ? [count(1n, "A")] : null);
+    expect((await keptAnswers().audits())?.data ?? null).toEqual(shown ? [countRow(1n, "A")] : null);
   });
 
   it("drops another store's answer once it is read for this one", async () => {
-    kept.values.set("audits", record([count(1n, "A")], { store: "other" }));
+    kept.values.set("audits", keptRecord([countRow(1n, "A")], { store: "other" }));
     expect(await keptAnswers().audits()).toBeNull();
     await settle();
     expect(kept.values.has("audits")).toBe(false);
   });
 
   it("outlives a log-out, and the next sign-in of the store reads it", async () => {
-    await keptAnswers().saveAudits([count(1n, "A")]);
+    await keptAnswers().saveAudits([countRow(1n, "A")]);
     await Api.logout();
     expect(await keptAnswers().audits()).toBeNull();
     await device.credentials.set({ key: "token", value: "t2" });
     signIn("demo", "t2");
-    expect((await keptAnswers().audits())?.data).toEqual([count(1n, "A")]);
+    expect((await keptAnswers().audits())?.data).toEqual([countRow(1n, "A")]);
   });
 
   it.each<[string, string | null]>([
@@ -99,16 +85,16 @@ describe("keeping the last answers", () => {
 
   it(`keeps the lines of the ${keptCountsMax} counts opened last, forgetting the one opened longest ago`, async () => {
     const answers = new KeptAnswers(kept);
-    for (let id = 1n; id <= BigInt(keptCountsMax) + 2n; id++) await answers.saveLines(id, [line(id, 1)]);
+    for (let id = 1n; id <= BigInt(keptCountsMax) + 2n; id++) await answers.saveLines(id, [lineRow(id, 1)]);
     // Opened again: the most recent once more.
-    await answers.saveLines(3n, [line(3n, 2)]);
-    await answers.saveLines(13n, [line(13n, 1)]);
+    await answers.saveLines(3n, [lineRow(3n, 2)]);
+    await answers.saveLines(13n, [lineRow(13n, 1)]);
     const ids = [...kept.values.keys()].filter((key) => key.startsWith("lines-")).sort();
     expect(ids).toHaveLength(keptCountsMax);
     expect(ids).not.toContain("lines-1");
     expect(ids).not.toContain("lines-2");
     expect(ids).not.toContain("lines-4");
-    expect((await answers.lines(3n))?.data).toEqual([line(3n, 2)]);
+    expect((await answers.lines(3n))?.data).toEqual([lineRow(3n, 2)]);
   });
 
   it("keeps within the size cap: the oldest counts go first, a count larger than the cap is not kept at all", async () => {
@@ -129,17 +115,17 @@ describe("keeping the last answers", () => {
   });
 
   it("drops lines that no index names (left by a run that ended halfway) at its first write", async () => {
-    kept.values.set("lines-8", record([line(8n, 1)]));
+    kept.values.set("lines-8", keptRecord([lineRow(8n, 1)]));
     kept.values.set("index", "damaged");
-    await new KeptAnswers(kept).saveLines(9n, [line(9n, 1)]);
+    await new KeptAnswers(kept).saveLines(9n, [lineRow(9n, 1)]);
     expect([...kept.values.keys()].sort()).toEqual(["index", "lines-9"]);
   });
 
   it("says nothing and keeps nothing when the storage is full or refuses", async () => {
     const answers = new KeptAnswers(kept);
     kept.fillUp();
-    await expect(answers.saveAudits([count(1n, "A")])).resolves.toBeUndefined();
-    await expect(answers.saveLines(1n, [line(1n, 1)])).resolves.toBeUndefined();
+    await expect(answers.saveAudits([countRow(1n, "A")])).resolves.toBeUndefined();
+    await expect(answers.saveLines(1n, [lineRow(1n, 1)])).resolves.toBeUndefined();
     expect(kept.values.size).toBe(0);
     kept.readFailure = new Error("refused");
     expect(await answers.audits()).toBeNull();
@@ -147,8 +133,8 @@ describe("keeping the last answers", () => {
 
   it("forgets everything", async () => {
     const answers = new KeptAnswers(kept);
-    await answers.saveAudits([count(1n, "A")]);
-    await answers.saveLines(1n, [line(1n, 1)]);
+    await answers.saveAudits([countRow(1n, "A")]);
+    await answers.saveLines(1n, [lineRow(1n, 1)]);
     await answers.forget();
     expect(kept.values.size).toBe(0);
   });

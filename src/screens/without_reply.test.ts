@@ -1,20 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { jsonReply, transportError } from "../../test/fakes/http";
 import { FakeKeptAnswers } from "../../test/fakes/kept_answers";
-import { installFakePlatform, type FakePlatform } from "../../test/fakes/platform";
-import { FakePreferences } from "../../test/fakes/preferences";
+import { countRow, keptHandset, keptNow, keptRecord, lineRow, minute } from "../../test/fakes/kept_handset";
+import type { FakePlatform } from "../../test/fakes/platform";
 import { fakeShell, type FakeShell } from "../../test/fakes/shell";
 import { FakeVibrator } from "../../test/fakes/vibrator";
 import * as Api from "../api";
-import { stringifyJson, type JsonObject } from "../json";
+import { stringifyJson } from "../json";
 import { _AuditsScreenState, newCountOfflineText } from "./audits_screen_state";
 import { NetworkWatch, setNetworkWatch } from "./network_watch";
 import { closingOfflineText, removalOfflineText } from "./scan_format";
 import { _ScanScreenState } from "./scan_screen_state";
 
-// 30 Dec 2026, 14:32 on the handset's clock.
-const now = new Date(2026, 11, 30, 14, 32).getTime();
-const minute = 60_000;
+const now = keptNow;
 
 let device: FakePlatform;
 let kept: FakeKeptAnswers;
@@ -22,21 +20,8 @@ let shell: FakeShell;
 
 function signIn(subdomain = "demo", token = "t"): void {
   kept = kept ?? new FakeKeptAnswers();
-  device = installFakePlatform({
-    preferences: new FakePreferences({ subdomain }),
-    credentials: new FakePreferences(token === "" ? { device_token: "d" } : { device_token: "d", token }),
-    keptAnswers: kept,
-    vibrator: new FakeVibrator(),
-  });
+  device = keptHandset(kept, { subdomain, token }, { vibrator: new FakeVibrator() });
 }
-
-/** A kept record as the app writes it. */
-function record(data: JsonObject[], { store = "demo", savedAt = now - 10 * minute } = {}): string {
-  return stringifyJson({ store, saved_at: BigInt(savedAt), data });
-}
-
-const count = (id: bigint, name: string): JsonObject => ({ id, name, status: "draft", items_count: 2n });
-const line = (stock: bigint, amount: number): JsonObject => ({ id: stock * 10n, stock_id: stock, amount });
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
@@ -56,7 +41,7 @@ afterEach(() => {
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 describe("the counts list without a reply", () => {
-  const list = [count(1n, "A"), count(2n, "B")];
+  const list = [countRow(1n, "A"), countRow(2n, "B")];
 
   async function listed(): Promise<_AuditsScreenState> {
     const state = new _AuditsScreenState(shell);
@@ -86,7 +71,7 @@ describe("the counts list without a reply", () => {
       { error: Api.unreadableReplyText, stale: false },
     ],
   ])("%s", async (_case, reply, keptBefore, shown) => {
-    if (keptBefore) kept.values.set("audits", record(list));
+    if (keptBefore) kept.values.set("audits", keptRecord(list));
     device.http.handle(reply);
     const state = await listed();
     expect({ error: state._error, stale: state._stale !== null }).toEqual(shown);
@@ -101,7 +86,7 @@ describe("the counts list without a reply", () => {
     device.http.reply(transportError());
     await state._load();
     expect([state._audits, state._stale]).toEqual([list, "Şəbəkə yoxdur — son məlumat 14:32"]);
-    const fresh = [count(3n, "C")];
+    const fresh = [countRow(3n, "C")];
     device.http.handle(() => jsonReply(stringifyJson({ data: fresh })));
     // Any request answered: here the profile's, or a scan's from the outbox.
     await Api.anbars();
@@ -110,7 +95,7 @@ describe("the counts list without a reply", () => {
   });
 
   it("takes a list that gets no reply in time as unanswered, and shows what it kept", async () => {
-    kept.values.set("audits", record(list));
+    kept.values.set("audits", keptRecord(list));
     device.http.handle(() => new Promise<never>(() => undefined));
     const state = await listed();
     expect(state._loading).toBe(true);
@@ -123,7 +108,7 @@ describe("the counts list without a reply", () => {
   });
 
   it("says a new count needs the network instead of showing a transport failure", async () => {
-    kept.values.set("audits", record(list));
+    kept.values.set("audits", keptRecord(list));
     device.http.handle(() => transportError());
     const state = await listed();
     await state._newAudit();
@@ -134,7 +119,7 @@ describe("the counts list without a reply", () => {
 type FakeReplyOrError = ReturnType<typeof jsonReply> | Error;
 
 describe("a count without a reply", () => {
-  const lines = [line(1n, 2.0), line(2n, 5.0)];
+  const lines = [lineRow(1n, 2.0), lineRow(2n, 5.0)];
 
   async function opened(): Promise<_ScanScreenState> {
     const state = new _ScanScreenState(shell, 5n, "S", false);
@@ -143,7 +128,7 @@ describe("a count without a reply", () => {
   }
 
   it("shows the kept lines with the note, takes scans into the outbox, and says what needs the network", async () => {
-    kept.values.set("lines-5", record(lines, { savedAt: now - 3 * minute }));
+    kept.values.set("lines-5", keptRecord(lines, { savedAt: now - 3 * minute }));
     device.http.handle(() => transportError());
     const state = await opened();
     expect([state._items, state._stale]).toEqual([lines, "Şəbəkə yoxdur — son məlumat 14:29"]);
@@ -162,7 +147,7 @@ describe("a count without a reply", () => {
   });
 
   it("takes lines that get no reply in time as unanswered, and shows those it kept", async () => {
-    kept.values.set("lines-5", record(lines, { savedAt: now - 3 * minute }));
+    kept.values.set("lines-5", keptRecord(lines, { savedAt: now - 3 * minute }));
     device.http.handle(() => new Promise<never>(() => undefined));
     const state = await opened();
     await vi.advanceTimersByTimeAsync(Api.loadTimeLimitMs);
@@ -182,7 +167,7 @@ describe("a count without a reply", () => {
   });
 
   it("shows a refusal as it is, never the kept lines", async () => {
-    kept.values.set("lines-5", record(lines));
+    kept.values.set("lines-5", keptRecord(lines));
     device.http.handle(() => jsonReply('{"message":"Yoxdur"}', { status: 404 }));
     const state = await opened();
     expect([state._items, state._stale, shell.messages.texts]).toEqual([[], null, ["Exception: Yoxdur"]]);
