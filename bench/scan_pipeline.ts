@@ -324,8 +324,9 @@ export default async function scanPipeline(ctx: BenchContext): Promise<Row[]> {
     const beforeStore = before.server.createStore({ products: 20 });
     const beforeBig = before.server.createBigAudit(beforeStore.subdomain, lines);
     const old = await openWatchedCount(browser, before, beforeStore, beforeBig.name, watch);
-    beforeToRequest = (await timeScans(old.page, old.wire, old.offset, await topLineBarcode(old.page), "page"))
-      .toRequest;
+    beforeToRequest = (
+      await timeScans(old.page, old.wire, old.offset, await topLineBarcode(old.page), "page")
+    ).toRequest;
     await old.context.close();
   } finally {
     await closeBackOffice(before);

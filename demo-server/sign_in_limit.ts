@@ -45,8 +45,7 @@ export interface SignInTry {
  * like it for now (everyone's failures).
  */
 export type Admission =
-  | { admitted: true; attempt: SignInTry }
-  | { admitted: false; by: "address" | "store"; retryAfterMs: number };
+  { admitted: true; attempt: SignInTry } | { admitted: false; by: "address" | "store"; retryAfterMs: number };
 
 /** Where the store's known client addresses are kept (the database, so they outlive a restart). */
 export interface KnownAddresses {
@@ -110,7 +109,8 @@ export class SignInLimiter {
     const storeWait = pool === null ? 0 : this.poolWait(pool, now);
     if (storeWait > 0) return { admitted: false, by: "store", retryAfterMs: storeWait };
     if (record) {
-      if (now < record.nextTryAt) return { admitted: false, by: "address", retryAfterMs: record.nextTryAt - now };
+      if (now < record.nextTryAt)
+        return { admitted: false, by: "address", retryAfterMs: record.nextTryAt - now };
       // Beyond the free failures, one try at a time: parallel tries would skip the waits.
       if (record.failures + record.pending >= limits.freeFailures && record.pending > 0) {
         return {
