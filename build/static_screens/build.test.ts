@@ -101,7 +101,8 @@ describe("the static copy's markup and CSS", () => {
     const css =
       ".login .login-circle-filled{a:1}.audits-card{b:2}x-ion-input .native:focus{c:3}" +
       ":host{d:4}.zz,.login>span{e:5}@media (min-width:1px){.audits-list{f:6}.login{g:7}}" +
-      "@keyframes k{from{h:8}}";
+      "@keyframes k{from{h:8}}" +
+      '@import "./fonts/glyphs.css";\n.audits-title{i:9}';
     expect(rulesMatching(css, markup)).toBe(
       ".login .login-circle-filled{a:1}x-ion-input .native:focus{c:3}:host{d:4}.zz,.login>span{e:5}" +
         "@media (min-width:1px){.login{g:7}}@keyframes k{from{h:8}}",

@@ -74,10 +74,18 @@ export function hostedCss(css: string): string {
 const absentIonic = /(?<![\w.#:(-])ion-[a-z-]+(?![\w-])/;
 
 /**
- * The rules of `css` whose selector list `keep` accepts; `@media` and `@supports` blocks are
- * filtered inside and dropped when empty, other at-rules stay.
+ * Statement at-rules (`@import "…";`). The copy's sheet is put together from several files, so an
+ * import lands in its middle, where the browser drops it; and read up to the next brace, each would
+ * be taken for the head of the rule after it, which would then be kept whatever it matches.
  */
-function mapRules(css: string, keep: (selectors: string) => boolean): string {
+const statementAtRule = /@(?:import|charset|namespace)\b[^;{]*;/g;
+
+/**
+ * The rules of `css` whose selector list `keep` accepts; `@media` and `@supports` blocks are
+ * filtered inside and dropped when empty, statement at-rules dropped, other at-rules stay.
+ */
+function mapRules(sheet: string, keep: (selectors: string) => boolean): string {
+  const css = sheet.replace(statementAtRule, "");
   let out = "";
   let at = 0;
   while (at < css.length) {
