@@ -19,7 +19,7 @@ import { join, relative } from "node:path";
 import { createDocument } from "@stencil/core/mock-doc";
 import { build, createServer, type Plugin, type Rolldown } from "vite";
 import type { FirstScreenName } from "../../src/boot/first_screen_hint.ts";
-import { dataBlockId, dataBlockType, staticCopyId } from "../../src/boot/static_copy_contract.ts";
+import { copyStates, dataBlockId, dataBlockType, staticCopyId } from "../../src/boot/static_copy_contract.ts";
 
 /** The Ionic elements the copy draws: Ionic's server renderer renders them whole, and nothing of them waits for their code. */
 const ionicElements = [
@@ -116,8 +116,8 @@ export function withoutAbsentRules(css: string): string {
   return mapRules(css, (selectors) => !selectors.split(",").every((selector) => absentIonic.test(selector)));
 }
 
-/** Classes the copy's own script sets at run time (show_static.ts): a rule may need them later. */
-const runtimeClasses = ["has-focus", "has-value", "label-floating", "login-circle-filled"];
+/** Classes the copy's own script sets at run time: a rule may need them later. */
+const runtimeClasses: readonly string[] = Object.values(copyStates);
 
 /**
  * `selector` with every condition that can change at run time taken out (pseudo-classes, pseudo-

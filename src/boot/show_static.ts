@@ -13,6 +13,7 @@ import { waitingScansText } from "../screens/audits_screen_state";
 import { notedFirstScreen, notedStoreLine, type FirstScreenName } from "./first_screen_hint";
 import {
   copySelector,
+  copyStates,
   dataBlockId,
   enrolmentFields,
   screenAttribute,
@@ -184,7 +185,7 @@ class StaticScreens extends HTMLElement implements StaticCopy {
     }
     const screen = this.#shown;
     screen?.querySelectorAll(copySelector("pinCircle")).forEach((circle, i) => {
-      circle.classList.toggle("login-circle-filled", i < count);
+      circle.classList.toggle(copyStates.pinFilled, i < count);
     });
     const status = screen?.querySelector(copySelector("pinStatus"));
     if (status) status.textContent = pinStatusText(count);
@@ -199,9 +200,9 @@ class StaticScreens extends HTMLElement implements StaticCopy {
       if (!host || !input) continue;
       const focused = input === active;
       const filled = input.value !== "";
-      host.classList.toggle("has-focus", focused);
-      host.classList.toggle("has-value", filled);
-      host.classList.toggle("label-floating", focused || filled);
+      host.classList.toggle(copyStates.focused, focused);
+      host.classList.toggle(copyStates.filled, filled);
+      host.classList.toggle(copyStates.floating, focused || filled);
     }
   }
 }

@@ -37,6 +37,18 @@ export const copyParts = {
 
 export type CopyPart = keyof typeof copyParts;
 
+/**
+ * Classes the copy's script sets at run time, as the live screens do: a filled PIN circle, and
+ * Ionic's own classes of a focused, filled or floating-label input. The copy keeps the CSS rules
+ * that need them, though no element has them when it is built.
+ */
+export const copyStates = {
+  pinFilled: "login-circle-filled",
+  focused: "has-focus",
+  filled: "has-value",
+  floating: "label-floating",
+} as const;
+
 /** The mark of `part`, to spread into an element's properties. */
 export function copyMark(part: CopyPart): { "data-copy": string } {
   return { [copyAttribute]: copyParts[part] } as { "data-copy": string };

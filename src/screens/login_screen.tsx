@@ -1,7 +1,7 @@
 import { calculatorOutline } from "ionicons/icons";
 import { useEffect, type ReactNode } from "react";
 import { storeLine } from "../boot/first_screen_hint";
-import { copyMark } from "../boot/static_copy_contract";
+import { copyMark, copyStates } from "../boot/static_copy_contract";
 import { takeOver } from "../boot/take_over";
 import { IonContent } from "../ui/components/ion_content";
 import { IonIcon } from "../ui/components/ion_icon";
@@ -75,7 +75,7 @@ function PinCircles({ count }: { count: number }) {
           <span
             key={i}
             data-testid="pin-circle"
-            className={i < count ? "login-circle login-circle-filled" : "login-circle"}
+            className={i < count ? `login-circle ${copyStates.pinFilled}` : "login-circle"}
             {...copyMark("pinCircle")}
           />
         ))}
