@@ -8,7 +8,7 @@
  * the early answer (`showRows`, called by start.ts). take_over.ts uses its `release()`. It finds
  * what it acts on by the marks of static_copy_contract.ts.
  */
-import { pinLength, pinStatusText } from "../screens/login_screen_state";
+import { pinStatusText, pinTyped } from "../screens/login_screen_state";
 import { waitingScansText } from "../screens/audits_screen_state";
 import { notedFirstScreen, notedStoreLine, type FirstScreenName } from "./first_screen_hint";
 import {
@@ -179,10 +179,7 @@ class StaticScreens extends HTMLElement implements StaticCopy {
 
   #addKey(key: string): void {
     this.#keys += key;
-    let count = 0;
-    for (const k of this.#keys) {
-      count = k === "✕" ? 0 : k === "⌫" ? Math.max(0, count - 1) : Math.min(pinLength, count + 1);
-    }
+    const count = pinTyped(this.#keys).length;
     const screen = this.#shown;
     screen?.querySelectorAll(copySelector("pinCircle")).forEach((circle, i) => {
       circle.classList.toggle(copyStates.pinFilled, i < count);

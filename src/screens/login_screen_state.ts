@@ -11,6 +11,21 @@ export function pinStatusText(count: number): string {
   return `PIN: ${count} / ${pinLength}`;
 }
 
+/**
+ * The PIN that keypad keys typed in order make: a digit adds itself, "⌫" takes the last digit back,
+ * "✕" clears them all, and the PIN's last digit ends it, since it starts the sign-in.
+ */
+export function pinTyped(keys: Iterable<string>): string {
+  let pin = "";
+  for (const key of keys) {
+    if (pin.length === pinLength) break;
+    if (key === "⌫") pin = pin.slice(0, -1);
+    else if (key === "✕") pin = "";
+    else if (/^[0-9]$/.test(key)) pin += key;
+  }
+  return pin;
+}
+
 /** Signs a counter in with a six-digit PIN typed on the keypad (or a hardware keyboard). */
 export class _LoginScreenState extends ScreenState {
   _subdomain = "";
@@ -64,12 +79,9 @@ export class _LoginScreenState extends ScreenState {
   /** Keys pressed on the static copy of this screen before it was taken over, in order. */
   readonly _carryOver = ({ keys }: LoginCarry): void => {
     if (!this.mounted) return;
-    for (const key of keys) {
-      // The sixth digit has started the sign-in; what follows it would have met inert keys.
+    for (const digit of pinTyped(keys)) {
       if (this._busy) return;
-      if (key === "⌫") this._backspace();
-      else if (key === "✕") this._clearAll();
-      else if (/^[0-9]$/.test(key)) this._appendDigit(key);
+      this._appendDigit(digit);
     }
   };
 

@@ -215,15 +215,18 @@ describe("what a screen carries over from its copy", () => {
 });
 
 describe("the copy as it is drawn", () => {
-  it("fills the PIN's circles and status as the live screen does, up to the PIN's length", () => {
+  it.each([
+    ["digits and a deletion", "123⌫4", 3],
+    // The last digit starts the sign-in on the live screen: what follows changes nothing there.
+    ["more than the PIN's length, then a deletion", "12345678⌫", 6],
+  ])("fills the PIN's circles and status as the live screen does: %s", (_case, keys, count) => {
     const { copy, root } = copyOf("login");
-    for (const digit of "12345678") act(copy, root, { key: digit });
-    act(copy, root, { key: "Backspace" });
+    for (const key of keys) act(copy, root, { key: key === "⌫" ? "Backspace" : key });
     const filled = [...root.querySelectorAll(copySelector("pinCircle"))].map((circle) =>
       circle.classList.contains("login-circle-filled"),
     );
-    expect(filled).toEqual([true, true, true, true, true, false]);
-    expect(root.querySelector(copySelector("pinStatus"))!.textContent).toBe("PIN: 5 / 6");
+    expect(filled).toEqual(Array.from({ length: 6 }, (_, i) => i < count));
+    expect(root.querySelector(copySelector("pinStatus"))!.textContent).toBe(`PIN: ${count} / 6`);
   });
 
   it("shows the store's line the note keeps on the sign-in screen", () => {
