@@ -470,11 +470,9 @@ describe("two tabs of the app over one outbox", () => {
     expect([a.pending(7n), b.pending(7n), p.outbox.values.size]).toEqual([0, 0, 0]);
   });
 
-  it("show each other's waiting scans, and tell when the other tab's have left", async () => {
+  it("show each other's waiting scans, and see when the other tab's have left", async () => {
     const [a, b] = tabs();
     await b.ready();
-    const delivered: [bigint, number][] = [];
-    b.onDelivered((auditId, waiting) => delivered.push([auditId, waiting]));
     script = ["network"];
     await a.scan(7n, "111", 2);
     await a.scan(8n, "222", 1);
@@ -490,24 +488,6 @@ describe("two tabs of the app over one outbox", () => {
     a.resume();
     await settle();
     expect([b.pending(7n), b.waiting(7n)]).toEqual([0, []]);
-    expect(delivered).toEqual([[7n, 0]]);
-  });
-
-  it("tell their own deliveries per scan, with what still waits of the count", async () => {
-    const [a] = tabs();
-    const delivered: [bigint, number][] = [];
-    a.onDelivered((auditId, waiting) => delivered.push([auditId, waiting]));
-    script = ["network"];
-    await a.scan(7n, "111", 1);
-    await a.scan(7n, "222", 1);
-    await a.scan(8n, "333", 1);
-    a.resume();
-    await settle();
-    expect(delivered).toEqual([
-      [7n, 1],
-      [7n, 0],
-      [8n, 0],
-    ]);
   });
 
   it("put a scan made while the other tab sends behind what it sends, without a request beside it", async () => {

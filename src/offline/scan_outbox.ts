@@ -113,7 +113,6 @@ export async function storedWaitingPerCount(): Promise<Map<string, number>> {
 }
 
 type SentListener = (auditId: bigint, line: JsonObject) => void;
-type DeliveredListener = (auditId: bigint, waiting: number) => void;
 
 /**
  * Ids are the order of the scans: the time in milliseconds, times this, plus a number of the app's copy
@@ -147,7 +146,6 @@ export class ScanOutbox extends ChangeSignal {
   #refreshing: Promise<void> | null = null;
   #refreshAgain = false;
   readonly #sentListeners = new Set<SentListener>();
-  readonly #deliveredListeners = new Set<DeliveredListener>();
 
   constructor(port: OutboxPort, online: EventTarget | null) {
     super();
@@ -225,23 +223,6 @@ export class ScanOutbox extends ChangeSignal {
   onSent(listener: SentListener): () => void {
     this.#sentListeners.add(listener);
     return () => this.#sentListeners.delete(listener);
-  }
-
-  /**
-   * Tells `listener` after scans of a count that had waited have left the outbox: the moment to fetch the
-   * count's lines, or the counts list, again. `waiting` is how many of the count's scans still wait (0: the
-   * server has all of them). Told once per scan this tab sent, and once per count for scans another tab sent
-   * (seen when their records are gone; one the counter took out there is told the same way). A scan sent at
-   * once from the pipeline is not told: the pipeline has its line.
-   */
-  onDelivered(listener: DeliveredListener): () => void {
-    this.#deliveredListeners.add(listener);
-    return () => this.#deliveredListeners.delete(listener);
-  }
-
-  #delivered(auditId: bigint): void {
-    const waiting = this.pending(auditId);
-    for (const listener of [...this.#deliveredListeners]) listener(auditId, waiting);
   }
 
   /**
@@ -448,10 +429,8 @@ export class ScanOutbox extends ChangeSignal {
           const entries = stored
             .flatMap(({ id, value }) => keptFrom(id, value, subdomain) ?? [])
             .filter((entry) => entry.id !== this.#direct?.id);
-          const gone = this.#entries.filter((entry) => !entries.some((e) => e.id === entry.id));
           this.#entries = entries;
           this.changed();
-          for (const auditId of new Set(gone.map((entry) => entry.auditId))) this.#delivered(auditId);
         } while (this.#refreshAgain);
       } finally {
         this.#refreshing = null;
@@ -550,7 +529,6 @@ export class ScanOutbox extends ChangeSignal {
       for (const listener of this.#sentListeners) listener(head.auditId, line);
       if (!(await this.#drop(head))) return;
       this.#failedTries = 0;
-      this.#delivered(head.auditId);
     }
   }
 
