@@ -18,6 +18,25 @@ import { _ScanScreenState } from "./scan_screen_state";
 import { useHardwareScanner } from "./use_hardware_scanner";
 import "./scan_screen.css";
 
+/** One of the amount's two step buttons, an icon named by its label. */
+function StepButton({
+  label,
+  icon,
+  color,
+  onClick,
+}: {
+  label: string;
+  icon: string;
+  color: string;
+  onClick: () => void;
+}) {
+  return (
+    <IonButton fill="clear" className="scan-step" aria-label={label} title={label} onClick={onClick}>
+      <IonIcon slot="icon-only" icon={icon} style={{ color }} aria-hidden="true" />
+    </IonButton>
+  );
+}
+
 // Each block is memoised on what it shows, so that a keystroke or a merged scan redraws only its own block.
 const InputPanel = memo(function InputPanel({
   amount,
@@ -42,24 +61,8 @@ const InputPanel = memo(function InputPanel({
             value={amount}
             onIonInput={(event) => state._setAmountInput(event.detail.value ?? "")}
           />
-          <IonButton
-            fill="clear"
-            className="scan-step"
-            aria-label="Artır"
-            title="Artır"
-            onClick={state._amountPlus}
-          >
-            <IonIcon slot="icon-only" icon={addCircle} style={{ color: "#4CAF50" }} aria-hidden="true" />
-          </IonButton>
-          <IonButton
-            fill="clear"
-            className="scan-step"
-            aria-label="Azalt"
-            title="Azalt"
-            onClick={state._amountMinus}
-          >
-            <IonIcon slot="icon-only" icon={removeCircle} style={{ color: "#F44336" }} aria-hidden="true" />
-          </IonButton>
+          <StepButton label="Artır" icon={addCircle} color="#4CAF50" onClick={state._amountPlus} />
+          <StepButton label="Azalt" icon={removeCircle} color="#F44336" onClick={state._amountMinus} />
         </div>
       </div>
       <div className="scan-panel-row">
