@@ -39,13 +39,14 @@ export function serviceAddress(serviceDomain: string, port: number): ServiceAddr
   };
 }
 
-// The Android WebView's origins and the Vite dev server's (`npm run dev`).
-const APP_ORIGINS = [
-  "capacitor://localhost",
-  "http://localhost",
-  "https://localhost",
-  "http://localhost:5173",
-];
+// The Android WebView's origins.
+const APP_ORIGINS = ["capacitor://localhost", "http://localhost", "https://localhost"];
+
+/**
+ * The app's dev server on this machine (`npm run dev`): plain HTTP on `localhost` or a name under
+ * it, on whichever port Vite took (it moves on when its own is busy).
+ */
+const DEV_ORIGIN = /^http:\/\/(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)*localhost:\d{1,5}$/;
 
 /** Which origins may call the interfaces from a browser: the app's own, wherever it runs. */
 export class Cors {
@@ -55,9 +56,14 @@ export class Cors {
     this.allowed = new Set([...APP_ORIGINS, ...extraOrigins, origin]);
   }
 
+  /** Whether a browser page of `origin` may call the interfaces. */
+  allows(origin: string): boolean {
+    return this.allowed.has(origin) || DEV_ORIGIN.test(origin);
+  }
+
   headers(req: IncomingMessage): Record<string, string> {
     const from = req.headers.origin;
-    if (!from || !this.allowed.has(from)) return { Vary: "Origin" };
+    if (!from || !this.allows(from)) return { Vary: "Origin" };
     return { "Access-Control-Allow-Origin": from, Vary: "Origin" };
   }
 

@@ -311,7 +311,12 @@ describe("CORS", () => {
     ["capacitor://localhost"],
     ["http://localhost"],
     ["https://localhost"],
+    // The dev server, on whichever port it took, also when opened under a name below localhost.
     ["http://localhost:5173"],
+    ["http://localhost:5174"],
+    ["http://localhost:61234"],
+    ["http://demo.localhost:5173"],
+    ["http://a.b-c.localhost:3000"],
   ])("allows %s with Authorization and Content-Type", async (origin) => {
     const o = origin.replace("PORT", String(server.port));
     const a = await preflight(o);
@@ -324,8 +329,18 @@ describe("CORS", () => {
     expect(reply.headers["access-control-allow-origin"]).toBe(o);
   });
 
-  it("gives no CORS grant to another origin", async () => {
-    const a = await preflight("https://evil.example");
+  it.each([
+    ["https://evil.example"],
+    ["http://localhost.evil.example:5173"],
+    ["http://localhost:5173.evil.example"],
+    ["http://evillocalhost:5173"],
+    ["http://evil.example:5173#localhost:5173"],
+    ["http://-x.localhost:5173"],
+    ["null"],
+  ])("gives no CORS grant to %s", async (origin) => {
+    const a = await preflight(origin);
     expect(a.headers["access-control-allow-origin"]).toBeUndefined();
+    const reply = await call(server, { store: "demo", path: api("/audits"), headers: { Origin: origin } });
+    expect(reply.headers["access-control-allow-origin"]).toBeUndefined();
   });
 });
