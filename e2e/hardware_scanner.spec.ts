@@ -7,8 +7,26 @@ import { signIn } from "./support/session";
 // A handheld's scanner in keyboard mode: real key events a few milliseconds apart, then its
 // terminator. No camera here: the camera box shows its notice.
 
+/** One key event as the browser's input takes it. */
+interface KeyEvent {
+  type: "keyDown" | "rawKeyDown" | "keyUp";
+  key: string;
+  code: string;
+  windowsVirtualKeyCode: number;
+  text?: string;
+  unmodifiedText?: string;
+  timestamp: number;
+}
+
 /** The key events of one key press, stamped `at` (seconds since the epoch). */
-function keyEvents(key: string, at: number) {
+function keyEvents(key: string, at: number): KeyEvent[] {
+  // What an input method sends besides the keys: no key value, key code 229.
+  if (key === "Unidentified") {
+    return [
+      { type: "rawKeyDown", key, code: "", windowsVirtualKeyCode: 229, timestamp: at },
+      { type: "keyUp", key, code: "", windowsVirtualKeyCode: 229, timestamp: at + 0.001 },
+    ];
+  }
   const named = { Enter: { code: "Enter", vk: 13, text: "\r" }, Tab: { code: "Tab", vk: 9, text: "" } }[key];
   const upper = key.toUpperCase();
   const code = named?.code ?? (/\d/.test(key) ? `Digit${key}` : /[A-Z]/.test(upper) ? `Key${upper}` : "");
@@ -17,7 +35,7 @@ function keyEvents(key: string, at: number) {
   return [
     { type: text ? "keyDown" : "rawKeyDown", ...common, text, unmodifiedText: text, timestamp: at },
     { type: "keyUp", ...common, timestamp: at + 0.001 },
-  ] as const;
+  ];
 }
 
 /**
@@ -25,17 +43,20 @@ function keyEvents(key: string, at: number) {
  * 4 ms apart, and are sent in one go. Sending them one awaited key at a time would let a busy
  * machine stretch the gaps the page sees past a scanner's pace, so a read would look like typing.
  * `pauseMs`: the read comes that long after the keys before it, on the same clock, without the
- * test waiting for it.
+ * test waiting for it. `inputMethod`: a key without a key value follows each key, as a handset's
+ * input method sends them.
  */
 async function scannerRead(
   page: Page,
   code: string,
   terminator: "Enter" | "Tab" = "Enter",
   pauseMs = 0,
+  inputMethod = false,
 ): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const start = (Date.now() + pauseMs) / 1000;
-  const events = [...code, terminator].flatMap((key, i) => keyEvents(key, start + i * 0.004));
+  const keys = [...code, terminator].flatMap((key) => (inputMethod ? [key, "Unidentified"] : [key]));
+  const events = keys.flatMap((key, i) => keyEvents(key, start + i * 0.004));
   await Promise.all(events.map((event) => cdp.send("Input.dispatchKeyEvent", event)));
   await cdp.detach();
 }
@@ -107,6 +128,22 @@ test.describe("a keyboard-mode scanner on an open count", () => {
     });
     expect(await scanRequests(store)).toBe(4);
     await expect(page.locator(".velbo-messages")).toHaveText("");
+  });
+
+  test("a read behind an input method, on the focused Axtar button: counted once, the button not pressed", async ({
+    page,
+  }) => {
+    const store = await backOffice.createStore();
+    const [a] = store.products;
+    const { count, audit } = await openCount(page, store, "new");
+    await count.search.focus();
+    await scannerRead(page, a.barcode, "Enter", 0, true);
+    await expect(count.line(a.name).getByText("1.0", { exact: true })).toBeVisible();
+    await expect(count.search).toBeFocused();
+    // * a press of "Axtar" on the empty field would have said "Barkod yazın"
+    await expect(page.locator(".velbo-messages")).toHaveText("");
+    expect(await lineAmounts(store, audit.id)).toEqual({ [a.barcode]: 1 });
+    expect(await scanRequests(store)).toBe(1);
   });
 
   test("a read the store does not know leaves both fields as the counter left them", async ({ page }) => {

@@ -28,6 +28,7 @@ interface Press {
   gap: number;
   ctrlKey?: boolean;
   repeat?: boolean;
+  keyCode?: number;
 }
 
 const scanner = 5;
@@ -46,6 +47,16 @@ function typed(text: string, gap = person): Press[] {
 
 function pause(ms: number): Press[] {
   return [{ key: "", gap: ms }];
+}
+
+/** Key events with no key value, as an input method sends them. */
+const unidentified: Press = { key: "Unidentified", gap: 0, keyCode: 229 };
+const process: Press = { key: "Process", gap: 0, keyCode: 229 };
+const bare229: Press = { key: "", gap: 0, keyCode: 229 };
+
+/** `steps` with `extra` after each of its keys, at no time of their own. */
+function between(steps: Press[], extra: Press): Press[] {
+  return steps.flatMap((step) => [step, extra]);
 }
 
 /** What one scan request carried, and the fields at the moment it was sent. */
@@ -75,10 +86,11 @@ class Keyboard {
   async press(steps: Press[]): Promise<void> {
     for (const step of steps) {
       await vi.advanceTimersByTimeAsync(step.gap);
-      if (step.key === "") continue;
+      if (step.key === "" && step.keyCode === undefined) continue;
       const press: WedgeKey = {
         key: step.key,
         timeStamp: Date.now(),
+        keyCode: step.keyCode ?? 0,
         ctrlKey: step.ctrlKey ?? false,
         altKey: false,
         metaKey: false,
@@ -306,6 +318,44 @@ const cases: Case[] = [
     sent: [["12", 1, ["", "12"]]],
   },
   {
+    name: "Unidentified keys (229) after every character of a read, its Enter included",
+    focus: "barcode",
+    steps: between(read(code1), unidentified),
+    sent: [[code1, 1, ["", ""]]],
+  },
+  {
+    name: "Process keys among a read's characters into Miqdar holding 2",
+    focus: "amount",
+    steps: [...typed("2"), ...pause(400), ...read(code1).flatMap((s, i) => (i % 3 ? [s] : [process, s]))],
+    sent: [[code1, 2, ["2", ""]]],
+  },
+  {
+    name: "keys of code 229 with no key at all between a read's characters, ending on its pause",
+    focus: "body",
+    steps: between(read(code1, null), bare229),
+    sent: [[code1, 1, ["", ""]]],
+  },
+  {
+    name: "Unidentified keys among a person's typing change nothing of it",
+    focus: "barcode",
+    steps: [...between(typed("12"), unidentified), ...typed("\n")],
+    sent: [["12", 1, ["", "12"]]],
+  },
+  {
+    name: "a read of only control characters sends nothing, and its Enter presses nothing",
+    focus: "search",
+    steps: [..."\u0002\u0003\u0004\u0002\u0003"].map((key) => ({ key, gap: scanner })).concat(read("")),
+    sent: [],
+    messages: [],
+  },
+  {
+    name: "a read of 300 characters sends nothing, and none of it stays",
+    focus: "barcode",
+    steps: read("9".repeat(300), "Enter", 1),
+    sent: [],
+    messages: [],
+  },
+  {
     name: "a read of only blanks sends nothing",
     focus: "amount",
     steps: read("      "),
@@ -335,6 +385,15 @@ describe("hardware scanner reads on the count screen", () => {
     expect(sent.map((s) => s.barcode)).toEqual(codes);
   });
 
+  it("sends ten reads made within two seconds behind an input method, all of them, in order", async () => {
+    const keyboard = await count("amount");
+    const codes = Array.from({ length: 10 }, (_, i) => `${i + 1}`.padStart(8, "0"));
+    const steps = codes.flatMap((code) => [...between(read(code), unidentified), ...pause(150)]);
+    expect(steps.reduce((ms, step) => ms + step.gap, 0)).toBeLessThan(2000);
+    await play(keyboard, steps);
+    expect(sent.map((s) => s.barcode)).toEqual(codes);
+  });
+
   it("keeps at least the cool-down between an answer and the next waiting read", async () => {
     const keyboard = await count("body");
     const at: number[] = [];
@@ -347,9 +406,9 @@ describe("hardware scanner reads on the count screen", () => {
     expect(at[1] - at[0]).toBeGreaterThanOrEqual(coolDownMs);
   });
 
-  it("sends a read of 1,000 characters once, and takes a longer one off the page unsent", async () => {
+  it("sends the longest read once, and takes a longer one off the page unsent", async () => {
     const keyboard = await count("barcode");
-    const long = "7".repeat(1000);
+    const long = "7".repeat(wedgeMaxLength);
     await play(keyboard, [
       ...read(long, "Enter", 1),
       ...pause(500),

@@ -15,12 +15,18 @@ export const wedgeMinLength = 4;
 export const wedgeEndPauseMs = 100;
 /** Enter or Tab this soon after a read that ended on a pause is that read's late terminator. */
 export const wedgeLateTerminatorMs = 300;
-/** A longer read is no barcode (a scanner stuck in a loop): it is taken off the page and dropped. */
-export const wedgeMaxLength = 4096;
+/**
+ * A longer read is no product's barcode (a misread, a scanner stuck in a loop): it is taken off the
+ * page and dropped. The longest codes on goods (a GS1 DataMatrix on a medicine, a GS1-128 label)
+ * carry well under a hundred characters.
+ */
+export const wedgeMaxLength = 128;
 
 /** What the recogniser needs of a key press; a DOM `KeyboardEvent` has all of it. */
 export interface WedgeKey {
   key: string;
+  /** The legacy key code; 229 marks a key that an input method holds back. */
+  keyCode: number;
   /** When the key was pressed, in milliseconds on the clock of the pauses (`event.timeStamp`). */
   timeStamp: number;
   ctrlKey: boolean;
@@ -61,7 +67,17 @@ const modifierKeys = new Set([
   "Symbol",
   "SymbolLock",
 ]);
-const controlCharacter = /^\p{Cc}$/u;
+const controlCharacters = /\p{Cc}/gu;
+
+/**
+ * A key event with no key value: an input method between the handset's keyboard and the page (as
+ * several Android keyboards are) sends these among a scanner's characters.
+ */
+function withoutKeyValue({ key, keyCode }: WedgeKey): boolean {
+  return (
+    key === "Unidentified" || key === "Process" || key === "" || (keyCode === 229 && [...key].length !== 1)
+  );
+}
 
 /** Turns a stream of key presses into hardware reads. One per screen; `dispose` when it goes. */
 export class WedgeReader {
@@ -77,6 +93,8 @@ export class WedgeReader {
 
   key(press: WedgeKey): WedgeVerdict {
     const { key, timeStamp } = press;
+    // Neither part of a read nor the end of one.
+    if (withoutKeyValue(press)) return this.#reading ? "take" : "pass";
     if (modifierKeys.has(key)) return "pass";
     const plain = !press.ctrlKey && !press.altKey && !press.metaKey && !press.isComposing;
     if (plain && (key === "Enter" || key === "Tab")) return this.#terminator(timeStamp);
@@ -85,8 +103,8 @@ export class WedgeReader {
       this.#finish(false);
       return "pass";
     }
-    // A control character inside a read is the scanner's framing, not part of the code.
-    if (controlCharacter.test(key)) return this.#reading ? "take" : "pass";
+    // A control character is a scanner's framing: it belongs to the read but not to its text. A person
+    // types none.
     return this.#character(key, timeStamp);
   }
 
@@ -123,9 +141,11 @@ export class WedgeReader {
 
   /** Ends the keys so far; `paused`: no terminator came, so a late one may still follow. */
   #finish(paused: boolean): void {
-    const read = this.#reading && !this.#overflow ? this.#chars.join("") : null;
+    const read =
+      this.#reading && !this.#overflow ? this.#chars.join("").replace(controlCharacters, "") : null;
     if (paused && this.#reading) this.#lateTerminatorUntil = this.#lastAt + wedgeLateTerminatorMs;
     this.#reset();
+    // A read of blanks or framing alone is no barcode.
     if (read !== null && read.trim() !== "") this.events.onRead(read);
   }
 
