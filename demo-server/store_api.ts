@@ -14,6 +14,8 @@ export const storeMessages = {
   noStore: "Mağaza tapılmadı",
   noRoute: "Belə əməliyyat yoxdur",
   method: "Bu əməliyyat üçün metod yanlışdır",
+  foreignSite: "Sorğu başqa saytdan gəlib — qəbul edilmədi",
+  notJson: "Sorğu JSON formatında göndərilməlidir",
   noDeviceToken: "Cihaz tokeni göndərilməyib",
   badDeviceToken: "Cihaz tokeni yanlışdır",
   registered: "Cihaz mağazaya qoşuldu",

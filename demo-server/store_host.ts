@@ -14,6 +14,23 @@ const API_BODY_LIMIT = 64 * 1024;
 // Their bodies carry the PIN or the device token, which the request log never keeps.
 const CREDENTIAL_PATHS = new Set(["/login", "/device/register"]);
 
+// What may change state: everything but reading.
+const READS = new Set(["GET", "HEAD"]);
+
+/**
+ * A change a page of another site could send from a browser behind the store's address: one that
+ * names a foreign origin, or one a browser sends without asking first (a form's or `text/plain`
+ * body), which a JSON body never is. Clients outside a browser send no origin and are let through.
+ */
+function crossSiteRefusal(req: IncomingMessage, cors: Cors): Reply | null {
+  if (READS.has(req.method ?? "GET")) return null;
+  const origin = req.headers.origin;
+  if (origin !== undefined && !cors.allows(origin)) return refuse(403, storeMessages.foreignSite);
+  const type = (req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
+  if (type !== "application/json") return refuse(415, storeMessages.notJson);
+  return null;
+}
+
 /** Requests to `<store>.<domain>`: the store's faults, then the store interface, and the request log. */
 export class StoreHost {
   private readonly faults = new Map<string, Faults>();
@@ -46,6 +63,8 @@ export class StoreHost {
     if (!path.startsWith(`${prefix}/`))
       return deliver(res, refuse(404, storeMessages.noRoute), headers, head);
     const apiPath = path.slice(prefix.length);
+    const crossSite = crossSiteRefusal(req, cors);
+    if (crossSite) return deliver(res, crossSite, headers, head);
     const faults = this.faults.get(subdomain)?.take(method, path) ?? null;
     await waitOutSlowness(faults, this.parts.stopping);
     let bodyText: string | null = null;
