@@ -76,11 +76,37 @@ describe("keeping the last answers", () => {
     ["a line that is no object", stringifyJson({ store: "demo", saved_at: 1n, data: [{ id: 1n }, 2n] })],
     ["no store", stringifyJson({ saved_at: 1n, data: [] })],
     ["a value that is no text", null],
+    // Hand-edited: it would be shown as a row of nothing but "—" and the members' text.
+    [
+      "a row without an id",
+      stringifyJson({ store: "demo", saved_at: 1n, data: [lineRow(1n, 1), { a: 1n }] }),
+    ],
+    [
+      "a row whose id is no integer",
+      stringifyJson({ store: "demo", saved_at: 1n, data: [{ id: 1.5, name: "x" }] }),
+    ],
   ])("ignores and drops a kept answer with %s", async (_case, text) => {
     kept.values.set("lines-5", text);
+    kept.values.set("audits", text);
     expect(await keptAnswers().lines(5n)).toBeNull();
+    expect(await keptAnswers().audits()).toBeNull();
     await settle();
-    expect(kept.values.has("lines-5")).toBe(false);
+    expect([...kept.values.keys()]).toEqual([]);
+  });
+
+  it("drops unread a kept answer larger than the cap, however well formed", async () => {
+    const charsMax = 1_000;
+    const answers = new KeptAnswers(kept, { charsMax });
+    const small = [{ id: 1n, text: "x".repeat(charsMax / 2) }];
+    kept.values.set("audits", keptRecord(small));
+    kept.values.set("lines-5", keptRecord([{ id: 1n, text: "x".repeat(charsMax) }]));
+    expect((await answers.audits())?.data).toEqual(small);
+    expect(await answers.lines(5n)).toBeNull();
+    await settle();
+    expect([...kept.values.keys()]).toEqual(["audits"]);
+    // Nor is a counts list kept past it: the older one would be shown as its last answer.
+    await answers.saveAudits([{ id: 2n, text: "x".repeat(charsMax) }]);
+    expect(kept.values.has("audits")).toBe(false);
   });
 
   it(`keeps the lines of the ${keptCountsMax} counts opened last, forgetting the one opened longest ago`, async () => {
@@ -119,6 +145,38 @@ describe("keeping the last answers", () => {
     kept.values.set("index", "damaged");
     await new KeptAnswers(kept).saveLines(9n, [lineRow(9n, 1)]);
     expect([...kept.values.keys()].sort()).toEqual(["index", "lines-9"]);
+  });
+
+  it.each<[string, (answers: KeptAnswers) => Promise<void>, string[]]>([
+    ["the counts list", (answers) => answers.saveAudits([countRow(1n, "A")]), ["audits", "index", "lines-3"]],
+    [
+      "a count's lines",
+      (answers) => answers.saveLines(4n, [lineRow(4n, 1)]),
+      ["index", "lines-3", "lines-4"],
+    ],
+  ])(
+    "drops records of no kind it writes, and only those, before its first write (%s)",
+    async (_case, write, left) => {
+      const index = stringifyJson({ store: "demo", counts: [{ audit_id: "3", chars: 100n }] });
+      for (const [key, value] of [
+        ["index", index],
+        ["lines-3", keptRecord([lineRow(3n, 1)])],
+        ["lines-abc", "x"],
+        ["notes", "hand-written"],
+        ["lines-9", null],
+      ] as const)
+        kept.values.set(key, value);
+      await write(new KeptAnswers(kept));
+      expect([...kept.values.keys()].sort()).toEqual(left);
+    },
+  );
+
+  it("takes an index naming more text than the cap for a damaged one, and drops it with what it names", async () => {
+    const index = stringifyJson({ store: "demo", counts: [{ audit_id: "3", chars: 10n ** 30n }] });
+    kept.values.set("index", index);
+    kept.values.set("lines-3", keptRecord([lineRow(3n, 1)]));
+    await new KeptAnswers(kept).saveAudits([countRow(1n, "A")]);
+    expect([...kept.values.keys()]).toEqual(["audits"]);
   });
 
   it("says nothing and keeps nothing when the storage is full or refuses", async () => {

@@ -52,6 +52,14 @@ function storeRecord(text: string | null, store: string): JsonObject | null {
   return isJsonObject(record) && record.store === store ? record : null;
 }
 
+/**
+ * A kept count or line: an object with the integer `id` the app acts on it by (opening the count,
+ * removing the line). Anything else was not written by the app from a server's answer.
+ */
+function isKeptRow(row: Json): row is JsonObject {
+  return isJsonObject(row) && typeof row.id === "bigint";
+}
+
 /** The records of a kept answer, or `null` when it is damaged, of the wrong shape or another store's. */
 function answerFrom(text: string | null, store: string): KeptAnswer | null {
   const record = storeRecord(text, store);
@@ -59,19 +67,19 @@ function answerFrom(text: string | null, store: string): KeptAnswer | null {
   const { saved_at, data } = record;
   if (typeof saved_at !== "bigint" || saved_at < 0n || saved_at > BigInt(Number.MAX_SAFE_INTEGER))
     return null;
-  if (!Array.isArray(data) || !data.every(isJsonObject)) return null;
+  if (!Array.isArray(data) || !data.every(isKeptRow)) return null;
   return { data, savedAt: Number(saved_at) };
 }
 
-function indexFrom(text: string | null, store: string): IndexEntry[] | null {
+function indexFrom(text: string | null, store: string, charsMax: number): IndexEntry[] | null {
   const record = storeRecord(text, store);
   if (record === null || !Array.isArray(record.counts)) return null;
   const entries: IndexEntry[] = [];
   for (const entry of record.counts) {
     if (!isJsonObject(entry)) return null;
     const { audit_id, chars } = entry;
-    if (typeof audit_id !== "string" || !/^\d{1,19}$/.test(audit_id) || typeof chars !== "bigint")
-      return null;
+    if (typeof audit_id !== "string" || !/^\d{1,19}$/.test(audit_id)) return null;
+    if (typeof chars !== "bigint" || chars < 0n || chars > BigInt(charsMax)) return null;
     entries.push({ auditId: audit_id, chars: Number(chars) });
   }
   return entries;
@@ -111,7 +119,11 @@ export class KeptAnswers {
   /** Keeps the counts list as the server sent it. */
   saveAudits(audits: readonly JsonObject[]): Promise<void> {
     return this.#serial(async (store) => {
-      await this.#port.put({ key: auditsKey, value: this.#record(store, audits) });
+      await this.#tidy(store);
+      const text = this.#record(store, audits);
+      // Too large to keep: an older copy would be shown as the last answer.
+      if (text.length > this.#charsMax) await this.#port.remove({ key: auditsKey });
+      else await this.#port.put({ key: auditsKey, value: text });
     });
   }
 
@@ -169,7 +181,13 @@ export class KeptAnswers {
       const store = await signedInStore();
       if (store === null) return null;
       const { value } = await this.#port.get({ key });
-      const answer = answerFrom(value, store);
+      if (value === null) {
+        // Nothing there, or what is there is no text: gone either way.
+        this.#drop(key);
+        return null;
+      }
+      // Larger than anything this app keeps: not read at all.
+      const answer = value.length > this.#charsMax ? null : answerFrom(value, store);
       // Damaged, foreign or unreadable: never shown, so not kept either.
       if (answer === null) this.#drop(key);
       return answer;
@@ -182,18 +200,30 @@ export class KeptAnswers {
     void this.#serial(() => this.#port.remove({ key }));
   }
 
-  /** The index of kept counts; a damaged or foreign one is none, and what it would have named goes. */
+  /** The index of kept counts; a damaged or foreign one is none. */
   async #index(store: string): Promise<IndexEntry[]> {
-    const index = indexFrom((await this.#port.get({ key: indexKey })).value, store) ?? [];
-    if (!this.#tidied) {
-      this.#tidied = true;
-      const named = new Set(index.map((entry) => linesKey(entry.auditId)));
-      const { keys } = await this.#port.keys();
-      for (const key of keys) {
-        if (key.startsWith(linesPrefix) && !named.has(key)) await this.#port.remove({ key });
-      }
-    }
-    return index;
+    await this.#tidy(store);
+    return (await this.#readIndex(store)) ?? [];
+  }
+
+  async #readIndex(store: string): Promise<IndexEntry[] | null> {
+    return indexFrom((await this.#port.get({ key: indexKey })).value, store, this.#charsMax);
+  }
+
+  /**
+   * Once a run, before its first write: drops every entry the app would never read, so that damaged
+   * or odd records do not stay for ever: a damaged or foreign index, lines no index names (left by a
+   * run that ended halfway, or by that index) and any key of no kind the app writes.
+   */
+  async #tidy(store: string): Promise<void> {
+    if (this.#tidied) return;
+    this.#tidied = true;
+    const index = await this.#readIndex(store);
+    const named = new Set((index ?? []).map((entry) => linesKey(entry.auditId)));
+    named.add(auditsKey);
+    if (index !== null) named.add(indexKey);
+    const { keys } = await this.#port.keys();
+    for (const key of keys) if (!named.has(key)) await this.#port.remove({ key });
   }
 
   /** Runs `step` after every earlier one, for the signed-in store; its failure is swallowed. */

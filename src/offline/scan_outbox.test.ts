@@ -384,6 +384,34 @@ describe("what an earlier run kept", () => {
     expect(shell.messages.texts).toHaveLength(1);
   });
 
+  it.each<[string, number[], number]>([
+    ["the largest safe integer", [Number.MAX_SAFE_INTEGER], 0],
+    ["an id just under it, which leaves no room after it", [Number.MAX_SAFE_INTEGER - 1], 0],
+    ["an id past it", [2 ** 60], 0],
+    ["a clock set to the year 2300", [], Date.UTC(2300, 0, 1)],
+  ])("gives every new scan a key of its own after %s", async (_case, storedIds, clock) => {
+    const port = new FakeOutbox([
+      { id: 3, value: record({ barcode: "111" }) },
+      ...storedIds.map((id) => ({ id, value: record({ barcode: "999" }) })),
+    ]);
+    if (clock > 0) vi.setSystemTime(clock);
+    script = ["network", "network", "network", "network"];
+    const box = outbox(port);
+    box.resume();
+    await settle();
+    for (const barcode of ["222", "333", "444"]) await box.scan(7n, barcode, 1);
+    const ids = [...port.values.keys()];
+    expect(ids.every((id) => Number.isSafeInteger(id) && id < Number.MAX_SAFE_INTEGER)).toBe(true);
+    // The damaged record is dropped, and the scans after it are all there, in the order made.
+    expect(box.waiting(7n).map((w) => w.barcode)).toEqual(["111", "222", "333", "444"]);
+    expect(port.records()).toEqual(
+      ["111", "222", "333", "444"].map((barcode) => JSON.parse(record({ barcode }))),
+    );
+    expect(shell.messages.texts).toEqual(
+      storedIds.length > 0 ? ["Saxlanmış 1 skan oxunmadı və göndərilməyəcək"] : [],
+    );
+  });
+
   it("counts what waits per count straight from storage, leaving damaged and foreign records to the outbox", async () => {
     const stored = [
       { id: 1, value: null },

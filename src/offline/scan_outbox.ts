@@ -76,7 +76,7 @@ function recordOf(scan: Kept): string {
 
 /** The scan a stored record holds, or `null` when it is damaged, foreign or another store's. */
 function keptFrom(id: number, value: string | null, store: string): Kept | null {
-  if (value === null) return null;
+  if (value === null || !usableId(id)) return null;
   let record: unknown;
   try {
     record = JSON.parse(value);
@@ -115,10 +115,23 @@ export async function storedWaitingPerCount(): Promise<Map<string, number>> {
 type SentListener = (auditId: bigint, line: JsonObject) => void;
 
 /**
- * Ids are the order of the scans: the time in milliseconds, times this, plus a number of the app's copy
- * (tab), so that two tabs scanning in the same millisecond never take the same id.
+ * Ids are the order of the scans: a time in milliseconds, times this, plus a number of the app's copy
+ * (tab). The time is the clock's, or one past the last this copy has seen when the clock reads
+ * earlier (set back, or scans faster than it ticks), so each copy's ids only grow and two copies'
+ * never meet.
  */
 const idsPerMs = 1000;
+/**
+ * The last time an id may carry: its ids stay below the largest integer a double holds exactly, with
+ * room for two thousand million scans past it. A clock set past it (the year 2255) counts from there;
+ * a stored id past it can only be damage, and would leave no room for the ids after it.
+ */
+const lastIdTime = Math.floor(Number.MAX_SAFE_INTEGER / idsPerMs) - 2 ** 31;
+
+/** Whether a stored id is one this app may have taken. */
+function usableId(id: number): boolean {
+  return Number.isSafeInteger(id) && id >= 1 && Math.floor(id / idsPerMs) <= lastIdTime;
+}
 
 /** The handset's outbox of scans: one for every count, in the order the scans were made. */
 export class ScanOutbox extends ChangeSignal {
@@ -126,8 +139,8 @@ export class ScanOutbox extends ChangeSignal {
   /** Waiting scans, lowest id first. */
   #entries: Kept[] = [];
   #ready: Promise<void> | null = null;
-  /** The highest id this copy has taken or seen stored: the next is above it. */
-  #lastId = 0;
+  /** The time of the highest id this copy has taken or seen stored: the next id's is later. */
+  #lastTime = 0;
   readonly #copy = Math.floor(Math.random() * idsPerMs);
   /** A scan sent straight from the pipeline: stored, but not shown as waiting while its request runs. */
   #direct: Kept | null = null;
@@ -189,7 +202,7 @@ export class ScanOutbox extends ChangeSignal {
       else skipped.push(id);
     }
     // New ids come after every stored one, so that the order survives a clock set back.
-    this.#saw(stored.at(-1)?.id ?? 0);
+    for (const { id } of stored) this.#saw(id);
     this.#entries = entries.sort((a, b) => a.id - b.id);
     if (skipped.length > 0) {
       reportFromOutbox(`Saxlanmış ${skipped.length} skan oxunmadı və göndərilməyəcək`);
@@ -393,12 +406,13 @@ export class ScanOutbox extends ChangeSignal {
   }
 
   #takeId(): number {
-    this.#lastId = Math.max(Date.now() * idsPerMs + this.#copy, this.#lastId + 1);
-    return this.#lastId;
+    this.#lastTime = Math.max(Math.min(Date.now(), lastIdTime), this.#lastTime + 1);
+    return this.#lastTime * idsPerMs + this.#copy;
   }
 
+  /** A stored id: new ones come after it. A damaged one is left out, as it would leave no room. */
   #saw(id: number): void {
-    this.#lastId = Math.max(this.#lastId, id);
+    if (usableId(id)) this.#lastTime = Math.max(this.#lastTime, Math.floor(id / idsPerMs));
   }
 
   /** Reads the stored scans again after another tab changed them; runs one reading at a time. */

@@ -16,7 +16,13 @@ beforeEach(() => {
 });
 
 // A new adapter over the same plugin storage stands for the next run of the app.
-describeKeptAnswersContract("Android kept answers", androidKeptAnswers, { reopen: androidKeptAnswers });
+describeKeptAnswersContract("Android kept answers", androidKeptAnswers, {
+  reopen: androidKeptAnswers,
+  spoil: async (_port, key) => {
+    plugin.current.files.set(`kept/${key}.json`, "\u0000\u00ff");
+    plugin.current.notText.add(`kept/${key}.json`);
+  },
+});
 
 describe("Android kept answers files", () => {
   it("writes each answer beside its place first, then renames it onto it", async () => {
@@ -26,7 +32,7 @@ describe("Android kept answers files", () => {
     expect([...plugin.current.files.keys()]).toEqual(["kept/lines-7.json"]);
   });
 
-  it("lists neither a half-written answer nor other files, and reads an unreadable one as a failure", async () => {
+  it("lists neither a half-written answer nor other files, and reads an unreadable one as none", async () => {
     const { files, unreadable } = plugin.current;
     files.set("kept/audits.json", "list");
     files.set("kept/lines-4.json.new", "half");
@@ -35,7 +41,7 @@ describe("Android kept answers files", () => {
     unreadable.add("kept/lines-5.json");
     const port = androidKeptAnswers();
     expect((await port.keys()).keys).toEqual(["audits", "lines-5"]);
-    await expect(port.get({ key: "lines-5" })).rejects.toThrow("Input/output error");
+    expect(await port.get({ key: "lines-5" })).toEqual({ value: null });
   });
 
   it("rejects a write that the storage refuses, keeping the answer before it", async () => {

@@ -165,10 +165,14 @@ export function current<K extends keyof typeof fakes>(name: K): (typeof fakes)[K
   });
 }
 
-/** @capacitor/filesystem over the app's data directory: files by path, text only. */
+/**
+ * @capacitor/filesystem over the app's data directory: files by path, text only, but for the paths in
+ * `unreadable` (an input/output error) and `notText` (bytes that read back as a Blob, not text).
+ */
 export function makeDataFilesystem() {
   const files = new Map<string, string>();
   const unreadable = new Set<string>();
+  const notText = new Set<string>();
   const missing = (path: string) =>
     Promise.reject(new PluginError(`File at '${path}' does not exist.`, "OS-PLUG-FILE-0008"));
   const inData = (directory: string) => {
@@ -177,6 +181,7 @@ export function makeDataFilesystem() {
   return {
     files,
     unreadable,
+    notText,
     readdir: vi.fn(async ({ path, directory }: { path: string; directory: string }) => {
       inData(directory);
       const inside = [...files.keys()].filter((name) => name.startsWith(`${path}/`));
@@ -187,7 +192,8 @@ export function makeDataFilesystem() {
       inData(directory);
       if (unreadable.has(path)) throw new PluginError("Input/output error");
       const data = files.get(path);
-      return data === undefined ? missing(path) : { data };
+      if (data === undefined) return missing(path);
+      return { data: notText.has(path) ? new Blob([data]) : data };
     }),
     writeFile: vi.fn(async ({ path, data, directory }: { path: string; data: string; directory: string }) => {
       inData(directory);

@@ -11,6 +11,7 @@ import { describeKeptAnswersContract } from "../contracts/kept_answers_contract"
 import { describeOutboxContract } from "../contracts/outbox_contract";
 import { describePreferencesContract } from "../contracts/preferences_contract";
 import { describeSoundContract } from "../contracts/sound_contract";
+import { writeRaw } from "./kept_raw";
 
 describePreferencesContract(
   "webPreferences in Chromium",
@@ -68,5 +69,8 @@ describeKeptAnswersContract(
     keptDatabaseOf.set(port, name);
     return port;
   },
-  { reopen: (port) => webKeptAnswers(keptDatabaseOf.get(port)!) },
+  {
+    reopen: (port) => webKeptAnswers(keptDatabaseOf.get(port)!),
+    spoil: (port, key) => writeRaw(keptDatabaseOf.get(port)!, key, { data: [] }),
+  },
 );

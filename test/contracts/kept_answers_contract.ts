@@ -7,6 +7,8 @@ type Maker = () => KeptAnswersPort | Promise<KeptAnswersPort>;
 export interface KeptAnswersContractOptions {
   /** A new adapter over the same storage as the given one: the next run of the app. */
   reopen?: (port: KeptAnswersPort) => KeptAnswersPort | Promise<KeptAnswersPort>;
+  /** Puts under `key` of the given adapter's storage an entry that cannot be read as text, as damaged storage holds. */
+  spoil: (port: KeptAnswersPort, key: string) => Promise<void>;
 }
 
 const keysOf = async (port: KeptAnswersPort) => (await port.keys()).keys;
@@ -15,7 +17,7 @@ const keysOf = async (port: KeptAnswersPort) => (await port.keys()).keys;
 export function describeKeptAnswersContract(
   name: string,
   make: Maker,
-  options: KeptAnswersContractOptions = {},
+  options: KeptAnswersContractOptions,
 ): void {
   describe(`${name} (kept answers contract)`, () => {
     it("starts empty, and an absent key reads as null", async () => {
@@ -69,6 +71,17 @@ export function describeKeptAnswersContract(
         expect(await keysOf(port)).toEqual([]);
       },
     );
+
+    it("reads an entry that is not text as none, lists it, and removes it", async () => {
+      const port = await make();
+      await port.put({ key: "audits", value: "kept" });
+      await options.spoil(port, "lines-3");
+      expect(await port.get({ key: "lines-3" })).toEqual({ value: null });
+      expect(await keysOf(port)).toEqual(["audits", "lines-3"]);
+      await port.remove({ key: "lines-3" });
+      expect(await keysOf(port)).toEqual(["audits"]);
+      expect(await port.get({ key: "audits" })).toEqual({ value: "kept" });
+    });
 
     it("loses none of several puts started together", async () => {
       const port = await make();

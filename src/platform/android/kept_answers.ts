@@ -14,7 +14,12 @@ export function androidKeptAnswers(): KeptAnswersPort {
   return {
     async get({ key }) {
       checkKeptKey(key);
-      return { value: await files.read(`${key}.json`) };
+      try {
+        return { value: await files.read(`${key}.json`) };
+      } catch {
+        // A file that cannot be read as text holds no answer; the caller drops it.
+        return { value: null };
+      }
     },
     async put({ key, value }) {
       checkKeptKey(key);
