@@ -2,7 +2,7 @@ import type { Page, TestInfo } from "@playwright/test";
 import { catalogueBarcode } from "../demo-server/catalogue.ts";
 import { backOffice, type ProductSeed } from "./support/back_office";
 import { expect, test } from "./support/fixtures";
-import { contrast, keepScreenshot, lookAt, type LayoutReport } from "./support/layout";
+import { contrast, covered, keepScreenshot, lookAt, type LayoutReport } from "./support/layout";
 import { OnboardingPage } from "./support/pages_auth";
 import { CountPage, CountsListPage, messages } from "./support/pages_counting";
 import { enrol } from "./support/session";
@@ -259,6 +259,18 @@ async function walk(page: Page, testInfo: TestInfo, width: string) {
     await page.getByRole("dialog").getByRole("button", { name: "Ləğv" }).click();
     await expect(page.getByRole("dialog")).toHaveCount(0);
   }
+
+  // # the session lost: the sign-in screen opens with a message, which leaves every key clear
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(list.title).toBeVisible();
+  await backOffice.expireSessions(store.subdomain);
+  await list.refresh.click();
+  const lost = page.locator(".velbo-message", { hasText: "Sessiyanız bağlandı" });
+  await expect(lost).toBeVisible();
+  await expect(page.locator(".login-key")).toHaveCount(12);
+  await check(page, "the sign-in screen with a message");
+  expect.soft(await covered(page, ".velbo-message", ".login-key"), "keys under the message").toEqual([]);
+  await shot("sign-in-message");
 }
 
 for (const { name, use } of widths) {

@@ -241,6 +241,29 @@ export async function lookAt(
   });
 }
 
+/**
+ * The elements matching `under` that an element matching `over` covers, by their names (text or
+ * label): what a tap there would not reach.
+ */
+export async function covered(page: Page, over: string, under: string): Promise<string[]> {
+  return page.evaluate(
+    ({ over, under }) => {
+      const tops = [...document.querySelectorAll(over)].map((element) => element.getBoundingClientRect());
+      return [...document.querySelectorAll(under)]
+        .filter((element) => {
+          const rect = element.getBoundingClientRect();
+          return tops.some(
+            (top) =>
+              Math.min(top.right, rect.right) - Math.max(top.left, rect.left) > 0 &&
+              Math.min(top.bottom, rect.bottom) - Math.max(top.top, rect.top) > 0,
+          );
+        })
+        .map((element) => element.getAttribute("aria-label") ?? element.textContent?.trim() ?? "");
+    },
+    { over, under },
+  );
+}
+
 /** Relative luminance of a CSS rgb()/rgba() colour (sRGB), for contrast ratios. */
 function luminance(color: string): number {
   const [r, g, b] = (color.match(/[\d.]+/g) ?? []).slice(0, 3).map((part) => {
