@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { installableWebApp } from "./vite.web_app.ts";
 import { staticFirstScreens } from "./build/static_screens/build.ts";
+import { buildFolder, buildTarget, targetRecord } from "./build/target.ts";
 import { defaultServiceDomain, schemeFor } from "./src/service_domain.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
@@ -60,13 +61,15 @@ const preactInPlaceOfReact = [
   { find: /^react$/, replacement: "preact/compat" },
 ];
 
-export default defineConfig({
-  // Relative asset paths, so that one dist/ works from any origin and inside the Android WebView.
+export default defineConfig(({ mode }) => ({
+  // Relative asset paths, so that a build works from any path of its origin and inside the Android WebView.
   base: "./",
   resolve: { alias: preactInPlaceOfReact },
   plugins: [
     react(),
     contentSecurityPolicy(),
+    // What the build is made for, read by the back office before it serves it.
+    targetRecord(buildTarget(mode, process.env)),
     // The first screens' static copy in index.html and its script.
     staticFirstScreens(),
     // The manifest and the offline service worker (not in the Android build); last, so that it
@@ -74,6 +77,8 @@ export default defineConfig({
     installableWebApp(),
   ],
   build: {
+    // A folder per target, so that the builds for two ports and the Android one live side by side.
+    outDir: buildFolder(buildTarget(mode, process.env)),
     target: "es2022",
     assetsInlineLimit: 0,
     rolldownOptions: {
@@ -87,4 +92,4 @@ export default defineConfig({
   // The camera's decoding worker is a module, like the app, so it can load its decoder on demand.
   worker: { format: "es" },
   preview: { port: 4173 },
-});
+}));

@@ -1,8 +1,6 @@
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-
-/** `vite build --mode android`: the Capacitor package, whose files are on the handset already. */
-const androidMode = "android";
+import { ANDROID_MODE } from "./build/target.ts";
 
 /**
  * The installable web app: its manifest, and a service worker that precaches every file of the
@@ -46,6 +44,6 @@ export function installableWebApp(): Plugin[] {
     },
   }).map((plugin) => ({
     ...plugin,
-    apply: (_config, env) => env.command === "build" && env.mode !== androidMode,
+    apply: (_config, env) => env.command === "build" && env.mode !== ANDROID_MODE,
   }));
 }

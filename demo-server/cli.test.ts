@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { parseCli, runCli } from "./cli.ts";
+import { TARGET_FILE, type BuildTarget } from "../build/target.ts";
+import { AppDirRefusal, parseCli, runCli } from "./cli.ts";
 import { startDemoServer } from "./server.ts";
 import { api, call, signIn } from "./test_http.ts";
 
@@ -86,4 +87,64 @@ describe("a database file", () => {
       await second.close();
     }
   });
+});
+
+describe("the app directory", () => {
+  /** A folder holding an app's page and, unless null, the record of what it was built for. */
+  function appDir(name: string, target: Partial<BuildTarget> | null): string {
+    const folder = join(dir, name);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, "index.html"), "<!doctype html><title>app</title>");
+    if (target)
+      writeFileSync(
+        join(folder, TARGET_FILE),
+        JSON.stringify({
+          platform: "web",
+          serviceDomain: "localhost:9000",
+          clientSegment: "sayim",
+          ...target,
+        }),
+      );
+    return folder;
+  }
+
+  const start = (folder: string) =>
+    runCli(parseCli(["--port=0", "--domain=localhost:9000", "--memory", `--app-dir=${folder}`]));
+
+  it("serves the web build made for the address it serves", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const server = await start(appDir("right", { serviceDomain: "LOCALHOST:9000" }));
+    log.mockRestore();
+    try {
+      expect((await call(server, { path: "/" })).text).toContain("<title>app</title>");
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    [
+      "another address",
+      { serviceDomain: "localhost:8788" },
+      /holds a build for localhost:8788, not for localhost:9000/,
+    ],
+    ["the Android build", { platform: "android" as const }, /holds the Android build/],
+    ["another client segment", { clientSegment: "x" }, /client segment x, not sayim/],
+    ["no record", null, /holds no build of the app/],
+  ])(
+    "refuses a build with %s in one line that says how to build the right one",
+    async (name, target, why) => {
+      const log = vi.spyOn(console, "log").mockImplementation(() => {});
+      const refusal = await start(appDir(name, target)).catch((error: unknown) => error);
+      log.mockRestore();
+      expect(refusal).toBeInstanceOf(AppDirRefusal);
+      const line = (refusal as Error).message;
+      expect(line).toMatch(why);
+      expect(line).toContain(
+        "build one with VITE_SERVICE_DOMAIN=localhost:9000 npx vite build and serve --app-dir dist/web/localhost_9000",
+      );
+      expect(line).not.toContain("\n");
+      expect(log).not.toHaveBeenCalled();
+    },
+  );
 });

@@ -8,6 +8,7 @@ import {
   type DemoServer,
   startDemoServer,
 } from "./server.ts";
+import { DEFAULT_CLIENT_SEGMENT, servingRefusal } from "../build/target.ts";
 import { readJson } from "./wire.ts";
 
 const usage = `Usage: npx tsx demo-server/cli.ts [options]
@@ -89,7 +90,13 @@ function isLoopback(host: string): boolean {
   return host === "localhost" || host === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
-/** Starts the back office as the settings say and prints what a new user needs. */
+/** An app directory that holds no build for the address served: its message is the one line to print. */
+export class AppDirRefusal extends Error {}
+
+/**
+ * Starts the back office as the settings say and prints what a new user needs. An app directory
+ * must hold the web build for the address served.
+ */
 export async function runCli(settings: CliSettings): Promise<DemoServer> {
   let database = ":memory:";
   if (!settings.memory) {
@@ -112,6 +119,14 @@ export async function runCli(settings: CliSettings): Promise<DemoServer> {
     demoDeviceToken: settings.deviceToken,
     secondDeviceToken: settings.secondDeviceToken,
   });
+  // The port of the domain is known only now when it was 0.
+  const refusal = settings.appDir
+    ? servingRefusal(settings.appDir, server.serviceDomain, DEFAULT_CLIENT_SEGMENT)
+    : null;
+  if (refusal !== null) {
+    await server.close();
+    throw new AppDirRefusal(refusal);
+  }
   const lines = [
     settings.appDir
       ? `Velbo demo back office: open ${server.origin}/ in a browser.`

@@ -1,7 +1,8 @@
-import { join, resolve } from "node:path";
+import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildFolder, buildTarget } from "../build/target.ts";
 import { buildSettings, digestInputs, loadedModules, staleReason, writeStamp } from "./app_build.ts";
-import { runCli } from "./cli.ts";
+import { AppDirRefusal, runCli } from "./cli.ts";
 import {
   listenRefusal,
   parseStartOptions,
@@ -12,16 +13,19 @@ import {
 } from "./start_command.ts";
 
 const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
-const dist = join(root, "dist");
 
-/** Builds the app for `domain` unless dist/ holds a build of the same inputs and settings. */
-async function buildWhenStale(domain: string): Promise<void> {
+/**
+ * Builds the app for `domain` unless its folder holds a build of the same inputs and settings;
+ * gives the folder. Each domain has a folder of its own, so a demo on another port keeps its build.
+ */
+async function buildWhenStale(domain: string): Promise<string> {
   process.env.VITE_SERVICE_DOMAIN = domain;
   // Read before the build: loading its configuration sets further variables for the build's own use.
   const settings = buildSettings(process.env);
+  const dist = join(root, buildFolder(buildTarget("production", process.env)));
   const reason = staleReason(root, dist, settings);
-  if (reason === null) return;
-  console.log(`Building the app for ${domain} (${reason}) ...`);
+  if (reason === null) return dist;
+  console.log(`Building the app for ${domain} into ${relative(root, dist)} (${reason}) ...`);
   const inputs = digestInputs(root);
   const loaded = new Set<string>();
   const { build } = await import("vite");
@@ -32,6 +36,7 @@ async function buildWhenStale(domain: string): Promise<void> {
     plugins: [loadedModules(root, loaded)],
   });
   writeStamp(root, dist, settings, inputs, loaded);
+  return dist;
 }
 
 try {
@@ -43,7 +48,7 @@ try {
   const port = await reservePort(options.port);
   if (options.port === 0) console.log(`Port 0: the free port ${port} was taken.`);
   const domain = `localhost:${port}`;
-  await buildWhenStale(domain);
+  const dist = await buildWhenStale(domain);
   await runCli({
     port,
     host: START_HOST,
@@ -56,7 +61,7 @@ try {
     throw listenRefusal(error, port);
   });
 } catch (error) {
-  if (!(error instanceof StartRefusal)) throw error;
+  if (!(error instanceof StartRefusal || error instanceof AppDirRefusal)) throw error;
   console.error(error.message);
   process.exit(1);
 }
