@@ -1,12 +1,6 @@
 import type { Page } from "@playwright/test";
 import { backOffice, type StoreSeed } from "./support/back_office";
-import {
-  brokenReplies,
-  closingOfflineText,
-  faultsOn,
-  removalOfflineText,
-  unreadableReplyText,
-} from "./support/faults";
+import { brokenReplies, closingOfflineText, faultsOn, unreadableReplyText } from "./support/faults";
 import { expect, test } from "./support/fixtures";
 import { LoginPage } from "./support/pages_auth";
 import {
@@ -154,24 +148,21 @@ test("a scan still in flight when the count is left shows nothing, and the count
 
 test.describe("removal under a failing back office", () => {
   const cases = [
-    { ...brokenReplies[0], removed: false },
+    { ...brokenReplies[0] },
     {
       name: "a 401, which is an ordinary refusal here",
       faults: { unauthorized: true },
       shown: /^Exception: Sessiya tapılmadı/,
-      removed: false,
     },
-    // No reply that could be read: the counter is told the removal needs the network.
-    { ...brokenReplies[2], shown: removalOfflineText, removed: true },
   ];
-  for (const { name, faults, shown, removed } of cases) {
+  for (const { name, faults, shown } of cases) {
     test(`${name}: the line stays with the failure's display form, and the screen agrees with the server afterwards`, async ({
       page,
     }) => {
       const store = await backOffice.createStore();
       await signIn(page, store);
       const product = store.products[1];
-      const { id, name: countName, count } = await newCount(page, store);
+      const { id, count } = await newCount(page, store);
       await count.typeBarcode(product.barcode, "4", product.name, "4.0");
       await backOffice.setFaults(store.subdomain, faultsOn("/items/\\d+$", faults, "DELETE"));
       await count.line(product.name).getByRole("button", { name: "Sil" }).click();
@@ -181,20 +172,34 @@ test.describe("removal under a failing back office", () => {
       await expect(message).not.toHaveCSS("background-color", red);
       await expect(count.line(product.name)).toBeVisible();
       await expectSignedIn(page, store);
-      // A reset reply may come after the server removed the line; the screen still keeps it.
-      expect((await linesOf(store, id)).lines).toHaveLength(removed ? 0 : 1);
+      expect((await linesOf(store, id)).lines).toHaveLength(1);
 
       await backOffice.clearFaults(store.subdomain);
-      if (removed) {
-        await reopen(page, countName);
-        await expect(count.empty).toBeVisible();
-      } else {
-        await count.line(product.name).getByRole("button", { name: "Sil" }).click();
-        await expect(count.line(product.name)).toHaveCount(0);
-        expect((await linesOf(store, id)).lines).toHaveLength(0);
-      }
+      await count.line(product.name).getByRole("button", { name: "Sil" }).click();
+      await expect(count.line(product.name)).toHaveCount(0);
+      expect((await linesOf(store, id)).lines).toHaveLength(0);
     });
   }
+
+  test("a connection reset after the server removed the line: the line goes, the removal is sent again, and the line it no longer has counts as removed", async ({
+    page,
+  }) => {
+    const store = await backOffice.createStore();
+    await signIn(page, store);
+    const product = store.products[1];
+    const { id, name: countName, count } = await newCount(page, store);
+    await count.typeBarcode(product.barcode, "4", product.name, "4.0");
+    await backOffice.setFaults(store.subdomain, faultsOn("/items/\\d+$", brokenReplies[2].faults, "DELETE"));
+    await count.line(product.name).getByRole("button", { name: "Sil" }).click();
+    await expect(count.line(product.name)).toHaveCount(0);
+    expect((await linesOf(store, id)).lines).toHaveLength(0);
+    await backOffice.clearFaults(store.subdomain);
+    // Sent again by the outbox: the server answers that it has no such line, which is the removal done.
+    await expect(count.close).toHaveAccessibleName("Sayımı bağla", { timeout: 15_000 });
+    expect(await shownMessages(page)).toEqual([]);
+    await reopen(page, countName);
+    await expect(count.empty).toBeVisible();
+  });
 });
 
 test.describe("closing under a failing back office", () => {

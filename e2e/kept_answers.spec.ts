@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { backOffice } from "./support/back_office";
-import { closingOfflineText, newCountOfflineText, noNetworkText, removalOfflineText } from "./support/faults";
+import { closingOfflineText, newCountOfflineText, noNetworkText } from "./support/faults";
 import { expect, test } from "./support/fixtures";
 import { LoginPage, OnboardingPage } from "./support/pages_auth";
 import { CountPage, CountsListPage, messages } from "./support/pages_counting";
@@ -114,12 +114,12 @@ test("with the network off, every screen says so in the app's words", async ({ p
   const row = page.getByRole("listitem").filter({ hasText: open.lines[0].barcode });
   await expect(row).toBeVisible();
   await context.setOffline(true);
-  await row.getByRole("button", { name: "Sil" }).click();
-  await expect(messages(page).getByText(removalOfflineText)).toBeVisible();
-  await expect(row).toBeVisible();
   await count.close.click();
   await page.getByRole("dialog").getByRole("button", { name: "Bağla" }).click();
   await expect(messages(page).getByText(closingOfflineText)).toBeVisible();
+  // The removal waits in the outbox; the line goes at once.
+  await row.getByRole("button", { name: "Sil" }).click();
+  await expect(row).toHaveCount(0);
   await expectNoEngineText(page);
   // # the list with nothing kept for it: the readable failure, mended by itself once the network is back
   await page.evaluate(() => indexedDB.deleteDatabase("velbo-kept"));
@@ -128,4 +128,8 @@ test("with the network off, every screen says so in the app's words", async ({ p
   await expectNoEngineText(page);
   await context.setOffline(false);
   await expect(list.card(open.name)).toBeVisible({ timeout: 15_000 });
+  // What waited is sent once the network is back.
+  await expect
+    .poll(async () => (await backOffice.openAudit(store.subdomain)).lines.map((line) => line.barcode))
+    .not.toContain(open.lines[0].barcode);
 });

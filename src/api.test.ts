@@ -447,7 +447,7 @@ describe("removeItem", () => {
   it.each<[string, HttpResponse, Outcome]>([
     ["200, whatever the body", reply(200, "not JSON"), returns(undefined)],
     ["204 and an empty body", statusReply(204), returns(undefined)],
-    ["404 with a message", reply(404, '{"message":"Sətir tapılmadı"}'), refused("Sətir tapılmadı")],
+    ["404, a line the server no longer has", reply(404, '{"message":"Sətir tapılmadı"}'), returns(undefined)],
     ["409 without a message", reply(409, "{}"), refused("Silinə bilmədi")],
     ["401 without a message", reply(401, "{}"), refused("Silinə bilmədi")],
     ["500 and not JSON", reply(500, "<html>"), readerError],

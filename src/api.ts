@@ -417,9 +417,17 @@ export async function scan(
   return objectData(reply);
 }
 
-export async function removeItem(auditId: bigint, itemId: bigint): Promise<void> {
-  const response = await _send("DELETE", `/audits/${auditId}/items/${itemId}`);
-  if (response.status === 200 || response.status === 204) return;
+/**
+ * A line the server does not have (404) counts as removed: another counter removed it, or a removal
+ * sent before got no reply but was done. `signal` and `onSending` as for `scan`.
+ */
+export async function removeItem(
+  auditId: bigint,
+  itemId: bigint,
+  { signal, onSending }: { signal?: AbortSignal; onSending?: () => void } = {},
+): Promise<void> {
+  const response = await _send("DELETE", `/audits/${auditId}/items/${itemId}`, { signal, onSending });
+  if (response.status === 200 || response.status === 204 || response.status === 404) return;
   throw refusal(_replyObject(response), "Silinə bilmədi");
 }
 

@@ -18,8 +18,10 @@ let online: EventTarget;
 let script: Reply[];
 /** What the fake server counted: barcode → last amount it was asked to set. */
 let server: Map<string, number>;
+/** What the fake server was asked, in order: "111=2" for a scan, "-10" for a removal of line 10. */
+let asked: string[];
 
-type Reply = "counted" | "network" | "hang" | "refused" | "html" | "sessionLost";
+type Reply = "counted" | "network" | "hang" | "refused" | "html" | "sessionLost" | "gone" | "closed";
 
 function line(barcode: string, amount: number): JsonObject {
   return { id: BigInt(barcode.length), stock_id: BigInt(barcode), barcode, amount };
@@ -28,11 +30,23 @@ function line(barcode: string, amount: number): JsonObject {
 function answer(request: RecordedRequest): FakeReply | Promise<FakeReply> {
   if (request.url.endsWith("/login")) return jsonReply('{"token":"t2","user":{"name":"A"}}');
   if (request.url.endsWith("/logout")) return jsonReply("{}");
-  const sent = JSON.parse(request.bodyText!) as { barcode: string; amount: number };
-  switch (script.shift() ?? "counted") {
+  const removal = request.method === "DELETE";
+  const sent = removal
+    ? { barcode: "", amount: 0 }
+    : (JSON.parse(request.bodyText!) as { barcode: string; amount: number });
+  const reply = script.shift() ?? "counted";
+  if (reply === "counted" || reply === "gone") {
+    asked.push(removal ? `-${request.url.split("/").at(-1)}` : `${sent.barcode}=${sent.amount}`);
+  }
+  switch (reply) {
     case "counted":
+      if (removal) return jsonReply('{"message":"Sətir silindi"}');
       server.set(sent.barcode, sent.amount);
       return jsonReply(stringifyJson({ data: line(sent.barcode, sent.amount) }));
+    case "gone":
+      return jsonReply('{"message":"Sətir tapılmadı"}', { status: 404 });
+    case "closed":
+      return jsonReply('{"message":"Sayım bağlanıb — dəyişiklik mümkün deyil"}', { status: 409 });
     case "network":
       return transportError();
     case "hang":
@@ -78,6 +92,7 @@ beforeEach(() => {
   online = new EventTarget();
   script = [];
   server = new Map();
+  asked = [];
 });
 
 afterEach(() => {
@@ -126,8 +141,8 @@ describe("a scan handed to the outbox", () => {
     script = ["network"];
     const box = outbox();
     await box.scan(7n, "111", 1);
-    expect(await box.scan(8n, "222", 2)).toEqual({ kind: "queued" });
-    expect(await box.scan(7n, "111", 3)).toEqual({ kind: "queued" });
+    expect(await box.scan(8n, "222", 2)).toMatchObject({ kind: "queued" });
+    expect(await box.scan(7n, "111", 3)).toMatchObject({ kind: "queued" });
     expect(p.http.requests).toHaveLength(1);
     expect(p.outbox.records()).toEqual([
       { store: "demo", audit_id: "7", barcode: "111", amount: 1 },
@@ -186,7 +201,7 @@ describe("a scan under way", () => {
     await settle();
     // # the app is closed: only what storage holds is left for the next run
     const next = outbox(new FakeOutbox((await p.outbox.list()).entries));
-    expect(await next.scan(7n, "111", 5)).toEqual({ kind: "queued" });
+    expect(await next.scan(7n, "111", 5)).toMatchObject({ kind: "queued" });
     next.resume();
     await settle();
     expect(scans().map((s) => [s.barcode, s.amount])).toEqual([
@@ -203,7 +218,7 @@ describe("a scan under way", () => {
     expect((await box.scan(7n, "111", 2)).kind).toBe("sent");
     expect(box.pending(7n)).toBe(1);
     p.outbox.heal();
-    expect(await box.scan(7n, "111", 5)).toEqual({ kind: "queued" });
+    expect(await box.scan(7n, "111", 5)).toMatchObject({ kind: "queued" });
     await vi.advanceTimersByTimeAsync(retryDelaysMs[0]);
     expect(barcodesSent()).toEqual(["111", "111", "111"]);
     expect(server).toEqual(new Map([["111", 5]]));
@@ -331,6 +346,24 @@ describe("sending the waiting scans", () => {
     expect(p.http.requests).toHaveLength(1);
   });
 
+  it("takes out only what still waits: not a scan whose request is under way, nor one already sent", async () => {
+    const box = outbox();
+    const ids: number[] = [];
+    box.onSent((_auditId, _line, id) => ids.push(id));
+    await outage(box, ["hang"]);
+    const [first, second, third] = box.waiting(7n);
+    box.resume();
+    await settle();
+    // # the first's request is under way: it stays, and goes on as any sent scan
+    expect(await box.discard(first.id)).toBe(false);
+    expect(await box.discard(second.id)).toBe(true);
+    await vi.advanceTimersByTimeAsync(scanTimeLimitMs + retryDelaysMs[0]);
+    expect(ids).toEqual([first.id, third.id]);
+    expect(await box.discard(first.id)).toBe(false);
+    expect(asked).toEqual(["111=1", "111=4"]);
+    expect(p.outbox.values.size).toBe(0);
+  });
+
   it("does not keep a scan whose request fails after the store was forgotten", async () => {
     script = ["hang"];
     const box = outbox();
@@ -339,6 +372,68 @@ describe("sending the waiting scans", () => {
     await box.forget();
     await vi.advanceTimersByTimeAsync(scanTimeLimitMs);
     await failed;
+    expect(p.outbox.values.size).toBe(0);
+  });
+});
+
+describe("a removal of a line", () => {
+  it.each<[string, Reply, string, unknown[]]>([
+    ["is sent at once when nothing waits", "counted", "sent", []],
+    ["counts as done when the server no longer has the line", "gone", "sent", []],
+    [
+      "is kept when the network fails",
+      "network",
+      "kept",
+      [{ store: "demo", audit_id: "7", kind: "removal", item_id: "10", barcode: "111" }],
+    ],
+  ])("%s", async (_case, reply, kind, kept) => {
+    script = [reply];
+    const box = outbox();
+    expect(await box.removeLine(7n, 10n, "111")).toMatchObject({ kind });
+    expect(p.outbox.records()).toEqual(kept);
+    expect(box.removals(7n).map((r) => [r.itemId, r.barcode])).toEqual(kind === "kept" ? [[10n, "111"]] : []);
+    expect([box.waiting(7n), box.pending(7n)]).toEqual([[], kept.length]);
+  });
+
+  it("fails as a refused scan does, keeping nothing, when the server refuses it", async () => {
+    script = ["closed"];
+    await expect(outbox().removeLine(7n, 10n, "111")).rejects.toThrow("Sayım bağlanıb");
+    expect(p.outbox.values.size).toBe(0);
+  });
+
+  it("made without a network, waits in order with the scans and goes after the scans made before it", async () => {
+    script = ["network"];
+    const box = outbox();
+    await box.scan(7n, "111", 5);
+    expect(await box.removeLine(7n, 10n, "111")).toMatchObject({ kind: "queued" });
+    await box.scan(7n, "222", 1);
+    expect([box.pending(7n), [...box.waitingPerCount()]]).toEqual([3, [["7", 3]]]);
+    expect(box.waiting(7n).map((w) => w.barcode)).toEqual(["111", "222"]);
+    // # the network comes back; the line is gone from the server meanwhile, and that counts as done
+    script = ["counted", "gone"];
+    online.dispatchEvent(new Event("online"));
+    await settle();
+    expect(asked).toEqual(["111=5", "-10", "222=1"]);
+    expect([box.pending(7n), p.outbox.values.size, shell.messages.texts]).toEqual([0, 0, []]);
+  });
+
+  it("refused when it is sent later is told with its barcode, and the scans behind it still go", async () => {
+    script = ["network"];
+    const box = outbox();
+    const lines: JsonObject[] = [];
+    box.onSent((_auditId, sent) => lines.push(sent));
+    await box.scan(7n, "111", 5);
+    await box.removeLine(7n, 10n, "111");
+    await box.removeLine(7n, 11n, null);
+    await box.scan(7n, "222", 1);
+    script = ["counted", "closed", "closed"];
+    box.resume();
+    await settle();
+    expect(shell.messages.shown.map((m) => [m.text, m.color])).toEqual([
+      ["111: Sayım bağlanıb — dəyişiklik mümkün deyil", "#D32F2F"],
+      ["—: Sayım bağlanıb — dəyişiklik mümkün deyil", "#D32F2F"],
+    ]);
+    expect(lines.map((l) => l.barcode)).toEqual(["111", "222"]);
     expect(p.outbox.values.size).toBe(0);
   });
 });
@@ -354,7 +449,7 @@ describe("what an earlier run kept", () => {
     vi.setSystemTime(1); // a clock set back: the new scan must still come last
     script = ["network"];
     const box = outbox(port);
-    expect(await box.scan(7n, "333", 1)).toEqual({ kind: "queued" });
+    expect(await box.scan(7n, "333", 1)).toMatchObject({ kind: "queued" });
     box.resume();
     await settle();
     await vi.advanceTimersByTimeAsync(retryDelaysMs[0]);
@@ -371,13 +466,19 @@ describe("what an earlier run kept", () => {
       { id: 6, value: record({ barcode: "111", audit_id: "x" }) },
       { id: 7, value: record({ barcode: "111", amount: "1" }) },
       { id: 8, value: record({ barcode: " 111" }) },
-      { id: 9, value: record({ barcode: "222" }) },
+      { id: 9, value: record({ barcode: "111", kind: "scan" }) },
+      { id: 10, value: record({ kind: "removal", item_id: 10, barcode: "111" }) },
+      { id: 11, value: record({ kind: "removal", item_id: "1e3", barcode: "111" }) },
+      { id: 12, value: record({ kind: "removal", item_id: "10", barcode: 111 }) },
+      { id: 13, value: record({ barcode: "222" }) },
+      { id: 14, value: record({ kind: "removal", item_id: "10", barcode: null }) },
     ]);
     const box = outbox(port);
     box.resume();
     await settle();
-    expect(shell.messages.texts).toEqual(["Saxlanmış 8 skan oxunmadı və göndərilməyəcək"]);
+    expect(shell.messages.texts).toEqual(["Saxlanmış 12 skan oxunmadı və göndərilməyəcək"]);
     expect(barcodesSent()).toEqual(["222"]);
+    expect(asked).toEqual(["222=1", "-10"]);
     expect(port.values.size).toBe(0);
     const again = outbox(port);
     await again.ready();
@@ -526,7 +627,7 @@ describe("two tabs of the app over one outbox", () => {
     await settle();
     // # tab a's request for the waiting scan is under way; the counter scans the same product in tab b
     expect(scanRequests()).toHaveLength(2);
-    expect(await b.scan(7n, "111", 5)).toEqual({ kind: "queued" });
+    expect(await b.scan(7n, "111", 5)).toMatchObject({ kind: "queued" });
     expect(scanRequests()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(scanTimeLimitMs + retryDelaysMs[0]);
     expect(
@@ -547,7 +648,7 @@ describe("two tabs of the app over one outbox", () => {
     expect((await a.scan(7n, "111", 1)).kind).toBe("sent");
     expect(await p.outbox.lock({ wait: false })).toBeNull();
     // # the counter scans in the other tab: it goes behind, and the tab holding the lock sends it
-    expect(await b.scan(7n, "222", 2)).toEqual({ kind: "queued" });
+    expect(await b.scan(7n, "222", 2)).toMatchObject({ kind: "queued" });
     await settle();
     expect(barcodesSent()).toEqual(["111", "222"]);
     expect([a.pending(7n), b.pending(7n), p.outbox.values.size]).toEqual([0, 0, 0]);

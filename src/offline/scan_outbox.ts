@@ -1,7 +1,9 @@
 /**
- * Scans kept on the handset when their request got no reply, sent again one after another in the
- * order they were made. A scan asks the server to set the line's amount, so a scan sent twice
- * counts once; keeping the order makes the counter's last amount for a product the one that stays.
+ * Scans and removals of lines kept on the handset when their request got no reply, sent again one
+ * after another in the order they were made. A scan asks the server to set the line's amount, so a
+ * scan sent twice counts once, and a removal of a line the server no longer has is done; keeping
+ * the order makes the counter's last amount for a product the one that stays, and a removal come
+ * after the scans made before it.
  */
 import * as Api from "../api";
 import type { JsonObject } from "../json";
@@ -39,19 +41,35 @@ export interface WaitingScan {
   readonly amount: number;
 }
 
-interface Kept extends WaitingScan {
-  /** The store's subdomain: a scan is only ever sent to the store it was made in. */
-  readonly store: string;
+/** One removal of a line waiting in the outbox. */
+export interface WaitingRemoval {
+  readonly id: number;
+  readonly auditId: bigint;
+  /** The line's `id` on the server. */
+  readonly itemId: bigint;
+  /** The line's barcode as shown, to name it in a refusal; `null` when it had none. */
+  readonly barcode: string | null;
 }
+
+/** The store's subdomain: a scan or removal is only ever sent to the store it was made in. */
+type Kept =
+  | (WaitingScan & { readonly kind: "scan"; readonly store: string })
+  | (WaitingRemoval & { readonly kind: "removal"; readonly store: string });
 
 /** What became of a scan handed to the outbox. */
 export type ScanOutcome =
   /** Sent at once; the server's changed line. */
   | { kind: "sent"; line: JsonObject }
-  /** Its request got no reply; it waits in the outbox. */
-  | { kind: "kept" }
+  /** Its request got no reply; it waits in the outbox, under `id`. */
+  | { kind: "kept"; id: number }
   /** Earlier scans were waiting, so it went behind them without a request of its own. */
-  | { kind: "queued" };
+  | { kind: "queued"; id: number };
+
+/** What became of a removal handed to the outbox: as for a scan, with no line to show. */
+export type RemovalOutcome = { kind: "sent" } | { kind: "kept"; id: number } | { kind: "queued"; id: number };
+
+type Outcome =
+  { kind: "sent"; line: JsonObject | null } | { kind: "kept"; id: number } | { kind: "queued"; id: number };
 
 /** A scan's request that got no reply within the time limit. */
 class NoReplyError extends Error {
@@ -65,16 +83,29 @@ function noReply(error: unknown): boolean {
   return error instanceof NoReplyError || Api.isTransportFailure(error);
 }
 
-function recordOf(scan: Kept): string {
+// A scan's record has no `kind`, as those written before removals could wait have none; a removal's
+// has one, which an older app reads as a damaged record and drops rather than sends as a scan.
+function recordOf(entry: Kept): string {
+  if (entry.kind === "removal") {
+    return JSON.stringify({
+      store: entry.store,
+      audit_id: String(entry.auditId),
+      kind: "removal",
+      item_id: String(entry.itemId),
+      barcode: entry.barcode,
+    });
+  }
   return JSON.stringify({
-    store: scan.store,
-    audit_id: String(scan.auditId),
-    barcode: scan.barcode,
-    amount: scan.amount,
+    store: entry.store,
+    audit_id: String(entry.auditId),
+    barcode: entry.barcode,
+    amount: entry.amount,
   });
 }
 
-/** The scan a stored record holds, or `null` when it is damaged, foreign or another store's. */
+const decimalId = /^\d{1,19}$/;
+
+/** What a stored record holds, or `null` when it is damaged, foreign or another store's. */
 function keptFrom(id: number, value: string | null, store: string): Kept | null {
   if (value === null || !usableId(id)) return null;
   let record: unknown;
@@ -84,15 +115,24 @@ function keptFrom(id: number, value: string | null, store: string): Kept | null 
     return null;
   }
   if (typeof record !== "object" || record === null || Array.isArray(record)) return null;
-  const { store: from, audit_id, barcode, amount } = record as Record<string, unknown>;
+  const { store: from, audit_id, kind, barcode } = record as Record<string, unknown>;
   if (from !== store || store === "") return null;
-  if (typeof audit_id !== "string" || !/^\d{1,19}$/.test(audit_id)) return null;
+  if (typeof audit_id !== "string" || !decimalId.test(audit_id)) return null;
+  const auditId = BigInt(audit_id);
+  if (kind === "removal") {
+    const { item_id } = record as Record<string, unknown>;
+    if (typeof item_id !== "string" || !decimalId.test(item_id)) return null;
+    if (typeof barcode !== "string" && barcode !== null) return null;
+    return { kind, id, store, auditId, itemId: BigInt(item_id), barcode };
+  }
+  const { amount } = record as Record<string, unknown>;
+  if (kind !== undefined) return null;
   if (typeof barcode !== "string" || barcode === "" || barcode !== barcode.trim()) return null;
   if (typeof amount !== "number" || !Number.isFinite(amount)) return null;
-  return { id, store, auditId: BigInt(audit_id), barcode, amount };
+  return { kind: "scan", id, store, auditId, barcode, amount };
 }
 
-function perCount(entries: readonly WaitingScan[]): Map<string, number> {
+function perCount(entries: readonly { auditId: bigint }[]): Map<string, number> {
   const counts = new Map<string, number>();
   for (const entry of entries) {
     const key = String(entry.auditId);
@@ -102,7 +142,7 @@ function perCount(entries: readonly WaitingScan[]): Map<string, number> {
 }
 
 /**
- * How many scans wait on the handset, per count id (decimal), read from storage without loading the
+ * How many scans and removals wait on the handset, per count id (decimal), read from storage without loading the
  * outbox: a record it cannot read is left for the outbox, which reports and drops it once the app's
  * shell can show the report.
  */
@@ -112,7 +152,8 @@ export async function storedWaitingPerCount(): Promise<Map<string, number>> {
   return perCount(entries.flatMap(({ id, value }) => keptFrom(id, value, subdomain) ?? []));
 }
 
-type SentListener = (auditId: bigint, line: JsonObject) => void;
+/** `id`: the scan's id in the outbox while it waited. */
+type SentListener = (auditId: bigint, line: JsonObject, id: number) => void;
 
 /**
  * Ids are the order of the scans: a time in milliseconds, times this, plus a number of the app's copy
@@ -133,7 +174,7 @@ function usableId(id: number): boolean {
   return Number.isSafeInteger(id) && id >= 1 && Math.floor(id / idsPerMs) <= lastIdTime;
 }
 
-/** The handset's outbox of scans: one for every count, in the order the scans were made. */
+/** The handset's outbox of scans and removals: one for every count, in the order they were made. */
 export class ScanOutbox extends ChangeSignal {
   readonly #port: OutboxPort;
   /** Waiting scans, lowest id first. */
@@ -145,6 +186,8 @@ export class ScanOutbox extends ChangeSignal {
   /** A scan sent straight from the pipeline: stored, but not shown as waiting while its request runs. */
   #direct: Kept | null = null;
   #sending = false;
+  /** The id of the waiting entry whose request is under way. */
+  #underWay: number | null = null;
   #failedTries = 0;
   #retry: ReturnType<typeof setTimeout> | null = null;
   /** After a rejected session nothing is sent until a screen of a signed-in counter resumes. */
@@ -213,15 +256,28 @@ export class ScanOutbox extends ChangeSignal {
 
   /** Waiting scans of one count, in the order they were made. */
   waiting(auditId: bigint): WaitingScan[] {
-    return this.#entries.filter((entry) => entry.auditId === auditId);
+    return this.#entries.flatMap((entry) =>
+      entry.auditId === auditId && entry.kind === "scan" ? entry : [],
+    );
   }
 
-  /** Scans of one count not yet answered by the server: waiting, or sent from the pipeline just now. */
+  /** Waiting removals of one count, in the order they were made. */
+  removals(auditId: bigint): WaitingRemoval[] {
+    return this.#entries.flatMap((entry) =>
+      entry.auditId === auditId && entry.kind === "removal" ? entry : [],
+    );
+  }
+
+  /**
+   * Scans and removals of one count not yet answered by the server: waiting, or sent from the
+   * pipeline just now.
+   */
   pending(auditId: bigint): number {
-    return this.waiting(auditId).length + (this.#direct?.auditId === auditId ? 1 : 0);
+    const waiting = this.#entries.filter((entry) => entry.auditId === auditId).length;
+    return waiting + (this.#direct?.auditId === auditId ? 1 : 0);
   }
 
-  /** How many scans wait, per count id (decimal). */
+  /** How many scans and removals wait, per count id (decimal). */
   waitingPerCount(): Map<string, number> {
     return perCount(this.#entries);
   }
@@ -248,17 +304,47 @@ export class ScanOutbox extends ChangeSignal {
   async scan(auditId: bigint, barcode: string, amount: number): Promise<ScanOutcome> {
     await this.ready();
     const { subdomain } = await Api.savedLogin();
-    const scan: Kept = { id: this.#takeId(), store: subdomain, auditId, barcode, amount };
-    if (this.#entries.length > 0 || this.#direct !== null || this.#sending) return this.#queue(scan);
+    const outcome = await this.#hand({
+      kind: "scan",
+      id: this.#takeId(),
+      store: subdomain,
+      auditId,
+      barcode,
+      amount,
+    });
+    return outcome.kind === "sent" ? { kind: "sent", line: outcome.line! } : outcome;
+  }
+
+  /**
+   * A removal of a line, handed on as a scan is: sent at once when nothing waits, else put behind
+   * what waits, and kept when its request gets no reply. A line the server no longer has counts as
+   * removed. `barcode`: the line's, to name it should the server refuse the removal later.
+   */
+  async removeLine(auditId: bigint, itemId: bigint, barcode: string | null): Promise<RemovalOutcome> {
+    await this.ready();
+    const { subdomain } = await Api.savedLogin();
+    const outcome = await this.#hand({
+      kind: "removal",
+      id: this.#takeId(),
+      store: subdomain,
+      auditId,
+      itemId,
+      barcode,
+    });
+    return outcome.kind === "sent" ? { kind: "sent" } : outcome;
+  }
+
+  async #hand(entry: Kept): Promise<Outcome> {
+    if (this.#entries.length > 0 || this.#direct !== null || this.#sending) return this.#queue(entry);
     const generation = this.#generation;
-    this.#direct = scan;
+    this.#direct = entry;
     if (!(await this.#takeLock(false).catch(() => false))) {
-      // Another tab is sending: this scan goes behind what it sends, and never beside it.
+      // Another tab is sending: this one goes behind what it sends, and never beside it.
       this.#direct = null;
-      return this.#queue(scan);
+      return this.#queue(entry);
     }
     try {
-      return await this.#sendDirect(scan, generation);
+      return await this.#sendDirect(entry, generation);
     } finally {
       this.#releaseLock(lockKeptMs);
     }
@@ -286,18 +372,14 @@ export class ScanOutbox extends ChangeSignal {
     else this.#letGo = setTimeout(release, keptMs);
   }
 
-  async #queue(scan: Kept): Promise<ScanOutcome> {
+  async #queue(scan: Kept): Promise<Outcome> {
     await this.#port.put({ id: scan.id, value: recordOf(scan) });
-    return this.#queued(scan);
-  }
-
-  #queued(scan: Kept): ScanOutcome {
     this.#insert(scan);
     void this.#send();
-    return { kind: "queued" };
+    return { kind: "queued", id: scan.id };
   }
 
-  async #sendDirect(scan: Kept, generation: number): Promise<ScanOutcome> {
+  async #sendDirect(scan: Kept, generation: number): Promise<Outcome> {
     // The write goes out beside the request, just after it has been handed to the network: even
     // issuing a write costs the page a millisecond or two, which the request would wait for on every
     // scan. Nothing shows the scan as taken before one of the two has ended (the reply handled, or
@@ -311,7 +393,7 @@ export class ScanOutbox extends ChangeSignal {
       );
       return stored;
     };
-    let line: JsonObject;
+    let line: JsonObject | null;
     try {
       line = await this.#request(scan, store);
     } catch (error) {
@@ -329,7 +411,7 @@ export class ScanOutbox extends ChangeSignal {
       this.#direct = null;
       this.#insert(scan);
       this.#retryLater();
-      return { kind: "kept" };
+      return { kind: "kept", id: scan.id };
     }
     // The counter sees the line at once; its record leaves storage behind it.
     void this.#settleSent(scan, generation, store());
@@ -363,12 +445,25 @@ export class ScanOutbox extends ChangeSignal {
     }
   }
 
-  /** Takes a waiting scan out (its line was removed by the counter). */
-  async discard(id: number): Promise<void> {
-    await this.#port.remove({ id });
+  /**
+   * Takes a waiting scan or removal out, so that it is never sent (the counter removed the scan's
+   * line, or took it back). False when it no longer waits, or its request is under way: the server
+   * may have it already, and its answer comes as any other's.
+   */
+  async discard(id: number): Promise<boolean> {
+    const entry = this.#entries.find((waiting) => waiting.id === id);
+    if (entry === undefined || this.#underWay === id) return false;
+    // Out of the order at once, so that a round of sending beginning meanwhile does not take it.
     this.#mutations++;
-    this.#entries = this.#entries.filter((entry) => entry.id !== id);
+    this.#entries = this.#entries.filter((waiting) => waiting.id !== id);
     this.changed();
+    try {
+      await this.#port.remove({ id });
+    } catch (error) {
+      this.#insert(entry);
+      throw error;
+    }
+    return true;
   }
 
   /** Sends what waits now: the network is back, a count was opened, or a counter signed in. */
@@ -465,8 +560,11 @@ export class ScanOutbox extends ChangeSignal {
     }, delay);
   }
 
-  /** The request of one scan, given up on after the time limit; `onSending` once it has left. */
-  async #request(scan: Kept, onSending?: () => void): Promise<JsonObject> {
+  /**
+   * The request of one scan or removal, given up on after the time limit; `onSending` once it has
+   * left. A scan's answer is its line; a removal has none.
+   */
+  async #request(scan: Kept, onSending?: () => void): Promise<JsonObject | null> {
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<never>((_, reject) => {
@@ -475,7 +573,11 @@ export class ScanOutbox extends ChangeSignal {
         reject(new NoReplyError());
       }, scanTimeLimitMs);
     });
-    const answer = Api.scan(scan.auditId, scan.barcode, scan.amount, { signal: abort.signal, onSending });
+    const options = { signal: abort.signal, onSending };
+    const answer: Promise<JsonObject | null> =
+      scan.kind === "scan"
+        ? Api.scan(scan.auditId, scan.barcode, scan.amount, options)
+        : Api.removeItem(scan.auditId, scan.itemId, options).then(() => null);
     // Once given up on, its late failure has nobody to go to.
     answer.catch(() => undefined);
     try {
@@ -517,33 +619,44 @@ export class ScanOutbox extends ChangeSignal {
         return;
       }
       const head = this.#entries[0];
-      let line: JsonObject;
+      this.#underWay = head.id;
       try {
-        line = await this.#request(head);
-      } catch (error) {
-        if (generation !== this.#generation) return;
-        if (noReply(error)) {
-          this.#retryLater();
-          return;
-        }
-        if (Api.isSessionLoss(error)) {
-          // The store client has started the session-loss reaction; the scans wait for the sign-in.
-          this.#awaitingSignIn = true;
-          return;
-        }
-        // Any other answer ends the scan, and the counter is told which barcode it was.
-        if (!(await this.#drop(head))) return;
-        reportFromOutbox(
-          `${head.barcode}: ${Api.withoutExceptionPrefix(Api.displayForm(error))}`,
-          refusalColor,
-        );
-        continue;
+        if (!(await this.#sendHead(head, generation))) return;
+      } finally {
+        this.#underWay = null;
       }
-      if (generation !== this.#generation) return;
-      for (const listener of this.#sentListeners) listener(head.auditId, line);
-      if (!(await this.#drop(head))) return;
-      this.#failedTries = 0;
     }
+  }
+
+  /** Sends the first waiting entry; false when the round ends with it. */
+  async #sendHead(head: Kept, generation: number): Promise<boolean> {
+    let line: JsonObject | null;
+    try {
+      line = await this.#request(head);
+    } catch (error) {
+      if (generation !== this.#generation) return false;
+      if (noReply(error)) {
+        this.#retryLater();
+        return false;
+      }
+      if (Api.isSessionLoss(error)) {
+        // The store client has started the session-loss reaction; the scans wait for the sign-in.
+        this.#awaitingSignIn = true;
+        return false;
+      }
+      // Any other answer ends the scan, and the counter is told which barcode it was.
+      if (!(await this.#drop(head))) return false;
+      reportFromOutbox(
+        `${head.barcode ?? "—"}: ${Api.withoutExceptionPrefix(Api.displayForm(error))}`,
+        refusalColor,
+      );
+      return true;
+    }
+    if (generation !== this.#generation) return false;
+    if (line !== null) for (const listener of this.#sentListeners) listener(head.auditId, line, head.id);
+    if (!(await this.#drop(head))) return false;
+    this.#failedTries = 0;
+    return true;
   }
 
   /** Removes an answered scan; when the storage refuses, it stays first and is sent again later. */

@@ -1,14 +1,13 @@
 /**
  * The count screen's words and figures: the amount typed and the amount sent, a line's difference
  * badge, a waiting scan's amount, and the texts of a scan kept for later, of the closing question
- * and of a refused closing or removal.
+ * and of a refused closing.
  */
 import { textForm } from "../json";
 import type { Json } from "../json";
 
 export const scanKeptText = "Şəbəkə yoxdur — skan saxlanıldı, şəbəkə gələndə göndəriləcək";
 export const closingOfflineText = "Şəbəkə yoxdur — sayım yalnız şəbəkə ilə bağlanır";
-export const removalOfflineText = "Şəbəkə yoxdur — sətir yalnız şəbəkə ilə silinir";
 
 const decimal = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 

@@ -47,6 +47,7 @@ beforeEach(() => {
   vibrator = new FakeVibrator();
   fakes = useFakePlatform({ camera, vibrator });
   showAudit.mockResolvedValue({ items: [] });
+  removeItem.mockResolvedValue();
   scan.mockImplementation(async (_audit, barcode) => line(BigInt(barcode.length), 1n, { barcode }));
 });
 
@@ -307,7 +308,7 @@ describe("removing a line", () => {
     camera.live[0].detect("x");
     await settle();
     await state._removeItem(state._items[1]);
-    expect(removeItem).toHaveBeenCalledWith(5n, 20n);
+    expect(removeItem).toHaveBeenCalledWith(5n, 20n, expect.anything());
     expect(state._items).toEqual([line(1n)]);
     expect(state._lastResult).toEqual(line(2n));
   });

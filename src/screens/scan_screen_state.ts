@@ -1,5 +1,5 @@
 import * as Api from "../api";
-import { isJsonObject } from "../json";
+import { isJsonObject, textForm } from "../json";
 import type { Json, JsonObject } from "../json";
 import { keptAnswers, staleNote } from "../offline/kept_answers";
 import { scanOutbox } from "../offline/scan_outbox";
@@ -20,7 +20,6 @@ import {
   closingOfflineText,
   closingRefusedText,
   closingText,
-  removalOfflineText,
   scanKeptText,
 } from "./scan_format";
 import { HardwareReadQueue } from "./scan_hardware_reads";
@@ -122,12 +121,14 @@ export class _ScanScreenState extends ScreenState {
 
   #watchOutbox(): void {
     const outbox = this.#outbox;
+    let waitedBefore = 0;
     const sync = () => {
-      const before = this._waiting.length;
+      const before = waitedBefore;
+      waitedBefore = outbox.waiting(this.auditId).length + outbox.removals(this.auditId).length;
       this._waiting = outbox.waiting(this.auditId);
       this.changed();
       // What waited is on the server now, with whatever other counters did meanwhile.
-      if (before > 0 && this._waiting.length === 0) {
+      if (before > 0 && waitedBefore === 0) {
         if (this.#refetching || this._loading) this.#again = true;
         else this.#refetch();
       }
@@ -153,7 +154,15 @@ export class _ScanScreenState extends ScreenState {
     if (items !== null && !(Array.isArray(items) && items.every(isJsonObject))) {
       throw Api.unreadableReply(new TypeError("items is not a list of objects"));
     }
-    return items === null ? [] : [...items];
+    return items === null ? [] : this.#withoutRemoved(items);
+  }
+
+  /** Lines whose removal waits in the outbox are gone for the counter, whatever a fetch or the kept lines say. */
+  #withoutRemoved(items: readonly JsonObject[]): JsonObject[] {
+    const removed = new Set(this.#outbox.removals(this.auditId).map((removal) => removal.itemId));
+    return removed.size === 0
+      ? [...items]
+      : items.filter((item) => typeof item.id !== "bigint" || !removed.has(item.id));
   }
 
   #received(): void {
@@ -206,7 +215,7 @@ export class _ScanScreenState extends ScreenState {
     if (!this.mounted) return;
     // A scan merged meanwhile is newer than anything kept.
     if (kept && this.#edits === 0) {
-      this._items = kept.data;
+      this._items = this.#withoutRemoved(kept.data);
       this._stale = staleNote(kept.savedAt, Date.now());
     } else this.shell.messages.show(Api.displayForm(error));
   }
@@ -358,18 +367,18 @@ export class _ScanScreenState extends ScreenState {
     this._setAmountInput(amountMinusOne(this._amountInput));
   };
 
+  /** Removes a line; without a network the removal waits in the outbox, and the line goes all the same. */
   readonly _removeItem = async (line: JsonObject): Promise<void> => {
     try {
-      await Api.removeItem(this.auditId, integerId(line));
+      const barcode = line.barcode === undefined || line.barcode === null ? null : textForm(line.barcode);
+      await this.#outbox.removeLine(this.auditId, integerId(line), barcode);
       this.#edits++;
       this._items = this._items.filter((item) => !sameScalar(item.id, line.id));
       if (this._stale === null && this.#receivedAt !== null) this.#unkept = true;
       this.changed();
     } catch (error) {
       // A refused removal keeps the line: the server still counts it.
-      if (this.mounted) {
-        this.shell.messages.show(Api.isTransportFailure(error) ? removalOfflineText : Api.displayForm(error));
-      }
+      if (this.mounted) this.shell.messages.show(Api.displayForm(error));
     }
   };
 

@@ -9,7 +9,7 @@ import * as Api from "../api";
 import { stringifyJson } from "../json";
 import { _AuditsScreenState, newCountOfflineText } from "./audits_screen_state";
 import { NetworkWatch, setNetworkWatch } from "./network_watch";
-import { closingOfflineText, removalOfflineText } from "./scan_format";
+import { closingOfflineText, closingRefusedText, scanKeptText } from "./scan_format";
 import { _ScanScreenState } from "./scan_screen_state";
 
 const now = keptNow;
@@ -127,23 +127,59 @@ describe("a count without a reply", () => {
     return state;
   }
 
-  it("shows the kept lines with the note, takes scans into the outbox, and says what needs the network", async () => {
+  it("shows the kept lines with the note, takes scans and removals into the outbox, and says closing needs the network", async () => {
     kept.values.set("lines-5", keptRecord(lines, { savedAt: now - 3 * minute }));
     device.http.handle(() => transportError());
     const state = await opened();
     expect([state._items, state._stale]).toEqual([lines, "Şəbəkə yoxdur — son məlumat 14:29"]);
     expect(shell.messages.texts).toEqual([]);
-    await state._removeItem(lines[0]);
     await state._finalize();
-    expect(shell.messages.texts).toEqual([removalOfflineText, closingOfflineText]);
-    expect(state._items).toEqual(lines);
     state._setBarcodeInput("4760000000011");
     state._manualSearch();
     await settle();
+    await state._removeItem(lines[0]);
+    await state._finalize();
+    expect(shell.messages.texts).toEqual([closingOfflineText, scanKeptText, closingRefusedText(2)]);
+    expect(state._items).toEqual([lines[1]]);
     expect(state._waiting.map((scan) => scan.barcode)).toEqual(["4760000000011"]);
-    expect(device.outbox.values.size).toBe(1);
+    expect(device.outbox.values.size).toBe(2);
     state.dispose();
     await vi.advanceTimersByTimeAsync(2000);
+  });
+
+  it("keeps a line removed without a network out of sight until the server has the removal, and sends it in order", async () => {
+    kept.values.set("lines-5", keptRecord(lines, { savedAt: now - 3 * minute }));
+    device.http.handle(() => transportError());
+    const state = await opened();
+    state._setBarcodeInput("4760000000011");
+    state._manualSearch();
+    await settle();
+    await state._removeItem(lines[0]);
+    // # the screen is opened again, still without a network: the kept lines still hold the line
+    state.dispose();
+    const again = await opened();
+    expect(again._items).toEqual([lines[1]]);
+    // # the network is back: the lines answer first, then the outbox sends scan and removal in order
+    const sent: string[] = [];
+    let onServer = lines;
+    device.http.handle((request) => {
+      // Only this count's: the counts list of an earlier case fetches too once a reply comes.
+      if (request.url.includes("/audits/5"))
+        sent.push(`${request.method} ${request.url.replace(/^.*\/audits/, "")}`);
+      if (request.method === "GET") return jsonReply(stringifyJson({ data: { items: onServer } }));
+      if (request.method === "DELETE") {
+        onServer = onServer.filter((item) => !request.url.endsWith(`/items/${item.id}`));
+        return jsonReply("{}");
+      }
+      onServer = [lineRow(3n, 1.0), ...onServer];
+      return jsonReply(stringifyJson({ data: onServer[0] }));
+    });
+    await again._load();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sent).toEqual(["GET /5", "POST /5/scan", "DELETE /5/items/10", "GET /5"]);
+    expect(again._items.map((item) => item.stock_id)).toEqual([3n, 2n]);
+    expect([device.outbox.values.size, again._pendingScans]).toEqual([0, 0]);
+    again.dispose();
   });
 
   it("takes lines that get no reply in time as unanswered, and shows those it kept", async () => {

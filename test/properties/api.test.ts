@@ -116,7 +116,7 @@ const operations: Operation[] = [
   {
     name: "removeItem",
     call: () => Api.removeItem(12n, 99n),
-    accepted: (reply) => reply.status === 200 || reply.status === 204,
+    accepted: (reply) => [200, 204, 404].includes(reply.status),
     after: unchanged,
   },
   {
