@@ -121,6 +121,13 @@ export interface ConnectionLimits {
   headersTimeoutMs: number;
   /** Time for a whole request, head and body, to arrive. */
   requestTimeoutMs: number;
+  /**
+   * Requests sent on one connection ahead of their answers (pipelined) that are kept waiting; one
+   * more drops the connection. No browser or HTTP library of a handset pipelines at all.
+   */
+  queuedPerConnection: number;
+  /** Time an answer may wait for its client to take any of what was written before it is dropped. */
+  unreadAnswerMs: number;
 }
 
 export const defaultConnectionLimits: ConnectionLimits = {
@@ -128,10 +135,15 @@ export const defaultConnectionLimits: ConnectionLimits = {
   overall: 4096,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 20_000,
+  queuedPerConnection: 16,
+  unreadAnswerMs: 30_000,
 };
 
 // Descriptors the process needs besides connections: the database, files being sent, stdio.
 const RESERVED_FILES = 128;
+
+/** How often answers are checked for clients that take nothing of them. */
+const UNREAD_CHECK_MS = 1000;
 
 /** The soft limit on open files, from /proc (Linux); elsewhere a common default. */
 export function openFileLimit(): number {
@@ -144,15 +156,34 @@ export function openFileLimit(): number {
   return 1024;
 }
 
+interface Connection {
+  socket: Socket;
+  /** Requests read and not yet answered; the first is the one being answered. */
+  queue: [IncomingMessage, ServerResponse][];
+  /** What was still to be written at the last check, and had been written; null while nothing waits. */
+  lastOutput: { pending: number; written: number } | null;
+  /** Since when what was written has waited for the client without any of it being taken. */
+  unreadSince: number | null;
+}
+
 /**
  * An HTTP server that times out slow heads and bodies in seconds and bounds its connections per
- * address and overall. A connection over a bound first makes room by dropping the oldest connection
- * of the address that holds the most (its own address at the per-address bound) that is not being
- * answered: one still sending its head or body, or idle between requests. A real client sends its
- * request at once, so what goes is what a flood holds open; the newcomer is refused only when every
- * connection there is being answered.
+ * address and overall. Requests on one connection are answered one at a time: the next is handed on
+ * (and reading from the connection goes on) only once the answer before it has been written, so a
+ * client that sends many requests ahead and never reads makes the server open no file and hold no
+ * answer for them; past `queuedPerConnection` waiting requests the connection is dropped, and so is
+ * one whose client has taken nothing of its answer for `unreadAnswerMs`.
+ *
+ * A connection over a bound first makes room by dropping the oldest connection of the address that
+ * holds the most (its own address at the per-address bound) that is not being answered: one still
+ * sending its head or body, idle between requests, or not reading its answer. A real client sends
+ * its request at once and reads what comes, so what goes is what a flood holds open; the newcomer is
+ * refused only when every connection there is being answered.
  */
-export function createBoundedServer(limits: ConnectionLimits): Server {
+export function createBoundedServer(
+  limits: ConnectionLimits,
+  answer: (req: IncomingMessage, res: ServerResponse) => void,
+): Server {
   const server = createServer({
     // Node refuses a head timeout longer than the whole request's.
     headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
@@ -161,26 +192,26 @@ export function createBoundedServer(limits: ConnectionLimits): Server {
     connectionsCheckingInterval: 1000,
   });
   const overall = Math.max(1, Math.min(limits.overall, openFileLimit() - RESERVED_FILES));
-  const byAddress = new Map<string, Set<Socket>>();
-  const answering = new Map<Socket, IncomingMessage>();
+  const byAddress = new Map<string, Set<Connection>>();
+  const connections = new Map<Socket, Connection>();
   let open = 0;
 
-  const evictable = (socket: Socket) => {
-    const req = answering.get(socket);
-    return req === undefined || !req.complete;
+  const evictable = (c: Connection) => {
+    const first = c.queue[0];
+    return first === undefined || !first[0].complete || c.unreadSince !== null;
   };
-  const makeRoomAt = (sockets: Set<Socket> | undefined) => {
-    for (const socket of sockets ?? []) {
-      if (evictable(socket)) {
-        socket.destroy();
+  const makeRoomAt = (at: Set<Connection> | undefined) => {
+    for (const c of at ?? []) {
+      if (evictable(c)) {
+        c.socket.destroy();
         return true;
       }
     }
     return false;
   };
   const fullest = () => {
-    let most: Set<Socket> | undefined;
-    for (const sockets of byAddress.values()) if (!most || sockets.size > most.size) most = sockets;
+    let most: Set<Connection> | undefined;
+    for (const at of byAddress.values()) if (!most || at.size > most.size) most = at;
     return most;
   };
 
@@ -198,24 +229,73 @@ export function createBoundedServer(limits: ConnectionLimits): Server {
       socket.destroy();
       return;
     }
-    let sockets = byAddress.get(address);
-    if (!sockets) byAddress.set(address, (sockets = new Set()));
-    sockets.add(socket);
+    let at = byAddress.get(address);
+    if (!at) byAddress.set(address, (at = new Set()));
+    const connection: Connection = { socket, queue: [], lastOutput: null, unreadSince: null };
+    at.add(connection);
+    connections.set(socket, connection);
     open++;
+    // Node reads on when it hands a body on; requests waiting behind an answer keep it from reading.
+    socket.on("resume", () => {
+      if (connection.queue.length > 1) socket.pause();
+    });
     socket.once("close", () => {
       open--;
-      answering.delete(socket);
-      sockets.delete(socket);
-      if (sockets.size === 0 && byAddress.get(address) === sockets) byAddress.delete(address);
+      connection.queue.length = 0;
+      connections.delete(socket);
+      at.delete(connection);
+      if (at.size === 0 && byAddress.get(address) === at) byAddress.delete(address);
     });
   });
+
+  const answerFirst = (c: Connection) => {
+    const [req, res] = c.queue[0];
+    let done = false;
+    const next = () => {
+      if (done) return;
+      done = true;
+      c.queue.shift();
+      c.lastOutput = null;
+      c.unreadSince = null;
+      if (c.socket.destroyed) return;
+      if (c.queue.length > 0) answerFirst(c);
+      else c.socket.resume();
+    };
+    res.once("finish", next).once("close", next);
+    answer(req, res);
+  };
+
   server.on("request", (req: IncomingMessage, res: ServerResponse) => {
-    const socket = req.socket;
-    answering.set(socket, req);
-    res.once("finish", () => {
-      if (answering.get(socket) === req) answering.delete(socket);
-    });
+    const c = connections.get(req.socket);
+    if (!c) {
+      req.socket.destroy();
+      return;
+    }
+    c.queue.push([req, res]);
+    if (c.queue.length === 1) return answerFirst(c);
+    if (c.queue.length > limits.queuedPerConnection + 1) c.socket.destroy();
+    else c.socket.pause();
   });
+
+  // What a client has taken shows as writes that complete (less waiting) or room for new ones.
+  const unread = setInterval(() => {
+    const now = Date.now();
+    for (const c of connections.values()) {
+      const pending = c.socket.writableLength;
+      const written = c.socket.bytesWritten;
+      const stuck =
+        pending > 0 &&
+        c.lastOutput !== null &&
+        c.lastOutput.pending === pending &&
+        c.lastOutput.written === written;
+      c.lastOutput = pending > 0 ? { pending, written } : null;
+      if (!stuck) c.unreadSince = null;
+      else if (c.unreadSince === null) c.unreadSince = now - UNREAD_CHECK_MS;
+      else if (now - c.unreadSince >= limits.unreadAnswerMs) c.socket.destroy();
+    }
+  }, UNREAD_CHECK_MS);
+  unread.unref();
+  server.once("close", () => clearInterval(unread));
   return server;
 }
 

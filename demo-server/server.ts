@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { DemoDb } from "./db.ts";
 import {
   answeringFailures,
@@ -128,7 +129,12 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     ? { dir: options.appDir, files: await PrecompressedFiles.of(options.appDir) }
     : null;
 
-  const listener = createBoundedServer({ ...defaultConnectionLimits, ...options.connectionLimits });
+  // Answered once the parts below are made, which need the port; no request is read before that.
+  let answer: (req: IncomingMessage, res: ServerResponse) => void = (_req, res) => res.destroy();
+  const listener = createBoundedServer(
+    { ...defaultConnectionLimits, ...options.connectionLimits },
+    (req, res) => answer(req, res),
+  );
   const host = options.host ?? "127.0.0.1";
   const port = await listen(listener, options.port ?? 0, host);
   // The parts that need the address are made now, before this turn ends, so before any request is read.
@@ -181,9 +187,6 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     ? new TestControl({ ...server, requireStore: (subdomain) => void db.existingStore(subdomain) })
     : null;
   const handler = routeRequests({ address, cors, stores, updates, control, app });
-  listener.on(
-    "request",
-    answeringFailures(handler, { cors, stopping: stopping.signal, onError: options.onError }),
-  );
+  answer = answeringFailures(handler, { cors, stopping: stopping.signal, onError: options.onError });
   return server;
 }

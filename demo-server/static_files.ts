@@ -3,6 +3,7 @@ import type { Stats } from "node:fs";
 import { readdir, readFile, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, relative, sep } from "node:path";
+import { pipeline } from "node:stream";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
 
@@ -201,10 +202,8 @@ export async function sendFile(
     res.end();
   } else if (variant) {
     res.end(variant.body);
-  } else {
-    const stream = createReadStream(path);
-    stream.on("error", () => res.destroy());
-    res.on("close", () => stream.destroy());
-    stream.pipe(res);
+  } else if (!res.destroyed) {
+    // Opened only now that its answer is being written; closed when it ends, fails or the client goes.
+    pipeline(createReadStream(path), res, () => undefined);
   }
 }
