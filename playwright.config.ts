@@ -1,7 +1,8 @@
 import { defineConfig } from "@playwright/test";
 import { chromiumArgs, chromiumPath } from "./e2e/support/chromium";
+import { settleE2ePort } from "./e2e/support/port";
 
-const port = Number(process.env.E2E_PORT || 8799);
+const port = await settleE2ePort(process.env);
 const domain = `localhost:${port}`;
 const appDir = `e2e/.generated/dist-${port}`;
 

@@ -20,7 +20,8 @@ export type { BigAudit };
  * *.localhost, so every request goes to 127.0.0.1 with the bare domain in the Host header.
  */
 export class BackOffice {
-  constructor(readonly port: number = Number(process.env.E2E_PORT ?? 8799)) {}
+  // The port playwright.config.ts settled in the runner, before the workers started.
+  constructor(readonly port: number = Number(process.env.E2E_PORT)) {}
 
   /** The service domain the app was built for. */
   get domain(): string {
@@ -145,5 +146,5 @@ export class BackOffice {
   }
 }
 
-/** The back office of this run's E2E_PORT. */
+/** The back office of this run. */
 export const backOffice = new BackOffice();
