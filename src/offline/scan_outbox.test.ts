@@ -7,7 +7,15 @@ import { fakeShell, installShell, type FakeShell } from "../../test/fakes/shell"
 import * as Api from "../api";
 import { stringifyJson } from "../json";
 import type { JsonObject } from "../json";
-import { lockKeptMs, retryDelaysMs, ScanOutbox, scanTimeLimitMs, storedWaitingPerCount } from "./scan_outbox";
+import {
+  lockKeptMs,
+  retryDelaysMs,
+  ScanOutbox,
+  scanOutbox,
+  scanTimeLimitMs,
+  shownRetryMs,
+  storedWaitingPerCount,
+} from "./scan_outbox";
 
 type Platform = FakePlatform<{ preferences: FakePreferences; credentials: FakePreferences }>;
 
@@ -30,6 +38,7 @@ function line(barcode: string, amount: number): JsonObject {
 function answer(request: RecordedRequest): FakeReply | Promise<FakeReply> {
   if (request.url.endsWith("/login")) return jsonReply('{"token":"t2","user":{"name":"A"}}');
   if (request.url.endsWith("/logout")) return jsonReply("{}");
+  if (request.url.endsWith("/audits")) return jsonReply('{"data":[]}');
   const removal = request.method === "DELETE";
   const sent = removal
     ? { barcode: "", amount: 0 }
@@ -435,6 +444,89 @@ describe("a removal of a line", () => {
     ]);
     expect(lines.map((l) => l.barcode)).toEqual(["111", "222"]);
     expect(p.outbox.values.size).toBe(0);
+  });
+});
+
+describe("a back office that goes away and comes back, the browser saying nothing", () => {
+  /**
+   * From now on every request fails as `how` says (a reset at once, or no reply at all) until
+   * `back()`; then the server answers. `tries` holds when each scan request arrived.
+   */
+  function goneAway(how: "resets" | "passes nothing") {
+    let gone = true;
+    const start = Date.now();
+    /** When each scan request came while the server was away. */
+    const tries: number[] = [];
+    p.http.handle((request) => {
+      if (!gone) return answer(request);
+      if (request.url.endsWith("/scan")) tries.push(Date.now() - start);
+      if (how === "resets") return transportError("ECONNRESET");
+      return new Promise((_, reject) =>
+        request.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError"))),
+      );
+    });
+    return { tries, back: () => (gone = false) };
+  }
+
+  async function threeKept(box: ScanOutbox): Promise<void> {
+    const first = box.scan(7n, "111", 1);
+    await vi.advanceTimersByTimeAsync(scanTimeLimitMs);
+    expect((await first).kind).toBe("kept");
+    await box.scan(7n, "222", 2);
+    await box.scan(7n, "111", 4);
+  }
+
+  it.each<["resets" | "passes nothing", number]>([
+    ["resets", 2_500],
+    ["resets", 17_300],
+    ["resets", 5 * 60_000 + 4_200],
+    ["passes nothing", 3_100],
+    ["passes nothing", 41_900],
+  ])(
+    "while a count is shown, it %s: tries at least every 10 s, and the scans leave within 10 s of its return %d ms later",
+    async (how, returnAt) => {
+      const box = outbox();
+      box.keepTryingOften();
+      const server = goneAway(how);
+      await threeKept(box);
+      await vi.advanceTimersByTimeAsync(returnAt);
+      expect(box.pending(7n)).toBe(3);
+      server.back();
+      await vi.advanceTimersByTimeAsync(shownRetryMs);
+      expect([box.pending(7n), p.outbox.values.size]).toEqual([0, 0]);
+      expect(barcodesSent().slice(-3)).toEqual(["111", "222", "111"]);
+      const gaps = server.tries.slice(1).map((at, i) => at - server.tries[i]);
+      expect(Math.max(...gaps)).toBeLessThanOrEqual(shownRetryMs);
+      // Never one try straight after another that failed at once.
+      if (how === "resets") expect(Math.min(...gaps)).toBeGreaterThanOrEqual(retryDelaysMs[0]);
+    },
+  );
+
+  it("goes back to the long pauses once the count is left", async () => {
+    const box = outbox();
+    const left = box.keepTryingOften();
+    const server = goneAway("resets");
+    await threeKept(box);
+    await vi.advanceTimersByTimeAsync(60_000);
+    left();
+    left();
+    const before = server.tries.length;
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(server.tries.length - before).toBe(3);
+  });
+
+  it("sends at once when another request gets a reply, the counts list's or a count's", async () => {
+    // The app's own outbox, which hears of the store client's replies.
+    const box = scanOutbox();
+    const server = goneAway("resets");
+    await threeKept(box);
+    // The next try is half a minute away.
+    await vi.advanceTimersByTimeAsync(retryDelaysMs.slice(0, 4).reduce((a, b) => a + b) + 1_000);
+    const tries = scanRequests().length;
+    server.back();
+    await Api.audits();
+    await settle();
+    expect([box.pending(7n), scanRequests().length - tries]).toEqual([0, 3]);
   });
 });
 

@@ -24,6 +24,12 @@ export const scanTimeLimitMs = 10_000;
  */
 export const retryDelaysMs: readonly number[] = [1_000, 2_000, 5_000, 10_000, 30_000];
 /**
+ * While a count is shown, the longest time from the start of one try to the start of the next: a
+ * counter at work waits for the scans to leave, and the store server's return is noticed within it
+ * even when the browser says nothing (the server restarted, a Wi-Fi that kept its link).
+ */
+export const shownRetryMs = 10_000;
+/**
  * How long a tab keeps the sending lock after a scan it sent at once. Taking the lock waits for a task of
  * its own, which on a busy page comes after the frames the press set off (tens of milliseconds on a
  * slow handset); a counter at work scans every few seconds, so the next scan finds it still held and
@@ -190,6 +196,12 @@ export class ScanOutbox extends ChangeSignal {
   #underWay: number | null = null;
   #failedTries = 0;
   #retry: ReturnType<typeof setTimeout> | null = null;
+  /** When the pending try is due (milliseconds since the epoch). */
+  #retryDue = 0;
+  /** When the last try began: its request, or the round that took the lock for it. */
+  #triedAt = 0;
+  /** Counts shown now: while there is one, tries come at least every `shownRetryMs`. */
+  #shown = 0;
   /** After a rejected session nothing is sent until a screen of a signed-in counter resumes. */
   #awaitingSignIn = false;
   /** Raised when the outbox is forgotten: sends started before no longer count. */
@@ -206,9 +218,7 @@ export class ScanOutbox extends ChangeSignal {
   constructor(port: OutboxPort, online: EventTarget | null) {
     super();
     this.#port = port;
-    online?.addEventListener("online", () => {
-      if (!this.#awaitingSignIn) this.resume();
-    });
+    online?.addEventListener("online", () => this.networkBack());
     // Another tab changed the stored scans: what this one shows and sends follows.
     port.watch(() => {
       if (this.#ready !== null)
@@ -466,6 +476,29 @@ export class ScanOutbox extends ChangeSignal {
     return true;
   }
 
+  /**
+   * A count is shown: until the returned release, a try that got no reply is followed by the next
+   * within `shownRetryMs` of its start.
+   */
+  keepTryingOften(): () => void {
+    this.#shown++;
+    if (this.#retry !== null) this.#retryIn(this.#retryDue - Date.now());
+    let released = false;
+    return () => {
+      if (!released) this.#shown--;
+      released = true;
+    };
+  }
+
+  /**
+   * The network is back: the browser says so, or the store server answered a request (a count's
+   * lines, the counts list) after one that got none. Sends what waits at once, unless it waits for a
+   * sign-in.
+   */
+  networkBack(): void {
+    if (!this.#awaitingSignIn) this.resume();
+  }
+
   /** Sends what waits now: the network is back, a count was opened, or a counter signed in. */
   resume(): void {
     this.#awaitingSignIn = false;
@@ -553,11 +586,23 @@ export class ScanOutbox extends ChangeSignal {
   #retryLater(): void {
     const delay = retryDelaysMs[Math.min(this.#failedTries, retryDelaysMs.length - 1)];
     this.#failedTries++;
+    this.#retryIn(delay);
+  }
+
+  /** The next try in `delay`, or sooner while a count is shown. */
+  #retryIn(delay: number): void {
+    const now = Date.now();
+    if (this.#shown > 0) delay = Math.min(delay, Math.max(0, this.#triedAt + shownRetryMs - now));
     if (this.#retry !== null) clearTimeout(this.#retry);
-    this.#retry = setTimeout(() => {
-      this.#retry = null;
-      void this.#send();
-    }, delay);
+    this.#retry = null;
+    this.#retryDue = now + delay;
+    // Due now (the last try took the whole time limit): at once, not after a timer's tick.
+    if (delay === 0) queueMicrotask(() => void this.#send());
+    else
+      this.#retry = setTimeout(() => {
+        this.#retry = null;
+        void this.#send();
+      }, delay);
   }
 
   /**
@@ -565,6 +610,7 @@ export class ScanOutbox extends ChangeSignal {
    * left. A scan's answer is its line; a removal has none.
    */
   async #request(scan: Kept, onSending?: () => void): Promise<JsonObject | null> {
+    this.#triedAt = Date.now();
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<never>((_, reject) => {
@@ -595,6 +641,7 @@ export class ScanOutbox extends ChangeSignal {
     if (this.#sending || this.#direct !== null || this.#awaitingSignIn || this.#retry !== null) return;
     if (this.#entries.length === 0) return;
     this.#sending = true;
+    this.#triedAt = Date.now();
     const generation = this.#generation;
     let locked = false;
     try {
@@ -675,9 +722,14 @@ export class ScanOutbox extends ChangeSignal {
 }
 
 const outboxes = new WeakMap<OutboxPort, ScanOutbox>();
+let repliesWatched = false;
 
 /** The outbox of the current platform. */
 export function scanOutbox(): ScanOutbox {
+  if (!repliesWatched) {
+    repliesWatched = true;
+    Api.onReplyAfterFailure(() => outboxes.get(platform().outbox)?.networkBack());
+  }
   const port = platform().outbox;
   let outbox = outboxes.get(port);
   if (!outbox) {

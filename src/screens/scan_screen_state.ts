@@ -104,6 +104,8 @@ export class _ScanScreenState extends ScreenState {
     this._camera = readOnly ? null : new _CameraBoxState(this._onDetect);
     void this._load();
     this.#watchOutbox();
+    // A counter at work waits for the scans to leave: the outbox tries often while a count is shown.
+    this.#unsubscribe.push(this.#outbox.keepTryingOften());
     const watch = networkWatch();
     this.#unsubscribe.push(
       watch.onNetworkBack(this.#refetch),

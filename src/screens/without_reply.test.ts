@@ -7,10 +7,11 @@ import { fakeShell, type FakeShell } from "../../test/fakes/shell";
 import { FakeVibrator } from "../../test/fakes/vibrator";
 import * as Api from "../api";
 import { stringifyJson } from "../json";
+import { shownRetryMs } from "../offline/scan_outbox";
 import { _AuditsScreenState, newCountOfflineText } from "./audits_screen_state";
 import { NetworkWatch, setNetworkWatch } from "./network_watch";
 import { closingOfflineText, closingRefusedText, scanKeptText } from "./scan_format";
-import { _ScanScreenState } from "./scan_screen_state";
+import { coolDownMs, _ScanScreenState, refetchIntervalMs } from "./scan_screen_state";
 
 const now = keptNow;
 
@@ -180,6 +181,33 @@ describe("a count without a reply", () => {
     expect(again._items.map((item) => item.stock_id)).toEqual([3n, 2n]);
     expect([device.outbox.values.size, again._pendingScans]).toEqual([0, 0]);
     again.dispose();
+  });
+
+  it("sends the scans kept while it is shown within 10 s of the server's return, with no word from the browser", async () => {
+    kept.values.set("lines-5", keptRecord(lines, { savedAt: now - 3 * minute }));
+    let gone = true;
+    const counted: string[] = [];
+    device.http.handle((request) => {
+      if (gone) return transportError("ECONNRESET");
+      if (!request.url.endsWith("/scan")) return jsonReply(stringifyJson({ data: { items: lines } }));
+      const { barcode } = JSON.parse(request.bodyText!) as { barcode: string };
+      counted.push(barcode);
+      return jsonReply(stringifyJson({ data: { ...lineRow(3n, 1), barcode } }));
+    });
+    const state = await opened();
+    const openedAt = Date.now();
+    for (const barcode of ["4760000000011", "4760000000028"]) {
+      state._setBarcodeInput(barcode);
+      state._manualSearch();
+      await vi.advanceTimersByTimeAsync(coolDownMs);
+    }
+    expect(state._waiting).toHaveLength(2);
+    // Back just after a fetch of the lines, which would otherwise be the next to notice, half a minute later.
+    await vi.advanceTimersByTimeAsync(openedAt + refetchIntervalMs * 2 + 1_000 - Date.now());
+    gone = false;
+    await vi.advanceTimersByTimeAsync(shownRetryMs);
+    expect([counted, state._waiting]).toEqual([["4760000000011", "4760000000028"], []]);
+    state.dispose();
   });
 
   it("takes lines that get no reply in time as unanswered, and shows those it kept", async () => {
