@@ -22,11 +22,14 @@ import {
 import {
   benchStore,
   firstScreens,
+  frameStartWords,
   prepareContext,
   runs,
   sight,
+  times,
   type BenchStore,
   type Sighting,
+  type Timed,
 } from "./startup.ts";
 
 const reference = process.env.BENCH_REFERENCE ?? "main";
@@ -92,27 +95,44 @@ export default async function firstScreensBeside(ctx: BenchContext): Promise<Row
           await context.close();
         }
       }
-      const figure = (label: string, pick: (s: Sighting) => number | undefined, pickFloor = pick) => {
-        const times = (sightings: Sighting[], by: typeof pick) =>
-          sightings.map(by).filter((t): t is number => t !== undefined);
-        const [mine, theirs, bare] = [times(apps[0], pick), times(apps[1], pick), times(floor, pickFloor)];
+      const figure = (label: string, field: Timed, floorField: Timed = field) => {
+        const [mine, theirs, bare] = [times(apps[0], field), times(apps[1], field), times(floor, floorField)];
         ctx.log(
           `${label}: this tree ${mine.map((t) => t.toFixed(0)).join(" ")}; ${reference} ` +
             `${theirs.map((t) => t.toFixed(0)).join(" ")}; floor ${bare.map((t) => t.toFixed(0)).join(" ")}`,
         );
-        rows.push(besideRow(`${label}, median of ${runs}`, "ms", median(mine), median(theirs), median(bare)));
+        const row = besideRow(
+          `${label}, median of ${runs}`,
+          "ms",
+          median(mine),
+          median(theirs),
+          median(bare),
+        );
+        if (field !== "firstContentfulPaint") {
+          const [early, earlyTheirs, earlyBare] = [
+            median(times(apps[0], field, true)),
+            median(times(apps[1], field, true)),
+            median(times(floor, floorField, true)),
+          ];
+          const ofBare = (value: number) => `${value.toFixed(0)} ms, ${(value / earlyBare).toFixed(2)}x`;
+          row.note +=
+            `; ${frameStartWords}: this tree ${ofBare(early)}, ${reference} ${ofBare(earlyTheirs)}, ` +
+            `bare page ${earlyBare.toFixed(0)} ms`;
+        }
+        rows.push(row);
       };
       if (screen.frameTexts) {
-        figure(`first screen visible: ${screen.label}, frame`, (s) => s.frameAt);
-        figure(`first screen visible: ${screen.label}, rows`, (s) => s.at);
+        figure(`first screen visible: ${screen.label}, frame`, "frameAt");
+        figure(`first screen visible: ${screen.label}, rows`, "at");
       } else {
-        figure(`first screen visible: ${screen.label}`, (s) => s.at);
+        figure(`first screen visible: ${screen.label}`, "at");
       }
+      figure(`first contentful paint: ${screen.label}`, "firstContentfulPaint");
       if (screen.use)
         figure(
           `first screen usable: ${screen.label} (${screen.use === "tap" ? "a PIN key" : "a letter typed"})`,
-          (s) => s.usableAt,
-          (s) => s.at,
+          "usableAt",
+          "at",
         );
     }
     const audits: [Audit[], Audit[]] = [[], []];

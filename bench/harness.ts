@@ -147,6 +147,61 @@ export function pageScript<A>(fn: (arg: A) => unknown, arg: A): string {
   return `{ const __name = (f) => f; (${fn.toString()})(${JSON.stringify(arg)}); }`;
 }
 
+declare global {
+  interface Window {
+    /** Installed by `installPaintClock`. */
+    __benchPaint?: PaintClock;
+  }
+}
+
+/** A figure taken at the painted frame, with the frame's start (its animation callbacks' timestamp) beside it. */
+export interface Painted {
+  /** Page time at which the frame's rendering was done (its style, layout, paint and commit). */
+  painted: number;
+  /** The timestamp the frame gave its animation callbacks: the old way of reading it, often far earlier. */
+  frameStart: number;
+}
+
+/** When the frames a page produces are done, as the page itself can tell. */
+export interface PaintClock {
+  /**
+   * The frame that shows the document as it is now: the one whose animation callbacks are running, or else
+   * the next one. Resolves once that frame has been produced.
+   */
+  frame(): Promise<Painted>;
+}
+
+/**
+ * Installed before the page's own scripts (an init script: `pageScript(installPaintClock, null)`). A
+ * `requestAnimationFrame` callback runs before its frame's style, layout and paint, and its timestamp is the
+ * frame's start, which can fall long before the frame is produced on a busy page; a message posted from it is a
+ * task that runs only once the frame's rendering is done. Every animation callback is wrapped, the page's own
+ * included, so that a change made inside one (Ionic's elements render there) is known to be in that frame.
+ */
+export function installPaintClock(): void {
+  const requestFrame = window.requestAnimationFrame.bind(window);
+  let current: Promise<Painted> | null = null;
+  window.requestAnimationFrame = (callback) =>
+    requestFrame((frameStart) => {
+      if (current === null) {
+        const channel = new MessageChannel();
+        current = new Promise<Painted>((resolve) => {
+          channel.port1.onmessage = () => {
+            current = null;
+            channel.port1.close();
+            resolve({ painted: performance.now(), frameStart });
+          };
+        });
+        channel.port2.postMessage(null);
+      }
+      callback(frameStart);
+    });
+  window.__benchPaint = {
+    frame: () =>
+      current ?? new Promise((resolve) => window.requestAnimationFrame(() => void current!.then(resolve))),
+  };
+}
+
 /** A free TCP port on loopback (the server needs its port before it starts: the app is built for it). */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -2,7 +2,8 @@
  * A count of 10,000 lines under 4x CPU throttling: the time from the arrival of the count's reply to the
  * first frame that shows its lines, the time from the arrival of a scan's reply to the frame that shows
  * the merged line, and the time from the arrival of a fetch of the lines (made by the screen itself,
- * here on its return to the foreground) to the frame that shows a line another counter changed.
+ * here on its return to the foreground) to the frame that shows a line another counter changed. Each is
+ * taken when that frame has been produced, not at its start.
  */
 import { request } from "node:http";
 import type { Page } from "playwright";
@@ -11,11 +12,13 @@ import { parseJson, type JsonObject } from "../src/json.ts";
 import { mergeLines } from "../src/screens/merge_lines.ts";
 import {
   handheld,
+  installPaintClock,
   limitRow,
   median,
   pageScript,
   throttledPage,
   type BenchContext,
+  type Painted,
   type Row,
 } from "./harness.ts";
 
@@ -29,24 +32,38 @@ const coolDownMs = 1500;
 
 declare global {
   interface Window {
-    /** Resolves with the rAF time of the first frame in which `selector` matches a node holding `text`. */
-    __benchFrameShowing?: (selector: string, text: string) => Promise<number>;
+    /** Resolves with the first frame, once produced, in which `selector` matches a node holding `text`. */
+    __benchFrameShowing?: (selector: string, text: string) => Promise<Painted>;
   }
 }
 
 function installFrameWatch(): void {
   window.__benchFrameShowing = (selector, text) =>
     new Promise((resolve) => {
-      // A rAF callback runs just before its frame is painted, so its timestamp is that frame's.
-      const frame = (at: number) => {
+      // What an animation callback finds is in the frame it belongs to, which is timed once produced.
+      const frame = () => {
         const found = [...document.querySelectorAll(selector)].some((node) =>
           node.textContent?.includes(text),
         );
-        if (found) resolve(at);
+        if (found) void window.__benchPaint!.frame().then(resolve);
         else requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);
     });
+}
+
+/** A frame's times counted from `origin`. */
+function since(frame: Painted, origin: number): Painted {
+  return { painted: frame.painted - origin, frameStart: frame.frameStart - origin };
+}
+
+/** Each figure at the painted frame, and in brackets at the frame's start. */
+function listed(frames: Painted[]): string {
+  return frames.map((t) => `${t.painted.toFixed(1)} (${t.frameStart.toFixed(1)})`).join(" ");
+}
+
+function frameStartNote(frames: Painted[]): string {
+  return `the frame that shows it produced; at the frame's start (its animation callbacks' timestamp), as read before: ${median(frames.map((t) => t.frameStart)).toFixed(1)} ms`;
 }
 
 /** When the last byte of the newest response whose URL matches `pattern` arrived (page time). */
@@ -137,12 +154,13 @@ export default async function list10k(ctx: BenchContext): Promise<Row[]> {
   const big = server.createBigAudit(store.subdomain, lines);
   const browser = await ctx.chromium();
   const context = await browser.newContext(handheld);
+  await context.addInitScript({ content: pageScript(installPaintClock, null) });
   await context.addInitScript({ content: pageScript(installFrameWatch, null) });
   const { page } = await throttledPage(context);
   await signIn(page, office.appUrl, store);
 
   const detailPath = `/audits/${big.auditId}$`;
-  const opened: number[] = [];
+  const opened: Painted[] = [];
   let firstName = "";
   for (let run = 0; run < openRuns; run++) {
     await page.evaluate(() => performance.clearResourceTimings());
@@ -155,20 +173,20 @@ export default async function list10k(ctx: BenchContext): Promise<Row[]> {
       card!.click();
       return lines;
     }, big.name);
-    opened.push(shown - (await responseEnd(page, detailPath)));
+    opened.push(since(shown, await responseEnd(page, detailPath)));
     firstName = (await page.locator(".scan-row-title").first().textContent()) ?? "";
     if (run < openRuns - 1) {
       await page.getByRole("button", { name: "Back" }).click();
       await page.getByText(big.name).waitFor();
     }
   }
-  ctx.log(`open ${lines} lines: ${opened.map((t) => t.toFixed(0)).join(" ")} ms`);
+  ctx.log(`open ${lines} lines: ${listed(opened)} ms`);
 
   // The top line's product, scanned again with a new amount each time: merged in place.
   const firstRow = page.locator(".scan-row").first();
   const barcode = ((await firstRow.locator(".scan-row-subtitle").textContent()) ?? "").split("  ·  ")[0];
   const code = barcode.replace("Barkod: ", "");
-  const merged: number[] = [];
+  const merged: Painted[] = [];
   for (let run = -warmUpScans; run < scanRuns; run++) {
     const amount = 200 + run;
     await page.evaluate(() => performance.clearResourceTimings());
@@ -182,10 +200,10 @@ export default async function list10k(ctx: BenchContext): Promise<Row[]> {
       document.querySelector<HTMLElement>(".scan-search")!.click();
       return shown;
     }, `${amount}.0`);
-    if (run >= 0) merged.push(at - (await responseEnd(page, "/scan$")));
+    if (run >= 0) merged.push(since(at, await responseEnd(page, "/scan$")));
     await page.waitForTimeout(coolDownMs + 200);
   }
-  ctx.log(`scan merged (${firstName}): ${merged.map((t) => t.toFixed(1)).join(" ")} ms`);
+  ctx.log(`scan merged (${firstName}): ${listed(merged)} ms`);
 
   // Another counter sets the top line's amount on the server; the screen, back in the foreground,
   // fetches the 10,000 lines again and merges them into those shown.
@@ -195,7 +213,7 @@ export default async function list10k(ctx: BenchContext): Promise<Row[]> {
     await storeRequest(port, host, "/api/sayim/login", { pin: store.pin, role: "sayimci" }),
   ) as { token: string };
   const detail = () => storeRequest(port, host, `/api/sayim/audits/${big.auditId}`, null, token);
-  const refetched: number[] = [];
+  const refetched: Painted[] = [];
   const pairs: [string, string][] = [];
   for (let run = 0; run < refetchRuns; run++) {
     const amount = 500 + run;
@@ -215,39 +233,45 @@ export default async function list10k(ctx: BenchContext): Promise<Row[]> {
       document.dispatchEvent(new Event("visibilitychange"));
       return shown;
     }, `${amount}.0`);
-    refetched.push(at - (await responseEnd(page, detailPath)));
+    refetched.push(since(at, await responseEnd(page, detailPath)));
     // The kept copy is written after the frame: let it finish before the next run.
     await page.waitForTimeout(2500);
   }
-  ctx.log(`fetch merged: ${refetched.map((t) => t.toFixed(1)).join(" ")} ms`);
+  ctx.log(`fetch merged: ${listed(refetched)} ms`);
   await context.close();
   const { readMs, mergeMs } = readAndMerge(pairs);
   ctx.log(`of a fetch: reading ${readMs.toFixed(1)} ms, merging ${mergeMs.toFixed(1)} ms`);
   return [
-    limitRow(
-      `count of ${lines} lines: reply to lines on screen, median of ${openRuns}`,
-      median(opened),
-      "ms",
-      300,
-    ),
-    limitRow(
-      `one scan merged and redrawn in ${lines} lines, median of ${scanRuns}`,
-      median(merged),
-      "ms",
-      16,
-    ),
+    {
+      ...limitRow(
+        `count of ${lines} lines: reply to lines on screen, median of ${openRuns}`,
+        median(opened.map((t) => t.painted)),
+        "ms",
+        300,
+      ),
+      note: frameStartNote(opened),
+    },
+    {
+      ...limitRow(
+        `one scan merged and redrawn in ${lines} lines, median of ${scanRuns}`,
+        median(merged.map((t) => t.painted)),
+        "ms",
+        16,
+      ),
+      note: frameStartNote(merged),
+    },
     {
       ...limitRow(
         `a fetch of all ${lines} lines merged and redrawn, median of ${refetchRuns}`,
-        median(refetched),
+        median(refetched.map((t) => t.painted)),
         "ms",
         16,
       ),
       // Before, another counter's line showed only once the count was opened again.
-      peer: { name: "the count opened again", value: median(opened) },
+      peer: { name: "the count opened again", value: median(opened.map((t) => t.painted)) },
       note:
-        `Of a fetch, in Node without throttling: reading the 10,000 lines ${readMs.toFixed(1)} ms, ` +
-        `merging them into those shown ${mergeMs.toFixed(1)} ms.`,
+        `${frameStartNote(refetched)}. Of a fetch, in Node without throttling: reading the 10,000 lines ` +
+        `${readMs.toFixed(1)} ms, merging them into those shown ${mergeMs.toFixed(1)} ms.`,
     },
   ];
 }

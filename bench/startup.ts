@@ -7,20 +7,22 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright";
 import {
   handheld,
+  installPaintClock,
   median,
   pageScript,
   ratioRow,
   throttledPage,
   type BackOffice,
   type BenchContext,
+  type Painted,
   type Row,
 } from "./harness.ts";
 
 export const runs = 11;
 const maxRatio = 1.5;
-/** The counts list's frame may take up to 2x the floor, its rows 3x. */
+/** The counts list's frame may take up to 2x the floor, its rows 2.5x. */
 const frameRatio = 2;
-const rowsRatio = 3;
+const rowsRatio = 2.5;
 /** Usable aims at 0.8x of its figure before the static copy. */
 const usableAim = 0.8;
 
@@ -87,12 +89,16 @@ export async function benchStore(office: BackOffice): Promise<BenchStore> {
 }
 
 export interface Sighting {
-  /** ms since navigation start (the page's time origin) of the first frame showing every text. */
+  /** ms since navigation start (the page's time origin) at which the first frame showing every text was produced. */
   at: number;
-  /** ms since navigation start of the first frame showing the effect of a tap or a key (see `FirstScreen.use`). */
+  /** The same for the frame showing the effect of a tap or a key (see `FirstScreen.use`). */
   usableAt?: number;
   /** The same for the frame texts, when the screen has them. */
   frameAt?: number;
+  /** The same three read the old way: the timestamp those frames gave their animation callbacks (their start). */
+  started: { at: number; usableAt?: number; frameAt?: number };
+  /** The page's first contentful paint, as the browser reports it. */
+  firstContentfulPaint?: number;
   /** Every resource the page requested before that frame, with its start time. */
   resources: { url: string; startTime: number; initiatorType: string }[];
 }
@@ -176,25 +182,41 @@ function watchForTexts({ texts, frameTexts, use }: Watch): void {
     return false;
   };
   window.__benchFirstScreen = new Promise((resolve) => {
-    const sighting: Partial<Sighting> = {};
-    const done = () => {
+    const seen: { at?: Promise<Painted>; usableAt?: Promise<Painted>; frameAt?: Promise<Painted> } = {};
+    // Reported once the browser knows when the frame reached the screen, which can be after it was produced.
+    const firstContentfulPaint = new Promise<number | undefined>((resolve) => {
+      new PerformanceObserver((list) => {
+        const entry = list.getEntriesByName("first-contentful-paint")[0];
+        if (entry) resolve(entry.startTime);
+      }).observe({ type: "paint", buffered: true });
+      setTimeout(() => resolve(undefined), 5000);
+    });
+    const done = async () => {
+      const [at, usableAt, frameAt] = await Promise.all([seen.at!, seen.usableAt, seen.frameAt]);
       const resources = performance
         .getEntriesByType("resource")
-        .filter((entry) => entry.startTime <= sighting.at!)
+        .filter((entry) => entry.startTime <= at.painted)
         .map((entry) => ({
           url: entry.name,
           startTime: entry.startTime,
           initiatorType: (entry as PerformanceResourceTiming).initiatorType,
         }));
-      resolve({ ...(sighting as Sighting), resources });
+      resolve({
+        at: at.painted,
+        usableAt: usableAt?.painted,
+        frameAt: frameAt?.painted,
+        started: { at: at.frameStart, usableAt: usableAt?.frameStart, frameAt: frameAt?.frameStart },
+        firstContentfulPaint: await firstContentfulPaint,
+        resources,
+      });
     };
-    // A rAF callback runs just before its frame is painted, so its timestamp is that frame's.
-    const frame = (at: number) => {
-      if (frameTexts && sighting.frameAt === undefined && frameTexts.every(onScreen)) sighting.frameAt = at;
-      if (sighting.at === undefined && texts.every(onScreen)) sighting.at = at;
-      if (sighting.at !== undefined && use && sighting.usableAt === undefined && tried())
-        sighting.usableAt = at;
-      if (sighting.at !== undefined && (!use || sighting.usableAt !== undefined)) done();
+    // Texts found in an animation callback are in the frame it belongs to, which is timed once produced.
+    const frame = () => {
+      const painted = window.__benchPaint!.frame();
+      if (frameTexts && seen.frameAt === undefined && frameTexts.every(onScreen)) seen.frameAt = painted;
+      if (seen.at === undefined && texts.every(onScreen)) seen.at = painted;
+      if (seen.at !== undefined && use && seen.usableAt === undefined && tried()) seen.usableAt = painted;
+      if (seen.at !== undefined && (!use || seen.usableAt !== undefined)) void done();
       else requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
@@ -209,6 +231,7 @@ export async function sight(
   options: { frameTexts?: string[]; use?: "tap" | "type" } = {},
 ): Promise<Sighting> {
   const watch: Watch = { texts, frameTexts: options.frameTexts ?? null, use: options.use ?? null };
+  await context.addInitScript({ content: pageScript(installPaintClock, null) });
   await context.addInitScript({ content: pageScript(watchForTexts, watch) });
   const { page } = await throttledPage(context);
   await page.goto(url, { waitUntil: "commit" });
@@ -301,6 +324,24 @@ async function reactFloor(ctx: BenchContext, office: BackOffice, browser: Browse
   };
 }
 
+/** A time a sighting holds. */
+export type Timed = "at" | "usableAt" | "frameAt" | "firstContentfulPaint";
+
+/** The figures of `sightings` for `field`, in the order taken, leaving out those not taken. */
+export function times(sightings: Sighting[], field: Timed, started = false): number[] {
+  return sightings
+    .map((s) => (started && field !== "firstContentfulPaint" ? s.started[field] : s[field]))
+    .filter((t): t is number => t !== undefined);
+}
+
+/** Where a figure read at the frame's start stands, as it was read before it was read at the painted frame. */
+export const frameStartWords = "read at the frame's start (its animation callbacks' timestamp), as before";
+
+export function frameStartNote(app: Sighting[], floor: Sighting[], field: Timed, floorField: Timed): string {
+  const [mine, bare] = [median(times(app, field, true)), median(times(floor, floorField, true))];
+  return `${frameStartWords}: ${mine.toFixed(0)} ms, bare page ${bare.toFixed(0)} ms, ${(mine / bare).toFixed(2)}x`;
+}
+
 export default async function startup(ctx: BenchContext): Promise<Row[]> {
   const office = await ctx.backOffice();
   const store = await benchStore(office);
@@ -324,40 +365,35 @@ export default async function startup(ctx: BenchContext): Promise<Row[]> {
       app.push(await sight(appContext, office.appUrl, screen.texts, options));
       await appContext.close();
     }
-    const times = (sightings: Sighting[], pick: (s: Sighting) => number | undefined) =>
-      sightings.map(pick).filter((t): t is number => t !== undefined);
-    const row = (
-      figure: string,
-      pick: (s: Sighting) => number | undefined,
-      max: number,
-      pickFloor: (s: Sighting) => number | undefined = pick,
-    ) => {
-      const [mine, bare] = [times(app, pick), times(floor, pickFloor)];
+    const row = (figure: string, field: Timed, max: number, floorField: Timed = field) => {
+      const [mine, bare] = [times(app, field), times(floor, floorField)];
       ctx.log(
         `${figure}: app ${mine.map((t) => t.toFixed(0)).join(" ")}; floor ${bare.map((t) => t.toFixed(0)).join(" ")}`,
       );
-      rows.push(
-        ratioRow(
+      rows.push({
+        ...ratioRow(
           `${figure}, median of ${runs}`,
           median(mine),
           "ms",
           { name: "bare HTML page", value: median(bare) },
           max,
         ),
-      );
+        note: field === "firstContentfulPaint" ? undefined : frameStartNote(app, floor, field, floorField),
+      });
     };
     if (screen.frameTexts) {
-      row(`first screen visible: ${screen.label}, frame`, (s) => s.frameAt, frameRatio);
-      row(`first screen visible: ${screen.label}, rows`, (s) => s.at, rowsRatio);
+      row(`first screen visible: ${screen.label}, frame`, "frameAt", frameRatio);
+      row(`first screen visible: ${screen.label}, rows`, "at", rowsRatio);
     } else {
-      row(`first screen visible: ${screen.label}`, (s) => s.at, maxRatio);
+      row(`first screen visible: ${screen.label}`, "at", maxRatio);
     }
+    row(`first contentful paint: ${screen.label}`, "firstContentfulPaint", maxRatio);
     if (screen.use)
       row(
         `first screen usable: ${screen.label} (${screen.use === "tap" ? "a PIN key" : "a letter typed"})`,
-        (s) => s.usableAt,
+        "usableAt",
         Math.round(usableAim * (screen.usableBefore ?? maxRatio) * 10) / 10,
-        (s) => s.at,
+        "at",
       );
   }
   rows.push(await reactFloor(ctx, office, browser));
