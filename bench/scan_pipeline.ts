@@ -1,14 +1,17 @@
 /**
- * The app's own share of one typed scan in a count of 10,000 lines, 4x throttled, against the demo back office
- * on loopback: from the press of "Axtar" to the request leaving the page, and from the reply's arrival to the
- * merged line on screen. The server's time and the wire are left out. The typing and the press are made from
- * the page (or, for the touch rows, through the browser's own input), never by the driver's `fill()` or
- * `click()`, whose work runs on the page's thread inside the measured window.
+ * The app's own share of one typed scan, 4x throttled, against the demo back office: from the press of "Axtar" to
+ * the request leaving the page, and from the reply's arrival to the merged line in the DOM and to the frame that
+ * shows it, once produced. Measured in every cell of a count of 20 or of 10,000 lines, a reply on loopback or
+ * after a handheld's round trip, the camera off or running, for this tree and for another revision
+ * (`BENCH_REFERENCE`, main when unset) in turns in one process. The server's time and the wire are left out. The
+ * typing and the press are made from the page (or, for the touch rows, through the browser's own input), never
+ * by the driver's `fill()` or `click()`, whose work runs on the page's thread inside the measured window.
  */
 import type { Browser, CDPSession, Page } from "playwright";
 import {
   backOfficeAt,
   closeBackOffice,
+  installPaintClock,
   limitRow,
   median,
   pageScript,
@@ -21,17 +24,19 @@ import { fakeCameraArgs } from "../e2e/support/chromium.ts";
 import { barcodeVideo } from "../e2e/support/y4m.ts";
 import { prepareContext, type BenchStore } from "./startup.ts";
 
-const lines = 10_000;
-const scans = 21;
-const maxMs = 16;
+/** The cells' counts: a small one, and one of a large shop. */
+const lineCounts = [20, 10_000];
+/** Measured scans per build in each cell (a first one before them warms the page up, in each of two turns). */
+const scans = Number(process.env.BENCH_SCANS ?? 20);
+/** The limits in every cell: reply → line in the DOM, reply → the frame showing it, press → request. */
+const maxDomMs = 12;
+const maxPaintedMs = 25;
+const maxRequestMs = 5;
 /** The pipeline's cool-down after each answer, plus a margin. */
 const coolDownMs = 1600;
 const roundTripMs = 100;
-/**
- * The app before each scan was stored ahead of its reply (`BENCH_REFERENCE` names another revision): its press →
- * request is measured in the same run, beside this tree's.
- */
-const reference = process.env.BENCH_REFERENCE ?? "ad1b25d";
+/** What this tree is measured beside, in the same run: the machine is shared and noisy. */
+const reference = process.env.BENCH_REFERENCE ?? "main";
 const durableWrites = 20;
 
 /**
@@ -68,8 +73,11 @@ async function durableWriteMs(page: Page, writes: number): Promise<number> {
 export interface ScanWatch {
   /** Page time of the last press of "Axtar", taken before the app's own handlers run. */
   pressedAt: number | null;
-  /** Resolves with the page time of the DOM change that shows `code` with `amount`, in its line and banner. */
-  merged(code: string, amount: string): Promise<number>;
+  /**
+   * Resolves with the page time of the DOM change that shows `code` with `amount`, in its line and banner, and
+   * of the end of the frame that shows it.
+   */
+  merged(code: string, amount: string): Promise<{ dom: number; painted: number }>;
   /**
    * Types `text` into the field labelled `label` as the keyboard does: the field's own input holds the text
    * and its `input` event goes to the app.
@@ -125,8 +133,9 @@ export function installScanWatch(): void {
         };
         const observer = new MutationObserver(() => {
           if (!shows()) return;
+          const dom = performance.now();
           observer.disconnect();
-          resolve(performance.now());
+          void window.__benchPaint!.frame().then(({ painted }) => resolve({ dom, painted }));
         });
         observer.observe(document.body, { subtree: true, childList: true, characterData: true });
       }),
@@ -200,7 +209,6 @@ export async function openCount(page: Page, office: BackOffice, name: string): P
   await page.getByText(lineSubtitle).first().waitFor({ timeout: 120_000 });
 }
 
-/** The barcode of the line at the top of the list, which stays in view while it is scanned again. */
 /**
  * A throttled page of `browser` signed in to `store` with the count `name` open, `initScript` installed,
  * its scan requests watched and the offset of the page's clock to theirs.
@@ -213,6 +221,7 @@ export async function openWatchedCount(
   initScript: string,
 ) {
   const context = await prepareContext(browser, office, store, "audits");
+  await context.addInitScript({ content: pageScript(installPaintClock, null) });
   await context.addInitScript({ content: initScript });
   const { page, cdp } = await throttledPage(context);
   await cdp.send("Network.enable");
@@ -222,6 +231,7 @@ export async function openWatchedCount(
   return { context, page, wire, offset };
 }
 
+/** The barcode of the line at the top of the list, which stays in view while it is scanned again. */
 export async function topLineBarcode(page: Page): Promise<string> {
   const subtitle = await page.getByText(lineSubtitle).first().textContent();
   const code = /Barkod: (\S+)/.exec(subtitle ?? "")?.[1];
@@ -231,7 +241,10 @@ export async function topLineBarcode(page: Page): Promise<string> {
 
 export interface ScanTimes {
   toRequest: number[];
+  /** Reply → the merged line in the DOM. */
   toScreen: number[];
+  /** Reply → the end of the frame that shows it. */
+  toPainted: number[];
 }
 
 /** Time for the typed text to be drawn before the press, as a person takes between typing and tapping. */
@@ -251,10 +264,11 @@ export async function timeScans(
   offset: number,
   code: string,
   press: Press,
+  count = 20,
 ): Promise<ScanTimes> {
-  const times: ScanTimes = { toRequest: [], toScreen: [] };
+  const times: ScanTimes = { toRequest: [], toScreen: [], toPainted: [] };
   const centre = await page.evaluate(() => window.__benchScan!.centre("Axtar"));
-  for (let i = 0; i < scans; i++) {
+  for (let i = 0; i <= count; i++) {
     const amount = `${1000 + i}.5`;
     await page.evaluate(
       ([a, c]) => {
@@ -264,7 +278,7 @@ export async function timeScans(
       [amount, code] as const,
     );
     await page.waitForTimeout(settleMs);
-    let mergedAt: number;
+    let mergedAt: { dom: number; painted: number };
     if (press === "page") {
       // Watching starts in the same task as the press.
       mergedAt = await page.evaluate(
@@ -289,131 +303,151 @@ export async function timeScans(
     // The first scan also loads what the pipeline needs for the first time; it is not a steady figure.
     if (i > 0) {
       times.toRequest.push(sent.sent - offset - pressedAt);
-      times.toScreen.push(mergedAt - (sent.finished - offset));
+      times.toScreen.push(mergedAt.dom - (sent.finished - offset));
+      times.toPainted.push(mergedAt.painted - (sent.finished - offset));
     }
     await page.waitForTimeout(coolDownMs);
   }
   return times;
 }
 
-export default async function scanPipeline(ctx: BenchContext): Promise<Row[]> {
-  const office = await ctx.backOffice();
+/** One build of the app as measured: its back office, a store with a count of each size. */
+interface Build {
+  label: string;
+  office: BackOffice;
+  store: BenchStore;
+  /** Count name per number of lines. */
+  counts: Map<number, string>;
+}
+
+function buildOf(label: string, office: BackOffice): Build {
   const store = office.server.createStore({ products: 20 });
-  const big = office.server.createBigAudit(store.subdomain, lines);
-  const browser = await ctx.chromium();
-  const watch = pageScript(installScanWatch, null);
-  const { context, page, wire, offset } = await openWatchedCount(browser, office, store, big.name, watch);
-  const code = await topLineBarcode(page);
-
-  const loopback = await timeScans(page, wire, offset, code, "page");
-  const touch = await timeScans(page, wire, offset, code, "touch");
-  // On loopback the reply is back within a few milliseconds, while the page is still drawing the frames that
-  // the press itself set off (the focus leaving the field; with a touch, also the pressed state and ripple);
-  // with a handheld's round trip it arrives after most of them.
-  office.server.setFaults(store.subdomain, { slowMs: roundTripMs, path: "/scan$" });
-  const roundTrip = await timeScans(page, wire, offset, code, "page");
-  const touchRoundTrip = await timeScans(page, wire, offset, code, "touch");
-  office.server.setFaults(store.subdomain, null);
-  const writeMs = await durableWriteMs(page, durableWrites);
-  await context.close();
-
-  // The same press → request with the app as it was before, in this run: the machine is shared and noisy.
-  const before = await backOfficeAt(ctx, reference);
-  let beforeToRequest: number[];
-  try {
-    const beforeStore = before.server.createStore({ products: 20 });
-    const beforeBig = before.server.createBigAudit(beforeStore.subdomain, lines);
-    const old = await openWatchedCount(browser, before, beforeStore, beforeBig.name, watch);
-    beforeToRequest = (
-      await timeScans(old.page, old.wire, old.offset, await topLineBarcode(old.page), "page")
-    ).toRequest;
-    await old.context.close();
-  } finally {
-    await closeBackOffice(before);
-  }
-
-  // The same with the camera running (Chromium's fake one, an empty shelf: every frame is decoded, none
-  // reports a code), as on a handheld, where the count screen's camera never stops while it is open.
-  const cameraBrowser = await ctx.chromium(
-    fakeCameraArgs(barcodeVideo("bench-shelf-empty", [{ symbols: [], seconds: 2 }])),
+  const counts = new Map(
+    lineCounts.map((n) => [n, office.server.createBigAudit(store.subdomain, n).name] as const),
   );
-  const camera = await openWatchedCount(cameraBrowser, office, store, big.name, watch);
-  const { context: cameraContext, wire: cameraWire, offset: cameraOffset } = camera;
-  await camera.page.locator("video").waitFor();
-  const withCamera = await timeScans(camera.page, cameraWire, cameraOffset, code, "page");
-  office.server.setFaults(store.subdomain, { slowMs: roundTripMs, path: "/scan$" });
-  const withCameraRoundTrip = await timeScans(camera.page, cameraWire, cameraOffset, code, "page");
-  office.server.setFaults(store.subdomain, null);
-  await cameraContext.close();
-  const runs = loopback.toRequest.length;
-  const touchNote =
-    "a touch tap through the browser's input pipeline: besides the focus and the click it runs the " +
-    "pointer events, Ionic's pressed state and ripple, and the frames they animate, which the reply waits behind";
+  return { label, office, store, counts };
+}
+
+/** A cell of the table: how many lines, the reply's round trip, the camera, how "Axtar" is pressed. */
+interface Cell {
+  lines: number;
+  roundTrip: boolean;
+  camera: boolean;
+  press: Press;
+}
+
+function cellName({ lines, roundTrip, camera, press }: Cell): string {
   return [
-    {
-      ...limitRow(
-        `press of "Axtar" (in the page) → scan request sent, median of ${runs}`,
-        median(loopback.toRequest),
-        "ms",
-        maxMs,
-      ),
-      peer: { name: `before (${reference}), same run`, value: median(beforeToRequest) },
-      ratio: median(loopback.toRequest) / median(beforeToRequest),
-      note:
-        "each scan is now written to the outbox beside its request; the peer is the app before that, when a scan " +
-        "was written only after its request got no reply",
-    },
-    {
+    `${lines.toLocaleString("en")} lines`,
+    roundTrip ? `reply after ${roundTripMs} ms` : "loopback",
+    camera ? "camera running" : "camera off",
+    ...(press === "touch" ? ["touch tap"] : []),
+  ].join(", ");
+}
+
+export default async function scanPipeline(ctx: BenchContext): Promise<Row[]> {
+  const theirOffice = await backOfficeAt(ctx, reference);
+  try {
+    const builds = [buildOf("this tree", await ctx.backOffice()), buildOf(reference, theirOffice)];
+    const watch = pageScript(installScanWatch, null);
+    const results: { cell: Cell; times: ScanTimes[] }[] = [];
+    let writeMs = 0;
+    for (const camera of [false, true]) {
+      // Chromium's fake camera shows an empty shelf: every frame is decoded, none reports a code, as on a
+      // handheld, where the count screen's camera never stops while it is open.
+      const browser = await ctx.chromium(
+        camera ? fakeCameraArgs(barcodeVideo("bench-shelf-empty", [{ symbols: [], seconds: 2 }])) : [],
+      );
+      for (const lines of lineCounts) {
+        const opened = [];
+        for (const build of builds) {
+          const count = await openWatchedCount(
+            browser,
+            build.office,
+            build.store,
+            build.counts.get(lines)!,
+            watch,
+          );
+          if (camera) await count.page.locator("video").waitFor();
+          opened.push({ ...count, code: await topLineBarcode(count.page) });
+        }
+        const cells: Cell[] = [false, true].flatMap((roundTrip) => [
+          { lines, roundTrip, camera, press: "page" as const },
+          // A touch tap also runs the pointer events, Ionic's pressed state and ripple.
+          ...(lines === 10_000 && !camera ? [{ lines, roundTrip, camera, press: "touch" as const }] : []),
+        ]);
+        for (const cell of cells) {
+          for (const build of builds) {
+            build.office.server.setFaults(
+              build.store.subdomain,
+              cell.roundTrip ? { slowMs: roundTripMs, path: "/scan$" } : null,
+            );
+          }
+          const times: ScanTimes[] = builds.map(() => ({ toRequest: [], toScreen: [], toPainted: [] }));
+          // Two turns each, in the order A B B A, so that a change of the machine's load falls on both.
+          for (const which of [0, 1, 1, 0]) {
+            const { page, wire, offset, code } = opened[which];
+            // Only the page being measured is in front; its return to the foreground fetches the lines.
+            await page.bringToFront();
+            await page.waitForTimeout(coolDownMs);
+            const turn = await timeScans(page, wire, offset, code, cell.press, Math.ceil(scans / 2));
+            for (const key of ["toRequest", "toScreen", "toPainted"] as const)
+              times[which][key].push(...turn[key]);
+          }
+          ctx.log(
+            `${cellName(cell)}: ` +
+              builds
+                .map(
+                  (build, at) =>
+                    `${build.label} DOM ${median(times[at].toScreen).toFixed(1)}, painted ` +
+                    `${median(times[at].toPainted).toFixed(1)}, request ${median(times[at].toRequest).toFixed(1)} ms`,
+                )
+                .join("; "),
+          );
+          results.push({ cell, times });
+        }
+        for (const build of builds) build.office.server.setFaults(build.store.subdomain, null);
+        if (!camera && lines === 10_000) writeMs = await durableWriteMs(opened[0].page, durableWrites);
+        for (const count of opened) await count.context.close();
+      }
+    }
+    const rows: Row[] = [];
+    const beside = (name: string, mine: number[], theirs: number[], max: number): Row => ({
+      ...limitRow(`${name}, median of ${mine.length}`, median(mine), "ms", max),
+      peer: { name: `${reference}, same run`, value: median(theirs) },
+    });
+    for (const { cell, times } of results) {
+      const [mine, theirs] = times;
+      rows.push(
+        beside(`${cellName(cell)}: reply → line in the DOM`, mine.toScreen, theirs.toScreen, maxDomMs),
+        beside(
+          `${cellName(cell)}: reply → its frame produced`,
+          mine.toPainted,
+          theirs.toPainted,
+          maxPaintedMs,
+        ),
+      );
+      // The press comes before the reply, so the round trip does not change it.
+      if (!cell.roundTrip) {
+        rows.push(
+          beside(
+            `${cellName(cell).replace(", loopback", "")}: press of "Axtar" → scan request sent`,
+            mine.toRequest,
+            theirs.toRequest,
+            maxRequestMs,
+          ),
+        );
+      }
+    }
+    rows.push({
       name: `for reference: one durable write of a scan's record (IndexedDB, strict), median of ${durableWrites}`,
       value: writeMs,
       unit: "ms",
       target: "(what the request would wait behind the write)",
       pass: true,
-    },
-    limitRow(
-      `scan reply arrived → merged line on screen (press in the page), median of ${runs}`,
-      median(loopback.toScreen),
-      "ms",
-      maxMs,
-    ),
-    limitRow(
-      `the same, reply after ${roundTripMs} ms (a handheld's round trip), median of ${runs}`,
-      median(roundTrip.toScreen),
-      "ms",
-      maxMs,
-    ),
-    {
-      ...limitRow(
-        `touch tap on "Axtar" → scan request sent, median of ${runs}`,
-        median(touch.toRequest),
-        "ms",
-        maxMs,
-      ),
-      note: touchNote,
-    },
-    limitRow(
-      `scan reply arrived → merged line on screen (touch tap), median of ${runs}`,
-      median(touch.toScreen),
-      "ms",
-      maxMs,
-    ),
-    limitRow(
-      `the same, reply after ${roundTripMs} ms (touch tap), median of ${runs}`,
-      median(touchRoundTrip.toScreen),
-      "ms",
-      maxMs,
-    ),
-    limitRow(
-      `scan reply arrived → merged line on screen, camera running (press in the page), median of ${runs}`,
-      median(withCamera.toScreen),
-      "ms",
-      maxMs,
-    ),
-    limitRow(
-      `the same, reply after ${roundTripMs} ms, camera running, median of ${runs}`,
-      median(withCameraRoundTrip.toScreen),
-      "ms",
-      maxMs,
-    ),
-  ];
+    });
+    return rows;
+  } finally {
+    await closeBackOffice(theirOffice);
+  }
 }

@@ -44,8 +44,8 @@ export default async function scanSound(ctx: BenchContext): Promise<Row[]> {
   const code = await topLineBarcode(on.page);
   office.server.setFaults(store.subdomain, { slowMs: roundTripMs, path: "/scan$" });
   const times = {
-    on: { toRequest: [], toScreen: [] } as ScanTimes,
-    off: { toRequest: [], toScreen: [] } as ScanTimes,
+    on: { toRequest: [], toScreen: [], toPainted: [] } as ScanTimes,
+    off: { toRequest: [], toScreen: [], toPainted: [] } as ScanTimes,
   };
   for (let round = 0; round < rounds; round++) {
     for (const [name, run] of [
