@@ -145,6 +145,23 @@ export interface SoundPort {
   play(options: { tone: Tone }): Promise<void>;
 }
 
+/** A hold that keeps the handset's screen on. */
+export interface ScreenWakeLock {
+  /** Whether the hold has ended: released here, or ended by the system (the app hidden, a battery saver). */
+  readonly released: boolean;
+  /** Ends the hold; ending it again does nothing. Never rejects. */
+  release(): Promise<void>;
+}
+
+/** The handset's screen, kept on while the counter works. */
+export interface ScreenPort {
+  /**
+   * Keeps the screen from going dark until the hold is released or the system ends it. `null` where
+   * the platform cannot or refuses now (no such facility, the app hidden); it never rejects.
+   */
+  keepOn(): Promise<ScreenWakeLock | null>;
+}
+
 export interface PackageInfoPort {
   /** The installed package's version name and build number, both as texts. */
   get(): Promise<{ versionName: string; buildNumber: string }>;
@@ -182,6 +199,7 @@ export interface Platform {
   camera: CameraScannerPort;
   vibrator: VibratorPort;
   sound: SoundPort;
+  screen: ScreenPort;
   packageInfo: PackageInfoPort;
   files: FilesPort;
   installPermission: InstallPermissionPort;

@@ -9,6 +9,7 @@ import type { Detection } from "../platform/ports";
 import { ScreenState } from "../ui/screen_state";
 import type { Shell } from "../ui/shell";
 import { integerId } from "./audits_screen_state";
+import { KeepScreenOn } from "./keep_screen_on";
 import { mergeLines } from "./merge_lines";
 import { networkWatch } from "./network_watch";
 import type { Route } from "./route";
@@ -90,6 +91,8 @@ export class _ScanScreenState extends ScreenState {
   /** Raised by every change the counter makes to the lines: a fetch that overlapped one is stale. */
   #edits = 0;
   #timer: ReturnType<typeof setInterval> | null = null;
+  /** An open count keeps the screen on; a closed one is only looked at. */
+  #screenOn: KeepScreenOn | null = null;
   #keepTimer: ReturnType<typeof setTimeout> | null = null;
   /** The counter's scans or removals changed the lines since they were last kept. */
   #unkept = false;
@@ -115,6 +118,7 @@ export class _ScanScreenState extends ScreenState {
     );
     // A closed count no longer changes; in the background nobody looks, and the return fetches anyway.
     if (!readOnly) {
+      this.#screenOn = new KeepScreenOn(watch);
       this.#timer = setInterval(() => {
         if (watch.inForeground()) this.#refetch();
       }, refetchIntervalMs);
@@ -429,6 +433,7 @@ export class _ScanScreenState extends ScreenState {
 
   override dispose(): void {
     this._camera?.dispose();
+    this.#screenOn?.dispose();
     if (this.#timer !== null) clearInterval(this.#timer);
     // Leaving the count keeps what it showed last.
     this.#keepIfChanged();

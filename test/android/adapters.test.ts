@@ -6,6 +6,7 @@ import { androidFiles } from "../../src/platform/android/files";
 import { androidHttp } from "../../src/platform/android/http";
 import { androidInstaller, androidInstallPermission } from "../../src/platform/android/install";
 import { androidPreferences } from "../../src/platform/android/preferences";
+import { androidScreen } from "../../src/platform/android/screen";
 import { PlatformError, type CredentialStoragePort, type HttpDownloadProgress } from "../../src/platform/ports";
 import { fakes, PluginError, resetFakes } from "./plugin_fakes";
 
@@ -403,5 +404,30 @@ describe("vibrator, package information and back key", () => {
     fakes.app.emit("backButton", { canGoBack: false });
     expect(handle).toHaveBeenCalledTimes(2);
     expect(fakes.app.minimizeApp).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the screen kept on", () => {
+  it("sets the window's flag with the first hold and clears it with the last, however they interleave", async () => {
+    const screen = androidScreen();
+    const first = (await screen.keepOn())!;
+    expect(fakes.device.screenOn).toBe(true);
+    const second = (await screen.keepOn())!;
+    await first.release();
+    await first.release();
+    expect([fakes.device.screenOn, first.released, second.released]).toEqual([true, true, false]);
+    await second.release();
+    expect(fakes.device.screenOn).toBe(false);
+    expect(fakes.device.keepScreenOn.mock.calls.map(([{ on }]) => on)).toEqual([true, true, false]);
+  });
+
+  it("keeps no hold where the window cannot be kept on, and raises nothing", async () => {
+    fakes.device.keepScreenOn.mockRejectedValueOnce(new PluginError("No window to keep on"));
+    const screen = androidScreen();
+    expect(await screen.keepOn()).toBeNull();
+    // * a later hold is the only one: its release clears the flag
+    const lock = (await screen.keepOn())!;
+    await lock.release();
+    expect(fakes.device.screenOn).toBe(false);
   });
 });

@@ -93,6 +93,7 @@ export function makeFilesystem(cacheUri = "file:///data/user/0/az.velbo.sayim/ca
  */
 export function makeDevice() {
   const credentials = new Map<string, string>();
+  const window = { on: false };
   const pending: {
     options: { id: string; method: string; url: string; headers: Record<string, string>; body?: string };
     resolve: (reply: { status: number; headers: Record<string, string>; body: string }) => void;
@@ -110,6 +111,13 @@ export function makeDevice() {
     requestInstallPermission: vi.fn(async () => ({ status: "granted" })),
     hasVibrator: vi.fn(async () => ({ value: true })),
     vibrate: vi.fn(async (_options: { durationMs: number; amplitude: number }) => undefined),
+    /** The window's keep-screen-on flag as the last call left it. */
+    get screenOn() {
+      return window.on;
+    },
+    keepScreenOn: vi.fn(async ({ on }: { on: boolean }) => {
+      window.on = on;
+    }),
     credentials,
     credentialGet: vi.fn(async ({ key }: { key: string }) => ({ value: credentials.get(key) ?? null })),
     credentialSet: vi.fn(async ({ key, value }: { key: string; value: string }) => {

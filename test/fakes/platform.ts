@@ -4,6 +4,7 @@ import { FakeHttp } from "./http";
 import { FakeKeptAnswers } from "./kept_answers";
 import { FakeOutbox } from "./outbox";
 import { FakePreferences } from "./preferences";
+import { FakeScreen } from "./screen";
 
 /** The fakes this module makes; the other ports are stubs until a test passes its own. */
 export interface DefaultFakes {
@@ -12,6 +13,7 @@ export interface DefaultFakes {
   http: FakeHttp;
   outbox: FakeOutbox;
   keptAnswers: FakeKeptAnswers;
+  screen: FakeScreen;
 }
 
 export type FakePlatform<O extends Partial<Platform> = Record<never, never>> = Omit<
@@ -41,6 +43,7 @@ export function fakePlatform<O extends Partial<Platform> = Record<never, never>>
     camera: notFaked("camera"),
     vibrator: notFaked("vibrator"),
     sound: notFaked("sound"),
+    screen: new FakeScreen(),
     packageInfo: notFaked("packageInfo"),
     files: notFaked("files"),
     installPermission: notFaked("installPermission"),

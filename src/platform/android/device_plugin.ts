@@ -16,6 +16,8 @@ export interface DevicePlugin {
   requestInstallPermission(): Promise<{ status: string }>;
   hasVibrator(): Promise<{ value: boolean }>;
   vibrate(options: { durationMs: number; amplitude: number }): Promise<void>;
+  /** Sets or clears the window's keep-screen-on flag. */
+  keepScreenOn(options: { on: boolean }): Promise<void>;
   /**
    * Credentials sealed with a Keystore key (CredentialStore.java). A failure rejects with `code`
    * "corrupt" (a stored value that fails to decrypt), "unavailable" (Keystore, cipher or disk) or

@@ -8,6 +8,7 @@ import { androidInstaller, androidInstallPermission } from "./install";
 import { androidKeptAnswers } from "./kept_answers";
 import { androidOutbox } from "./outbox";
 import { androidPreferences } from "./preferences";
+import { androidScreen } from "./screen";
 
 export { listenToBackKey } from "./device";
 
@@ -26,6 +27,7 @@ export function androidPlatform(): Platform {
     vibrator: androidVibrator(),
     // The WebView plays Web Audio itself; no plugin is needed for a tone.
     sound: webSound(),
+    screen: androidScreen(),
     packageInfo: androidPackageInfo(),
     files: androidFiles(),
     installPermission: androidInstallPermission(),

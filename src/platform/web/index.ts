@@ -8,6 +8,7 @@ import { webKeptAnswers } from "./kept_answers";
 import { webOutbox } from "./outbox";
 import { webPackageInfo } from "./package_info";
 import { webPreferences } from "./preferences";
+import { webScreen } from "./screen";
 import { webSound } from "./sound";
 import { webVibrator } from "./vibrator";
 
@@ -21,6 +22,7 @@ export function webPlatform(): Platform {
     camera: { start: (options) => import("./camera").then((m) => m.webCamera.start(options)) },
     vibrator: webVibrator,
     sound: webSound(),
+    screen: webScreen,
     packageInfo: webPackageInfo,
     files: webFiles,
     installPermission: webInstallPermission,

@@ -9,6 +9,8 @@ import android.os.Vibrator;
 import android.os.VibratorManager;
 import android.provider.Settings;
 import android.util.Base64;
+import android.view.Window;
+import android.view.WindowManager;
 import androidx.activity.result.ActivityResult;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
@@ -205,6 +207,32 @@ public class DevicePlugin extends Plugin {
         }
         vibrator.vibrate(VibrationEffect.createOneShot(durationMs, amplitude));
         call.resolve();
+    }
+
+    // Screen
+
+    /** The window's keep-screen-on flag: the screen stays lit while the window is shown. */
+    @PluginMethod
+    public void keepScreenOn(PluginCall call) {
+        Boolean on = call.getBoolean("on");
+        if (on == null) {
+            call.reject("keepScreenOn needs on: true or false");
+            return;
+        }
+        // A window's flags may be changed on the main thread alone.
+        getBridge().executeOnMainThread(() -> {
+            Window window = getActivity() == null ? null : getActivity().getWindow();
+            if (window == null) {
+                call.reject("No window to keep on");
+                return;
+            }
+            if (on) {
+                window.addFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON);
+            } else {
+                window.clearFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON);
+            }
+            call.resolve();
+        });
     }
 
     private Vibrator vibrator() {
