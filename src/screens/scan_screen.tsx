@@ -18,8 +18,11 @@ import { _ScanScreenState } from "./scan_screen_state";
 import { useHardwareScanner } from "./use_hardware_scanner";
 import "./scan_screen.css";
 
+// Each block is memoised on what it shows, so that a keystroke or a merged scan redraws only its own block;
+// within the input panel, only the field whose text changed.
+
 /** One of the amount's two step buttons, an icon named by its label. */
-function StepButton({
+const StepButton = memo(function StepButton({
   label,
   icon,
   color,
@@ -35,9 +38,17 @@ function StepButton({
       <IonIcon slot="icon-only" icon={icon} style={{ color }} aria-hidden="true" />
     </IonButton>
   );
-}
+});
 
-// Each block is memoised on what it shows, so that a keystroke or a merged scan redraws only its own block.
+const SearchButton = memo(function SearchButton({ onClick }: { onClick: () => void }) {
+  return (
+    <IonButton className="scan-search" onClick={onClick}>
+      <IonIcon slot="start" icon={search} aria-hidden="true" />
+      Axtar
+    </IonButton>
+  );
+});
+
 const InputPanel = memo(function InputPanel({
   amount,
   barcode,
@@ -81,10 +92,7 @@ const InputPanel = memo(function InputPanel({
               if (event.key === "Enter") state._manualSearch();
             }}
           />
-          <IonButton className="scan-search" onClick={state._manualSearch}>
-            <IonIcon slot="start" icon={search} aria-hidden="true" />
-            Axtar
-          </IonButton>
+          <SearchButton onClick={state._manualSearch} />
         </div>
       </div>
     </div>

@@ -32,17 +32,17 @@ function RemoveButton({ onClick }: { onClick: () => void }) {
   );
 }
 
+// Rows stand in the list's flow below the rows out of view, so that a row whose line did not change keeps
+// every prop and is not drawn again when lines are put above it.
 const LineRow = memo(function LineRow({
   item,
-  top,
   onRemove,
 }: {
   item: JsonObject;
-  top: number;
   onRemove: ((item: JsonObject) => void) | null;
 }) {
   return (
-    <li className="scan-row" style={{ transform: `translateY(${top}px)` }}>
+    <li className="scan-row">
       <div className="scan-row-text">
         <span className="scan-row-title">{shown(item.name)}</span>
         {/* Two parts that keep whole: the price goes to a second line rather than out of sight. */}
@@ -64,15 +64,13 @@ const LineRow = memo(function LineRow({
 /** A scan kept on the handset: its barcode and amount, marked as not yet on the server. */
 const WaitingRow = memo(function WaitingRow({
   scan,
-  top,
   onRemove,
 }: {
   scan: WaitingScan;
-  top: number;
   onRemove: ((scan: WaitingScan) => void) | null;
 }) {
   return (
-    <li className="scan-row scan-row-waiting" style={{ transform: `translateY(${top}px)` }}>
+    <li className="scan-row scan-row-waiting">
       <span
         className="scan-row-waiting-mark"
         role="img"
@@ -133,6 +131,11 @@ export function LineList({
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 0 });
+  /**
+   * Where the list is scrolled to, as the scroll listener last read it or this list last set it: read here
+   * instead of the element's own, which would lay the page out again on every change of the lines.
+   */
+  const scrolled = useRef(0);
   /** The row at the top of the view when last drawn, so that rows put above it do not push it away. */
   const anchor = useRef<{ key: string; index: number } | null>(null);
 
@@ -142,11 +145,14 @@ export function LineList({
     const element = scroller.current;
     const last = anchor.current;
     if (!element) return;
-    if (last && element.scrollTop > 0) {
+    if (last && scrolled.current > 0) {
       const index = rowIndexOf(last.key, waiting, items, last.index);
-      if (index >= 0 && index !== last.index) element.scrollTop += (index - last.index) * rowHeight;
+      if (index >= 0 && index !== last.index) {
+        scrolled.current = Math.max(0, scrolled.current + (index - last.index) * rowHeight);
+        element.scrollTop = scrolled.current;
+      }
     }
-    const top = Math.floor(element.scrollTop / rowHeight);
+    const top = Math.floor(scrolled.current / rowHeight);
     const key = rowKeyAt(top, waiting, items);
     anchor.current = key === null ? null : { key, index: top };
   }, [items, waiting, view.top]);
@@ -155,6 +161,7 @@ export function LineList({
     const element = scroller.current;
     if (!element) return;
     const measure = () => {
+      scrolled.current = element.scrollTop;
       const next = { top: element.scrollTop, height: element.clientHeight };
       setView((last) => (last.top === next.top && last.height === next.height ? last : next));
     };
@@ -174,19 +181,23 @@ export function LineList({
   const total = waiting.length + items.length;
   const last = Math.min(total, Math.ceil((view.top + visibleHeight) / rowHeight) + overscan);
   const rows = [];
+  const keys = new Set<string>();
   for (let index = first; index < last; index++) {
-    const top = index * rowHeight;
+    // A line's row is known by its product, as the merge knows it; a count that lists one product twice
+    // (a server's fault) still gets a key apiece.
+    let key = rowKeyAt(index, waiting, items)!;
+    if (keys.has(key)) key += `@${index}`;
+    keys.add(key);
     if (index < waiting.length) {
       const scan = waiting[waiting.length - 1 - index];
-      rows.push(<WaitingRow key={`w${scan.id}`} scan={scan} top={top} onRemove={onRemoveWaiting} />);
+      rows.push(<WaitingRow key={key} scan={scan} onRemove={onRemoveWaiting} />);
     } else {
-      const at = index - waiting.length;
-      rows.push(<LineRow key={at} item={items[at]} top={top} onRemove={onRemove} />);
+      rows.push(<LineRow key={key} item={items[index - waiting.length]} onRemove={onRemove} />);
     }
   }
   return (
     <div ref={scroller} className="scan-lines-scroller">
-      <ul className="scan-lines" style={{ height: total * rowHeight }}>
+      <ul className="scan-lines" style={{ height: total * rowHeight, paddingTop: first * rowHeight }}>
         {rows}
       </ul>
     </div>

@@ -51,6 +51,10 @@ function sameScalar(a: Json | undefined, b: Json | undefined): boolean {
   return (a ?? null) === (b ?? null);
 }
 
+function sameEntries(a: readonly WaitingScan[], b: readonly WaitingScan[]): boolean {
+  return a.length === b.length && a.every((scan, at) => scan === b[at]);
+}
+
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -131,8 +135,12 @@ export class _ScanScreenState extends ScreenState {
     const sync = () => {
       const before = waitedBefore;
       waitedBefore = outbox.waiting(this.auditId).length + outbox.removals(this.auditId).length;
-      this._waiting = outbox.waiting(this.auditId);
-      this.changed();
+      const waiting = outbox.waiting(this.auditId);
+      // The same scans keep the same list, so that the lines' view is not drawn again for another count's.
+      if (!sameEntries(waiting, this._waiting)) {
+        this._waiting = waiting;
+        this.changed();
+      }
       // What waited is on the server now, with whatever other counters did meanwhile.
       if (before > 0 && waitedBefore === 0) {
         if (this.#refetching || this._loading) this.#again = true;
