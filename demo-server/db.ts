@@ -55,6 +55,9 @@ export interface BulkLine {
 
 type Transaction<A extends unknown[], R> = (...args: A) => R;
 
+/** Enrolments kept per device token: what tests and the panel look at, not a log that grows for good. */
+const KEPT_ENROLMENTS = 1000;
+
 /** The back office's data: every query a prepared statement, every multi-row change a transaction. */
 export class DemoDb {
   private readonly database: Database.Database;
@@ -84,6 +87,16 @@ export class DemoDb {
     database.exec(SCHEMA);
     const sql = prepareStatements(database);
     this.statements = sql;
+
+    this.rememberAddress = database.transaction((storeId, address, how, now, forgetBefore, keep) => {
+      (how === "signedIn" ? sql.addressSignedIn : sql.addressEnrolled).run(storeId, address, now);
+      sql.forgetSignedIn.run(storeId, forgetBefore);
+      sql.forgetEnrolled.run(storeId, forgetBefore);
+      sql.dropForgotten.run(storeId);
+      const kept = (how === "signedIn" ? sql.signedInCount : sql.enrolledOnlyCount).get(storeId)?.count ?? 0;
+      if (kept > keep)
+        (how === "signedIn" ? sql.dropOldestSignedIn : sql.dropOldestEnrolled).run(storeId, kept - keep);
+    });
 
     this.createStore = database.transaction((store: NewStore): CreatedStore => {
       const storeId = Number(sql.insertStore.run(store.subdomain, store.name).lastInsertRowid);
@@ -214,11 +227,17 @@ export class DemoDb {
     return store;
   }
 
-  /** Records an enrolment when the token belongs to the store. */
+  /** Whether the device token belongs to the store. */
+  isDeviceToken(storeId: number, deviceTokenHash: string): boolean {
+    return this.statements.deviceToken.get(storeId, deviceTokenHash) !== undefined;
+  }
+
+  /** Records an enrolment when the token belongs to the store; only the latest of each token are kept. */
   enrol(storeId: number, deviceTokenHash: string, now: number): boolean {
     const token = this.statements.deviceToken.get(storeId, deviceTokenHash);
     if (!token) return false;
     this.statements.insertEnrolment.run(token.id, now);
+    this.statements.trimEnrolments.run(token.id, token.id, KEPT_ENROLMENTS);
     return true;
   }
 
@@ -228,18 +247,22 @@ export class DemoDb {
     return { signedInAt: row?.signed_in_at ?? null, enrolledAt: row?.enrolled_at ?? null };
   }
 
-  /** Records where a right PIN or the device token came from; addresses unused since `forgetBefore` go. */
-  rememberAddress(
-    storeId: number,
-    address: string,
-    how: "signedIn" | "enrolled",
-    now: number,
-    forgetBefore: number,
-  ): void {
-    const statement = how === "signedIn" ? this.statements.addressSignedIn : this.statements.addressEnrolled;
-    statement.run(storeId, address, now);
-    this.statements.forgetAddresses.run(forgetBefore);
-  }
+  /**
+   * Records where a right PIN or the device token came from. What is older than `forgetBefore` is
+   * forgotten, and of each kind (addresses that signed in, addresses that only enrolled) the store
+   * keeps the latest `keep`.
+   */
+  readonly rememberAddress: Transaction<
+    [
+      storeId: number,
+      address: string,
+      how: "signedIn" | "enrolled",
+      now: number,
+      forgetBefore: number,
+      keep: number,
+    ],
+    void
+  >;
 
   usersWithRole(storeId: number, role: string): UserRow[] {
     return this.statements.usersByRole.all(storeId, role);

@@ -85,6 +85,10 @@ CREATE TABLE IF NOT EXISTS known_addresses (
   enrolled_at INTEGER,
   PRIMARY KEY (store_id, address)
 );
+-- Expiry and the bound on each kind go by the oldest first, so neither scans the table.
+CREATE INDEX IF NOT EXISTS known_addresses_signed_in ON known_addresses (store_id, signed_in_at);
+CREATE INDEX IF NOT EXISTS known_addresses_enrolled ON known_addresses (store_id, enrolled_at);
+CREATE INDEX IF NOT EXISTS enrolments_by_token ON enrolments (device_token_id, id);
 `;
 
 // The status words the app reads: a count is "draft" while open and "completed" once closed.

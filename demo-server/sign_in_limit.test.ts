@@ -47,15 +47,24 @@ describe("failed PIN sign-ins", () => {
   it("make an address wait longer after each failure beyond five, with 429, a message and Retry-After", async () => {
     for (let i = 0; i < 5; i++) expect((await tryPin(wrongPin(), attacker)).status).toBe(401);
     for (const wait of [1, 2, 4, 8]) {
-      const refused = await tryPin(wrongPin(), attacker);
-      expect(refused.status).toBe(429);
-      expect(refused.body).toEqual({ message: tooMany });
-      expect(refused.headers["retry-after"]).toBe(String(wait));
-      clock += wait * 1000 - 1;
-      expect((await tryPin(store.pin, attacker)).status).toBe(429);
-      clock += 1;
+      clock += wait * 1000;
       expect((await tryPin(wrongPin(), attacker)).status).toBe(401);
     }
+    const refused = await tryPin(store.pin, attacker);
+    expect(refused.status).toBe(429);
+    expect(refused.body).toEqual({ message: tooMany });
+    expect(refused.headers["retry-after"]).toBe("32");
+  });
+
+  it("count a try sent while the address waits as one more failure: its PIN is not checked and the wait starts again, longer", async () => {
+    for (let i = 0; i < 5; i++) await tryPin(wrongPin(), attacker);
+    for (const wait of [2, 4, 8]) {
+      clock += wait * 250;
+      const refused = await tryPin(store.pin, attacker);
+      expect([refused.status, refused.headers["retry-after"]]).toEqual([429, String(wait)]);
+    }
+    clock += 8000;
+    await signIn(server, store.subdomain, store.pin, attacker);
   });
 
   it("leave the counter at another address signing in with the right PIN", async () => {
@@ -144,6 +153,104 @@ describe("floods of failed PIN sign-ins", () => {
     for (let i = 0; i <= bound; i++) expect((await enrol(address(i))).status).toBe(200);
     await flood(bound, address);
     expect((await tryPin(store.pin, address(bound))).body.message).toBe(closedToNew);
+    await signIn(server, store.subdomain, store.pin, counter);
+  });
+});
+
+describe("sign-ins that show the store's device token", () => {
+  const withToken = (pin: string, from: string, deviceToken = store.deviceToken) =>
+    call(server, {
+      store: store.subdomain,
+      path: api("/login"),
+      body: { pin, role: "sayimci", device_token: deviceToken },
+      from,
+    });
+
+  it.each([
+    ["no device token", (pin: string) => tryPin(pin, counter)],
+    ["a made-up device token", (pin: string) => withToken(pin, counter, "AAAA-BBBB-CCCC")],
+    [
+      "another store's device token",
+      (pin: string) => withToken(pin, counter, server.createStore().deviceToken),
+    ],
+  ])(
+    "let the handset in at once while a guesser behind its address, sending %s, keeps trying",
+    async (_n, guess) => {
+      await signIn(server, store.subdomain, store.pin, counter);
+      for (let i = 0; i < 30; i++) {
+        await guess(wrongPin());
+        clock += 100;
+      }
+      expect((await guess(store.pin)).status).toBe(429);
+      expect((await withToken(store.pin, counter)).status).toBe(200);
+    },
+  );
+
+  it("are limited like any other: wrong ones make that handset's address wait", async () => {
+    for (let i = 0; i < 5; i++) expect((await withToken(wrongPin(), counter)).status).toBe(401);
+    const refused = await withToken(store.pin, counter);
+    expect([refused.status, refused.body.message]).toEqual([429, tooMany]);
+  });
+
+  it("from many enrolled addresses, with every pool spent, leave a new handset signing in", async () => {
+    const enrol = (from: string) =>
+      call(server, {
+        store: store.subdomain,
+        path: api("/device/register"),
+        body: { token: store.deviceToken },
+        from,
+      });
+    for (let i = 0; i < 3 * bound; i++) {
+      const from = `127.0.4.${i + 1}`;
+      expect((await enrol(from)).status).toBe(200);
+      await tryPin(wrongPin(), from);
+      await withToken(wrongPin(), from);
+    }
+    expect((await tryPin(store.pin, "127.0.4.1")).body.message).toBe(closedToNew);
+    expect((await enrol("127.0.4.251")).status).toBe(200);
+    expect((await withToken(store.pin, "127.0.4.251")).status).toBe(200);
+  });
+});
+
+describe("enrolments", () => {
+  const enrol = (from: string) =>
+    call(server, {
+      store: store.subdomain,
+      path: api("/device/register"),
+      body: { token: store.deviceToken },
+      from,
+    });
+
+  it("from one address are limited to 20 an hour, saying so; other addresses go on", async () => {
+    for (let i = 0; i < 20; i++) expect((await enrol("127.0.5.1")).status).toBe(200);
+    const refused = await enrol("127.0.5.1");
+    expect([refused.status, refused.body]).toEqual([
+      429,
+      { success: false, message: "Bu ünvandan çox sayda cihaz qoşulub — bir az sonra yenidən cəhd edin" },
+    ]);
+    expect(refused.headers["retry-after"]).toBe("3600");
+    expect(server.storeState(store.subdomain).enrolments).toBe(20);
+    expect((await enrol("127.0.5.2")).status).toBe(200);
+    clock += 3_600_000;
+    expect((await enrol("127.0.5.1")).status).toBe(200);
+  });
+
+  it("make an address known only among the store's latest, the oldest going first; a signed-in address stays", async () => {
+    await server.close();
+    server = await startDemoServer({
+      serviceDomain: "localhost",
+      now: () => clock,
+      seed: false,
+      database: join(dataDir, "demo.sqlite"),
+      signInLimits: { storeFailures: bound, storeWindowMs: 600_000, holdRefusalMs: 0, knownAddressesKept: 3 },
+    });
+    store = server.createStore();
+    await signIn(server, store.subdomain, store.pin, counter);
+    const enrolled = ["127.0.6.1", "127.0.6.2", "127.0.6.3", "127.0.6.4"];
+    for (const from of enrolled) expect((await enrol(from)).status).toBe(200);
+    for (let i = 0; i < bound; i++) await tryPin(wrongPin(), `127.0.7.${i + 1}`);
+    expect((await tryPin(store.pin, enrolled[0])).body.message).toBe(closedToNew);
+    expect((await tryPin(store.pin, enrolled[1])).status).toBe(200);
     await signIn(server, store.subdomain, store.pin, counter);
   });
 });

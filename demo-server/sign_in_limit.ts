@@ -21,6 +21,11 @@ export interface SignInLimits {
    * that a client waiting for its answers makes a few tries a second, not thousands.
    */
   holdRefusalMs: number;
+  /** Addresses a store keeps of each kind (signed in there, only enrolled there); the oldest go first. */
+  knownAddressesKept: number;
+  /** Enrolments one address may make at a store within `enrolmentWindowMs`. */
+  enrolmentsPerAddress: number;
+  enrolmentWindowMs: number;
 }
 
 export const defaultSignInLimits: SignInLimits = {
@@ -32,6 +37,9 @@ export const defaultSignInLimits: SignInLimits = {
   storeWindowMs: 60 * 60_000,
   knownForMs: 30 * 24 * 60 * 60_000,
   holdRefusalMs: 1_000,
+  knownAddressesKept: 1_000,
+  enrolmentsPerAddress: 20,
+  enrolmentWindowMs: 60 * 60_000,
 };
 
 /** One admitted try: exactly one of the two is called once the PIN has been checked. */
@@ -56,10 +64,15 @@ export interface KnownAddresses {
     how: "signedIn" | "enrolled",
     now: number,
     forgetBefore: number,
+    keep: number,
   ): void;
 }
 
-type Standing = "signedIn" | "enrolled" | "unknown";
+/**
+ * Where a try stands: its address signed in there lately, it came from a handset that shows the
+ * store's device token, its address only enrolled there, or none of these.
+ */
+type Standing = "signedIn" | "handset" | "enrolled" | "unknown";
 
 interface AddressRecord {
   failures: number;
@@ -76,8 +89,12 @@ const MAX_RECORDS = 10_000;
  * Failed sign-ins per client address of a store, with a wait that doubles beyond the free failures,
  * and per store, where a flood of failures from many addresses shuts out only addresses of the same
  * standing: one the store does not know, or one that only enrolled. An address where a right PIN came
- * from keeps working through any flood from elsewhere, across restarts. A refused try is answered
- * before any PIN is hashed.
+ * from keeps working through any flood from elsewhere, across restarts. A try that shows the store's
+ * device token (a handset of the store) is counted apart from the tries without it from the same
+ * address, and in no store-wide pool, so neither a guesser behind the counter's address without the
+ * token nor enrolled addresses with it can shut a handset out. A refused try is answered before any
+ * PIN is hashed, and counts as a failure of its own address (so a client that keeps sending while it
+ * waits keeps waiting), never of the store.
  */
 export class SignInLimiter {
   private readonly addresses = new Map<string, AddressRecord>();
@@ -85,44 +102,60 @@ export class SignInLimiter {
   private readonly poolFailureTimes = new Map<string, number[]>();
   /** Per store and standing, tries admitted and not yet decided. */
   private readonly poolPending = new Map<string, number>();
+  /** Per store and address, the times of its latest enrolments within the window, oldest first. */
+  private readonly enrolments = new Map<string, number[]>();
 
   constructor(
     private readonly known: KnownAddresses,
     private readonly limits: SignInLimits = defaultSignInLimits,
   ) {}
 
-  /** The device token was shown from this address: a handset being set up there. */
-  enrolled(storeId: number, address: string, now: number): void {
-    this.known.rememberAddress(storeId, address, "enrolled", now, now - this.limits.knownForMs);
+  /**
+   * A handset shows the store's device token from this address (an enrolment): refused when the
+   * address has enrolled `enrolmentsPerAddress` times within the window, else remembered.
+   */
+  enrol(
+    storeId: number,
+    address: string,
+    now: number,
+  ): { admitted: true } | { admitted: false; retryAfterMs: number } {
+    const key = `${storeId} ${address}`;
+    const since = now - this.limits.enrolmentWindowMs;
+    const times = (this.enrolments.get(key) ?? []).filter((at) => at > since);
+    if (times.length >= this.limits.enrolmentsPerAddress) {
+      return { admitted: false, retryAfterMs: times[0] + this.limits.enrolmentWindowMs - now };
+    }
+    times.push(now);
+    // Refreshed in the map's order, so that the oldest entries go first when it is full.
+    this.enrolments.delete(key);
+    if (this.enrolments.size >= MAX_RECORDS) this.enrolments.delete(this.enrolments.keys().next().value!);
+    this.enrolments.set(key, times);
+    this.remember(storeId, address, "enrolled", now);
+    return { admitted: true };
   }
 
-  admit(storeId: number, address: string, now: number): Admission {
-    const key = `${storeId} ${address}`;
+  /** `handset`: the try shows the store's device token. */
+  admit(storeId: number, address: string, now: number, handset = false): Admission {
+    const key = `${storeId} ${address}${handset ? " handset" : ""}`;
     const limits = this.limits;
     let record = this.addresses.get(key);
     if (record && record.pending === 0 && now - record.lastFailureAt >= limits.forgetAfterMs) {
       this.addresses.delete(key);
       record = undefined;
     }
-    const standing = this.standing(storeId, address, now);
-    const pool = standing === "signedIn" ? null : `${storeId} ${standing}`;
-    const storeWait = pool === null ? 0 : this.poolWait(pool, now);
-    if (storeWait > 0) return { admitted: false, by: "store", retryAfterMs: storeWait };
-    if (record) {
-      if (now < record.nextTryAt)
-        return { admitted: false, by: "address", retryAfterMs: record.nextTryAt - now };
-      // Beyond the free failures, one try at a time: parallel tries would skip the waits.
-      if (record.failures + record.pending >= limits.freeFailures && record.pending > 0) {
-        return {
-          admitted: false,
-          by: "address",
-          retryAfterMs: this.waitAfter(record.failures + record.pending + 1),
-        };
-      }
-    } else {
+    if (!record) {
       if (this.addresses.size >= MAX_RECORDS) this.forgetStale(now);
       record = { failures: 0, pending: 0, lastFailureAt: now, nextTryAt: 0 };
       this.addresses.set(key, record);
+    }
+    const standing = handset ? "handset" : this.standing(storeId, address, now);
+    const pool = standing === "signedIn" || standing === "handset" ? null : `${storeId} ${standing}`;
+    const storeWait = pool === null ? 0 : this.poolWait(pool, now);
+    if (storeWait > 0) return this.refused(record, now, "store", storeWait);
+    if (now < record.nextTryAt) return this.refused(record, now, "address", record.nextTryAt - now);
+    // Beyond the free failures, one try at a time: parallel tries would skip the waits.
+    if (record.failures + record.pending >= limits.freeFailures && record.pending > 0) {
+      return this.refused(record, now, "address", this.waitAfter(record.failures + record.pending + 1));
     }
     record.pending++;
     if (pool !== null) this.poolPending.set(pool, (this.poolPending.get(pool) ?? 0) + 1);
@@ -139,7 +172,7 @@ export class SignInLimiter {
       }
       if (succeeded) {
         this.addresses.delete(key);
-        this.known.rememberAddress(storeId, address, "signedIn", now, now - limits.knownForMs);
+        this.remember(storeId, address, "signedIn", now);
         return;
       }
       entry.failures++;
@@ -148,6 +181,27 @@ export class SignInLimiter {
       if (pool !== null) this.addPoolFailure(pool, now);
     };
     return { admitted: true, attempt: { succeeded: () => decide(true), failed: () => decide(false) } };
+  }
+
+  /**
+   * A refused try costs its address what a failure would: its wait starts again, one step longer,
+   * so a client that keeps sending while it waits keeps waiting. The store's pool is not touched.
+   */
+  private refused(
+    record: AddressRecord,
+    now: number,
+    by: "address" | "store",
+    retryAfterMs: number,
+  ): Admission {
+    record.failures++;
+    record.lastFailureAt = now;
+    record.nextTryAt = Math.max(record.nextTryAt, now + this.waitAfter(record.failures));
+    return { admitted: false, by, retryAfterMs: Math.max(retryAfterMs, record.nextTryAt - now) };
+  }
+
+  private remember(storeId: number, address: string, how: "signedIn" | "enrolled", now: number): void {
+    const { knownForMs, knownAddressesKept } = this.limits;
+    this.known.rememberAddress(storeId, address, how, now, now - knownForMs, knownAddressesKept);
   }
 
   private standing(storeId: number, address: string, now: number): Standing {

@@ -83,6 +83,11 @@ export function prepareStatements(database: Database.Database) {
     insertEnrolment: database.prepare<[number, number]>(
       "INSERT INTO enrolments (device_token_id, enrolled_at) VALUES (?, ?)",
     ),
+    // Keeps a token's latest enrolments, up to the given number.
+    trimEnrolments: database.prepare<[number, number, number]>(
+      `DELETE FROM enrolments WHERE device_token_id = ? AND id <=
+         (SELECT id FROM enrolments WHERE device_token_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+    ),
     enrolments: database.prepare<[number], Count>(
       "SELECT COUNT(*) AS count FROM enrolments e JOIN device_tokens t ON t.id = e.device_token_id WHERE t.store_id = ?",
     ),
@@ -98,8 +103,31 @@ export function prepareStatements(database: Database.Database) {
       `INSERT INTO known_addresses (store_id, address, enrolled_at) VALUES (?, ?, ?)
        ON CONFLICT (store_id, address) DO UPDATE SET enrolled_at = excluded.enrolled_at`,
     ),
-    forgetAddresses: database.prepare<[number]>(
-      "DELETE FROM known_addresses WHERE MAX(COALESCE(signed_in_at, 0), COALESCE(enrolled_at, 0)) < ?",
+    forgetSignedIn: database.prepare<[number, number]>(
+      "UPDATE known_addresses SET signed_in_at = NULL WHERE store_id = ? AND signed_in_at < ?",
+    ),
+    forgetEnrolled: database.prepare<[number, number]>(
+      "UPDATE known_addresses SET enrolled_at = NULL WHERE store_id = ? AND enrolled_at < ?",
+    ),
+    dropForgotten: database.prepare<[number]>(
+      "DELETE FROM known_addresses WHERE store_id = ? AND signed_in_at IS NULL AND enrolled_at IS NULL",
+    ),
+    signedInCount: database.prepare<[number], Count>(
+      "SELECT COUNT(*) AS count FROM known_addresses WHERE store_id = ? AND signed_in_at IS NOT NULL",
+    ),
+    dropOldestSignedIn: database.prepare<[number, number]>(
+      `UPDATE known_addresses SET signed_in_at = NULL WHERE rowid IN
+         (SELECT rowid FROM known_addresses WHERE store_id = ? AND signed_in_at IS NOT NULL
+           ORDER BY signed_in_at LIMIT ?)`,
+    ),
+    enrolledOnlyCount: database.prepare<[number], Count>(
+      `SELECT COUNT(*) AS count FROM known_addresses
+        WHERE store_id = ? AND signed_in_at IS NULL AND enrolled_at IS NOT NULL`,
+    ),
+    dropOldestEnrolled: database.prepare<[number, number]>(
+      `DELETE FROM known_addresses WHERE rowid IN
+         (SELECT rowid FROM known_addresses WHERE store_id = ? AND signed_in_at IS NULL
+           ORDER BY enrolled_at LIMIT ?)`,
     ),
     insertUser: database.prepare<[number, string, string, string, string]>(
       "INSERT INTO users (store_id, name, role, pin_salt, pin_hash) VALUES (?, ?, ?, ?, ?)",

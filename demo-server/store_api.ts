@@ -19,6 +19,7 @@ export const storeMessages = {
   noDeviceToken: "Cihaz tokeni göndərilməyib",
   badDeviceToken: "Cihaz tokeni yanlışdır",
   registered: "Cihaz mağazaya qoşuldu",
+  tooManyEnrolments: "Bu ünvandan çox sayda cihaz qoşulub — bir az sonra yenidən cəhd edin",
   noPin: "PIN yazılmayıb",
   badPin: "PIN yanlışdır",
   tooManyTries: "Çox sayda yanlış PIN cəhdi — bir az sonra yenidən cəhd edin",
@@ -215,10 +216,18 @@ export class StoreApi {
     if (typeof token !== "string" || token === "") {
       return json(400, { success: false, message: storeMessages.noDeviceToken });
     }
-    if (!DEVICE_TOKEN_SHAPE.test(token) || !this.db.enrol(store.id, tokenHash(token), this.now())) {
+    const hash = tokenHash(token);
+    if (!DEVICE_TOKEN_SHAPE.test(token) || !this.db.isDeviceToken(store.id, hash)) {
       return json(401, { success: false, message: storeMessages.badDeviceToken });
     }
-    this.signIns.enrolled(store.id, req.clientAddress, this.now());
+    const admission = this.signIns.enrol(store.id, req.clientAddress, this.now());
+    if (!admission.admitted) {
+      return {
+        ...json(429, { success: false, message: storeMessages.tooManyEnrolments }),
+        headers: { "Retry-After": String(Math.ceil(admission.retryAfterMs / 1000)) },
+      };
+    }
+    this.db.enrol(store.id, hash, this.now());
     return json(200, { success: true, message: storeMessages.registered, store: { name: store.name } });
   }
 
@@ -227,7 +236,8 @@ export class StoreApi {
     const { pin, role } = body;
     if (typeof pin !== "string" || pin === "") return refuse(400, storeMessages.noPin);
     if (role !== COUNTER_ROLE) return refuse(403, storeMessages.role);
-    const admission = this.signIns.admit(store.id, req.clientAddress, this.now());
+    const handset = this.showsDeviceToken(store, body.device_token);
+    const admission = this.signIns.admit(store.id, req.clientAddress, this.now(), handset);
     if (!admission.admitted) {
       const hold = Math.min(this.holdRefusalMs, admission.retryAfterMs);
       if (hold > 0) await sleep(hold, undefined, { ref: false });
@@ -257,6 +267,15 @@ export class StoreApi {
       expires_at: iso(expiresAt),
       user: { id: user.id, name: user.name, role: user.role },
     });
+  }
+
+  /** Whether a sign-in carries the store's device token: it comes from a handset enrolled there. */
+  private showsDeviceToken(store: StoreRow, token: unknown): boolean {
+    return (
+      typeof token === "string" &&
+      DEVICE_TOKEN_SHAPE.test(token) &&
+      this.db.isDeviceToken(store.id, tokenHash(token))
+    );
   }
 
   private async counterWithPin(store: StoreRow, pin: string): Promise<UserRow | undefined> {

@@ -1,6 +1,5 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { request } from "node:http";
 import { backOffice, type StoreSeed } from "./support/back_office";
 import { expect, test } from "./support/fixtures";
 import type { LoginPage } from "./support/pages_auth";
@@ -18,41 +17,6 @@ async function enrolled(page: Page): Promise<{ store: StoreSeed; login: LoginPag
 
 /** A six-digit PIN that is not the store's. */
 const wrongPin = (pin: string) => (pin === "000000" ? "111111" : "000000");
-
-/** One wrong PIN sent from another local address (another machine, as the server sees it); its status. */
-function postFrom(store: StoreSeed, localAddress: string, path: string, body: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port: backOffice.port,
-        localAddress,
-        method: "POST",
-        path,
-        agent: false,
-        headers: { Host: `${store.subdomain}.${domain}`, "Content-Type": "application/json" },
-      },
-      (res) => {
-        res.resume();
-        res.on("end", () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
-  });
-}
-
-/** A handset at another address: enrolled there with the store's token, then a wrong PIN. */
-async function wrongPinFrom(store: StoreSeed, localAddress: string): Promise<number> {
-  const token = JSON.stringify({ token: store.deviceToken });
-  if ((await postFrom(store, localAddress, "/api/sayim/device/register", token)) !== 200) return 0;
-  return postFrom(
-    store,
-    localAddress,
-    "/api/sayim/login",
-    JSON.stringify({ pin: wrongPin(store.pin), role: "sayimci" }),
-  );
-}
 
 const countsList = (page: Page) => page.getByText("Sayımlar", { exact: true }).first();
 
@@ -96,20 +60,17 @@ test.describe("PIN sign-in", () => {
 
   test("shows the server's refusal of too many wrong PINs as any refusal, and types on", async ({ page }) => {
     const { store, login } = await enrolled(page);
-    // A flood of wrong PINs from a hundred other enrolled addresses shuts the store to addresses that
-    // only enrolled there, this browser's among them.
-    for (let batch = 0; batch < 10; batch++) {
-      const answers = await Promise.all(
-        Array.from({ length: 10 }, (_, i) => wrongPinFrom(store, `127.0.3.${batch * 10 + i + 1}`)),
-      );
-      expect(answers).toEqual(Array(10).fill(401));
+    // Five wrong PINs are free; then the address, this handset's, waits, even for the right PIN.
+    for (let i = 0; i < 5; i++) {
+      const checked = page.waitForResponse((r) => r.url().endsWith("/login"));
+      await login.tap(wrongPin(store.pin));
+      expect((await checked).status()).toBe(401);
+      await expectHollow(login);
     }
     const refused = page.waitForResponse((r) => r.url().endsWith("/login"));
     await login.tap(store.pin);
     expect((await refused).status()).toBe(429);
-    await expect(login.message).toHaveText(
-      "Mağazaya başqa ünvanlardan çox sayda yanlış PIN göndərilib — tanınmayan cihazlar üçün giriş müvəqqəti bağlıdır, bir az sonra yenidən cəhd edin",
-    );
+    await expect(login.message).toHaveText("Çox sayda yanlış PIN cəhdi — bir az sonra yenidən cəhd edin");
     await expectHollow(login);
     await login.tap("1");
     await expect(login.message).toHaveCount(0);
@@ -125,7 +86,11 @@ test.describe("PIN sign-in", () => {
     await expect(login.progress).toHaveText("PIN: 0 / 6");
     const request = page.waitForRequest((r) => r.url().endsWith("/login"));
     await page.keyboard.type(store.pin);
-    expect(JSON.parse((await request).postData() ?? "{}")).toEqual({ pin: store.pin, role: "sayimci" });
+    expect(JSON.parse((await request).postData() ?? "{}")).toEqual({
+      pin: store.pin,
+      role: "sayimci",
+      device_token: store.deviceToken,
+    });
     await expect(countsList(page)).toBeVisible();
   });
 

@@ -119,7 +119,7 @@ describe("requests", () => {
       "POST",
       "/login",
       noAuth,
-      '{"pin":"012345","role":"sayimci"}',
+      '{"pin":"012345","role":"sayimci","device_token":"DEV-1"}',
       '{"token":"t"}',
     ],
     ["audits", () => Api.audits(), "GET", "/audits", auth, null, '{"data":[]}'],

@@ -336,7 +336,12 @@ export async function registerDevice(subdomain: string, deviceToken: string): Pr
 
 export async function loginByPin(pin: string, subdomain: string): Promise<JsonObject> {
   await write("subdomain", subdomain);
-  const response = await _send("POST", "/login", { auth: false, body: { pin, role: "sayimci" } });
+  // The store's device token marks the try as one of its handsets', which the server counts apart
+  // from tries without it, so that a guesser behind the same address cannot make the counter wait.
+  const deviceToken = await read("device_token");
+  const body: JsonObject = { pin, role: "sayimci" };
+  if (deviceToken !== "") body.device_token = deviceToken;
+  const response = await _send("POST", "/login", { auth: false, body });
   const reply = _replyObject(response);
   const token = member(reply, "token");
   if (response.status !== 200 || token === undefined || token === null) {
