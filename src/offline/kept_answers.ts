@@ -10,6 +10,7 @@ import { isJsonObject, parseJson, stringifyJson } from "../json";
 import type { Json, JsonObject } from "../json";
 import { platform } from "../platform/current";
 import type { KeptAnswersPort } from "../platform/ports";
+import { isUnknownBarcodesKey } from "./unknown_barcodes";
 
 /** Counts whose lines are kept; opening another forgets the one opened longest ago. */
 export const keptCountsMax = 10;
@@ -213,7 +214,8 @@ export class KeptAnswers {
   /**
    * Once a run, before its first write: drops every entry the app would never read, so that damaged
    * or odd records do not stay for ever: a damaged or foreign index, lines no index names (left by a
-   * run that ended halfway, or by that index) and any key of no kind the app writes.
+   * run that ended halfway, or by that index) and any key of no kind the app writes. The lists of
+   * refused barcodes beside them are theirs to read and drop.
    */
   async #tidy(store: string): Promise<void> {
     if (this.#tidied) return;
@@ -223,7 +225,9 @@ export class KeptAnswers {
     named.add(auditsKey);
     if (index !== null) named.add(indexKey);
     const { keys } = await this.#port.keys();
-    for (const key of keys) if (!named.has(key)) await this.#port.remove({ key });
+    for (const key of keys) {
+      if (!named.has(key) && !isUnknownBarcodesKey(key)) await this.#port.remove({ key });
+    }
   }
 
   /** Runs `step` after every earlier one, for the signed-in store; its failure is swallowed. */

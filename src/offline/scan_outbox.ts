@@ -11,6 +11,7 @@ import { platform } from "../platform/current";
 import type { OutboxLock, OutboxPort } from "../platform/ports";
 import { ChangeSignal } from "../change_signal";
 import { reportFromOutbox } from "./outbox_report";
+import { unknownBarcodes } from "./unknown_barcodes";
 
 /**
  * Longest wait for a scan's reply. A store server on working Wi-Fi answers well within it; past
@@ -415,6 +416,7 @@ export class ScanOutbox extends ChangeSignal {
         void store()
           .then((written) => (written ? this.#port.remove({ id: scan.id }) : undefined))
           .catch(() => undefined);
+        if (scan.kind === "scan") this.#refused(scan, error);
         // Nothing may claim the scan was kept: the counter sees the failure itself.
         throw error;
       }
@@ -422,6 +424,9 @@ export class ScanOutbox extends ChangeSignal {
       this.#insert(scan);
       this.#retryLater();
       return { kind: "kept", id: scan.id };
+    }
+    if (scan.kind === "scan" && line !== null) {
+      unknownBarcodes().counted(scan.store, scan.auditId, scan.barcode, line);
     }
     // The counter sees the line at once; its record leaves storage behind it.
     void this.#settleSent(scan, generation, store());
@@ -693,6 +698,7 @@ export class ScanOutbox extends ChangeSignal {
       }
       // Any other answer ends the scan, and the counter is told which barcode it was.
       if (!(await this.#drop(head))) return false;
+      if (head.kind === "scan") this.#refused(head, error);
       reportFromOutbox(
         `${head.barcode ?? "—"}: ${Api.withoutExceptionPrefix(Api.displayForm(error))}`,
         refusalColor,
@@ -700,10 +706,25 @@ export class ScanOutbox extends ChangeSignal {
       return true;
     }
     if (generation !== this.#generation) return false;
+    if (head.kind === "scan" && line !== null) {
+      unknownBarcodes().counted(head.store, head.auditId, head.barcode, line);
+    }
     if (line !== null) for (const listener of this.#sentListeners) listener(head.auditId, line, head.id);
     if (!(await this.#drop(head))) return false;
     this.#failedTries = 0;
     return true;
+  }
+
+  /** A scan the server refused (not a lost session) is kept with the count's unknown barcodes. */
+  #refused(scan: Kept & { kind: "scan" }, error: unknown): void {
+    if (!(error instanceof Api.ApiException) || Api.isSessionLoss(error)) return;
+    void unknownBarcodes().add({
+      store: scan.store,
+      auditId: scan.auditId,
+      barcode: scan.barcode,
+      amount: scan.amount,
+      message: error.message,
+    });
   }
 
   /** Removes an answered scan; when the storage refuses, it stays first and is sent again later. */

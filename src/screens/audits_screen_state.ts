@@ -5,6 +5,7 @@ import { shown, textForm } from "../json";
 import type { JsonObject } from "../json";
 import { keptAnswers, staleNote } from "../offline/kept_answers";
 import { scanOutbox } from "../offline/scan_outbox";
+import { unknownBarcodes } from "../offline/unknown_barcodes";
 import { ScreenState } from "../ui/screen_state";
 import type { Shell } from "../ui/shell";
 import { networkWatch } from "./network_watch";
@@ -146,6 +147,9 @@ export class _AuditsScreenState extends ScreenState {
       this._stale = null;
       this.#receivedAt = Date.now();
       void this.#kept.saveAudits(audits);
+      // What was refused in a count closed elsewhere is of no more use.
+      const closed = audits.filter((audit) => !isOpenAudit(audit)).map((audit) => textForm(audit.id ?? null));
+      void unknownBarcodes().forgetClosed(new Set(closed));
     } catch (error) {
       if (Api.isTransportFailure(error)) await this.#showKept(error, quiet);
       else {

@@ -1,6 +1,7 @@
 import * as Api from "../api";
 import { keptAnswers } from "../offline/kept_answers";
 import { scanOutbox } from "../offline/scan_outbox";
+import { unknownBarcodes } from "../offline/unknown_barcodes";
 import { serviceDomain } from "../settings";
 import { ScreenState } from "../ui/screen_state";
 import type { Shell } from "../ui/shell";
@@ -105,7 +106,10 @@ export class _ProfileScreenState extends ScreenState {
       await Api.resetDevice();
       // A record left behind names the old store, so it is never sent to another one.
       await outbox.forget().catch(() => undefined);
-      // The old store's counts and lines go with it.
+      // The old store's counts and lines go with it, and the barcodes it refused.
+      await unknownBarcodes()
+        .forget()
+        .catch(() => undefined);
       await keptAnswers()
         .forget()
         .catch(() => undefined);

@@ -1,10 +1,11 @@
 /**
  * The count screen's words and figures: the amount typed and the amount sent, a line's difference
  * badge, a waiting scan's amount, and the texts of a scan kept for later, of the closing question
- * and of a refused closing.
+ * with what it leaves out, and of a refused closing.
  */
 import { textForm } from "../json";
 import type { Json } from "../json";
+import type { UnknownBarcode } from "../offline/unknown_barcodes";
 
 export const scanKeptText = "Şəbəkə yoxdur — skan saxlanıldı, şəbəkə gələndə göndəriləcək";
 export const closingOfflineText = "Şəbəkə yoxdur — sayım yalnız şəbəkə ilə bağlanır";
@@ -81,12 +82,36 @@ export function waitingAmountText(amount: number): string {
   return textForm(amount);
 }
 
+function twoDigits(value: number): string {
+  return String(value).padStart(2, "0");
+}
+
+/**
+ * What a refused barcode's row says under it: the server's message, when (with the day when that
+ * was not today) and the product counted before it, which tells the counter where it stood.
+ */
+export function unknownSubtitle(entry: UnknownBarcode, now: number): string {
+  const at = new Date(entry.at);
+  const today = new Date(now);
+  const time = `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
+  const sameDay = at.toDateString() === today.toDateString();
+  const when = sameDay ? time : `${twoDigits(at.getDate())}.${twoDigits(at.getMonth() + 1)} ${time}`;
+  const parts = [entry.message, when];
+  if (entry.before !== null) parts.push(`Əvvəlki: ${entry.before}`);
+  return parts.join("  ·  ");
+}
+
 /** The question before a count is closed, with the number of its lines. */
 export function closingText(lines: number): string {
   return (
     `${lines} məhsul qeydə alındı. ` +
     "Bağladıqdan sonra stoklar yenilənəcək və geri qayıdış mümkün olmayacaq. Davam?"
   );
+}
+
+/** Under the closing question: what a counter would look at again before the stock is updated. */
+export function closingDetailsText(differing: number, unknown: number): string {
+  return `Fərqli: ${differing} sətir · Naməlum: ${unknown} barkod`;
 }
 
 /** Why a count whose scans still wait cannot be closed. */

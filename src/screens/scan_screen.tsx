@@ -3,6 +3,7 @@ import { memo, useRef } from "react";
 import { shown } from "../json";
 import type { JsonObject } from "../json";
 import type { WaitingScan } from "../offline/scan_outbox";
+import type { UnknownBarcode } from "../offline/unknown_barcodes";
 import { IonButton } from "../ui/components/ion_button";
 import { IonIcon } from "../ui/components/ion_icon";
 import { IonInput } from "../ui/components/ion_input";
@@ -10,9 +11,12 @@ import { IonSpinner } from "../ui/components/ion_spinner";
 import { appShell } from "../ui/shell";
 import { StaleNote } from "../ui/stale_note";
 import { TitleBar } from "../ui/title_bar";
+import { useChangeSignal } from "../ui/use_change_signal";
 import { useScreenState } from "../ui/use_screen_state";
 import { waitingScansText } from "./audits_screen_state";
 import { CameraBox } from "./scan_camera_box";
+import type { _LineFilterState } from "./scan_line_filter_state";
+import { LineSearchBar, UnknownList } from "./scan_line_search";
 import { LineList } from "./scan_screen_list";
 import { _ScanScreenState } from "./scan_screen_state";
 import { useHardwareScanner } from "./use_hardware_scanner";
@@ -120,12 +124,20 @@ const LinesArea = memo(function LinesArea({
   onRemove,
   waiting,
   onRemoveWaiting,
+  narrowed,
+  unknown,
+  state,
 }: {
   loading: boolean;
-  items: JsonObject[];
+  items: readonly JsonObject[];
   onRemove: ((item: JsonObject) => void) | null;
-  waiting: WaitingScan[];
+  waiting: readonly WaitingScan[];
   onRemoveWaiting: ((scan: WaitingScan) => void) | null;
+  /** A search or a filter holds some lines back: an empty list then means that nothing was found. */
+  narrowed: boolean;
+  /** The refused barcodes, when they are what is shown. */
+  unknown: readonly UnknownBarcode[] | null;
+  state: _ScanScreenState;
 }) {
   if (loading) {
     return (
@@ -134,19 +146,56 @@ const LinesArea = memo(function LinesArea({
       </div>
     );
   }
-  if (items.length === 0 && waiting.length === 0) {
+  if (items.length === 0 && waiting.length === 0 && (unknown?.length ?? 0) === 0) {
     return (
       <div className="velbo-center scan-lines-area">
-        <p className="scan-empty">Hələ məhsul skanlanmayıb</p>
+        <p className="scan-empty">{narrowed ? "Heç nə tapılmadı" : "Hələ məhsul skanlanmayıb"}</p>
       </div>
     );
   }
   return (
     <div className="scan-lines-area">
-      <LineList items={items} onRemove={onRemove} waiting={waiting} onRemoveWaiting={onRemoveWaiting} />
+      {unknown ? (
+        <UnknownList entries={unknown} onRetry={state._retryUnknown} onDismiss={state._dismissUnknown} />
+      ) : (
+        <LineList
+          items={items as JsonObject[]}
+          onRemove={onRemove}
+          waiting={waiting as WaitingScan[]}
+          onRemoveWaiting={onRemoveWaiting}
+        />
+      )}
     </div>
   );
 });
+
+/**
+ * The search and the filters over the lines, and the lines they let through. It follows the
+ * search's own state, so that a keystroke redraws this block alone.
+ */
+function FilteredLines({ state, filter }: { state: _ScanScreenState; filter: _LineFilterState }) {
+  useChangeSignal(filter.subscribe, filter.getSnapshot);
+  const from = { items: state._items, waiting: state._waiting, unknown: state._unknown };
+  const shown = filter.shown(from);
+  const readOnly = state.readOnly;
+  return (
+    <>
+      <LineSearchBar state={filter} counts={filter.counts(from)} withUnknown={!readOnly} />
+      <LinesArea
+        // Another filter is another list: it starts at its top.
+        key={filter._filter}
+        loading={state._loading}
+        items={shown.items}
+        onRemove={readOnly ? null : state._removeItem}
+        waiting={shown.waiting}
+        onRemoveWaiting={readOnly ? null : state._removeWaiting}
+        narrowed={filter._query !== "" || filter._filter !== "all"}
+        unknown={filter._filter === "unknown" ? shown.unknown : null}
+        state={state}
+      />
+    </>
+  );
+}
 
 const CountTitleBar = memo(function CountTitleBar({
   title,
@@ -215,13 +264,7 @@ export function ScanScreen({
         )}
         <hr className="scan-divider" />
         <StaleNote text={state._stale} />
-        <LinesArea
-          loading={state._loading}
-          items={state._items}
-          onRemove={readOnly ? null : state._removeItem}
-          waiting={state._waiting}
-          onRemoveWaiting={readOnly ? null : state._removeWaiting}
-        />
+        <FilteredLines state={state} filter={state._lines} />
       </div>
     </>
   );

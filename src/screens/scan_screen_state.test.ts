@@ -326,14 +326,15 @@ describe("removing a line", () => {
 });
 
 describe("closing the count", () => {
-  it("asks with the number of lines shown, then closes and leaves the page", async () => {
+  it("asks with the number of lines shown and of those that differ, then closes and leaves the page", async () => {
     shell.dialogs.queueAnswers(true);
-    const state = await opened([line(1n), line(2n)]);
+    const state = await opened([line(1n), line(2n, 20n, { diff: -2.0 })]);
     await state._finalize();
     expect(shell.dialogs.asked[0].options).toEqual({
       title: "Sayımı bağla",
       text: "2 məhsul qeydə alındı. Bağladıqdan sonra stoklar yenilənəcək və geri qayıdış mümkün olmayacaq. Davam?",
       confirmLabel: "Bağla",
+      aside: { text: "Fərqli: 1 sətir · Naməlum: 0 barkod", label: "Fərqlərə bax" },
     });
     expect(finalizeAudit).toHaveBeenCalledWith(5n);
     expect(shell.navigator.calls).toEqual([{ op: "pop" }]);

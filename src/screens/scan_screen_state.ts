@@ -4,6 +4,8 @@ import type { Json, JsonObject } from "../json";
 import { keptAnswers, staleNote } from "../offline/kept_answers";
 import { scanOutbox } from "../offline/scan_outbox";
 import type { ScanOutcome, WaitingScan } from "../offline/scan_outbox";
+import { signedInStore, unknownBarcodes } from "../offline/unknown_barcodes";
+import type { UnknownBarcode } from "../offline/unknown_barcodes";
 import { platform } from "../platform/current";
 import type { Detection } from "../platform/ports";
 import { ScreenState } from "../ui/screen_state";
@@ -18,12 +20,14 @@ import {
   amountMinusOne,
   amountPlusOne,
   amountToSend,
+  closingDetailsText,
   closingOfflineText,
   closingRefusedText,
   closingText,
   scanKeptText,
 } from "./scan_format";
 import { HardwareReadQueue } from "./scan_hardware_reads";
+import { _LineFilterState } from "./scan_line_filter_state";
 import { sound, toneFor } from "./scan_sounds";
 
 /**
@@ -73,6 +77,10 @@ export class _ScanScreenState extends ScreenState {
   _lastResult: JsonObject | null = null;
   /** The camera box; `null` in a closed count, which takes no scans. */
   readonly _camera: _CameraBoxState | null;
+  /** The search in the lines and the filter beside it. */
+  readonly _lines = new _LineFilterState();
+  /** The barcodes the server refused in this count, newest first. */
+  _unknown: readonly UnknownBarcode[] = [];
   /** This count's scans kept on the handset until the server has them, oldest first. */
   _waiting: WaitingScan[] = [];
   /**
@@ -86,6 +94,9 @@ export class _ScanScreenState extends ScreenState {
   });
   readonly #outbox = scanOutbox();
   readonly #kept = keptAnswers();
+  readonly #unknownBarcodes = unknownBarcodes();
+  /** The signed-in store, once read: the refused barcodes are kept under it. */
+  #store: string | null = null;
   readonly #unsubscribe: (() => void)[] = [];
   /** When the lines shown last came from the server; `null` before the first answer. */
   #receivedAt: number | null = null;
@@ -113,6 +124,7 @@ export class _ScanScreenState extends ScreenState {
     this.#watchOutbox();
     // A counter at work waits for the scans to leave: the outbox tries often while a count is shown.
     this.#unsubscribe.push(this.#outbox.keepTryingOften());
+    this.#watchUnknown();
     const watch = networkWatch();
     this.#unsubscribe.push(
       watch.onNetworkBack(this.#refetch),
@@ -155,6 +167,40 @@ export class _ScanScreenState extends ScreenState {
     );
     outbox.ready().then(sync, () => undefined);
   }
+
+  #watchUnknown(): void {
+    const unknown = this.#unknownBarcodes;
+    const sync = () => {
+      if (this.#store === null) return;
+      const listed = unknown.listed(this.#store, this.auditId);
+      if (listed === this._unknown) return;
+      this._unknown = listed;
+      this.changed();
+    };
+    this.#unsubscribe.push(unknown.subscribe(sync));
+    signedInStore().then(
+      (store) => {
+        if (store === null || !this.mounted) return;
+        this.#store = store;
+        // A closed count takes no more scans: what was refused in it is of no more use.
+        if (this.readOnly) void unknown.forgetCount(store, this.auditId);
+        else void unknown.load(store, this.auditId).then(sync);
+      },
+      () => undefined,
+    );
+  }
+
+  /** Sends a refused barcode again, with the amount it had, as soon as the pipeline is free. */
+  readonly _retryUnknown = (entry: UnknownBarcode): void => {
+    if (this.readOnly || !this.mounted) return;
+    // It waits its turn as a hardware read does, rather than being dropped while a scan cools down.
+    this.#hardwareReads.add({ barcode: entry.barcode, amountText: String(entry.amount) });
+  };
+
+  /** Takes a refused barcode off the list. */
+  readonly _dismissUnknown = (entry: UnknownBarcode): void => {
+    if (this.#store !== null) void this.#unknownBarcodes.remove(this.#store, this.auditId, entry.barcode);
+  };
 
   /** Scans of this count the server has not answered yet (waiting, or under way from the pipeline). */
   get _pendingScans(): number {
@@ -422,15 +468,23 @@ export class _ScanScreenState extends ScreenState {
         this.shell.messages.show(closingOfflineText);
         return;
       }
+      const counts = this._lines.counts({
+        items: this._items,
+        waiting: this._waiting,
+        unknown: this._unknown,
+      });
       const yes = await this.shell.dialogs.confirm({
         title: "Sayımı bağla",
         text: closingText(this._items.length),
         confirmLabel: "Bağla",
+        aside: { text: closingDetailsText(counts.diff, counts.unknown), label: "Fərqlərə bax" },
       });
+      if (yes === "aside" && this.mounted) this._lines._showDifferences();
       if (yes !== true || !this.mounted) return;
       // A scan may have been kept while the dialog was open.
       if (this.#closingRefused()) return;
       await Api.finalizeAudit(this.auditId);
+      if (this.#store !== null) void this.#unknownBarcodes.forgetCount(this.#store, this.auditId);
       if (this.mounted) this.shell.navigator.pop();
     } catch (error) {
       if (this.mounted) {
@@ -439,9 +493,17 @@ export class _ScanScreenState extends ScreenState {
     }
   };
 
+  /** The search field's text, for the hardware scanner: a read's first keys may land in it. */
+  get _searchInput(): string {
+    return this._lines._query;
+  }
+
+  readonly _setSearchInput = (text: string): void => this._lines._setQuery(text);
+
   override dispose(): void {
     this._camera?.dispose();
     this.#screenOn?.dispose();
+    this._lines.dispose();
     if (this.#timer !== null) clearInterval(this.#timer);
     // Leaving the count keeps what it showed last.
     this.#keepIfChanged();

@@ -20,7 +20,8 @@ vi.mock("../api", async (original) => ({
 const showAudit = vi.mocked(Api.showAudit);
 const scan = vi.mocked(Api.scan);
 
-type Focus = "body" | "amount" | "barcode" | "search";
+/** "search": the Axtar button; "lines": the search field over the lines. */
+type Focus = "body" | "amount" | "barcode" | "search" | "lines";
 
 /** One key press, `gap` ms after the one before. */
 interface Press {
@@ -112,6 +113,7 @@ class Keyboard {
       // Browsers type no control characters into a field.
       if (this.focus === "amount") state._setAmountInput(state._amountInput + step.key);
       if (this.focus === "barcode") state._setBarcodeInput(state._barcodeInput + step.key);
+      if (this.focus === "lines") state._setSearchInput(state._searchInput + step.key);
     }
   }
 }
@@ -373,6 +375,13 @@ describe("hardware scanner reads on the count screen", () => {
     if (c.messages) expect(shell.messages.texts).toEqual(c.messages);
     if (c.fields) expect([state._amountInput, state._barcodeInput]).toEqual(c.fields);
     else expect([state._amountInput, state._barcodeInput]).toEqual(["", ""]);
+  });
+
+  it("takes a read in the search field over the lines as a scan, and the search keeps what was typed", async () => {
+    const keyboard = await count("lines");
+    await play(keyboard, [...typed("çay"), ...pause(400), ...read(code1)]);
+    expect(sent.map((s) => [s.barcode, s.amount])).toEqual([[code1, 1]]);
+    expect(state._searchInput).toBe("çay");
   });
 
   it("sends ten reads in a burst one after another, in the order scanned", async () => {

@@ -162,28 +162,31 @@ export class WedgeReader {
 export interface WedgeTarget {
   readonly _amountInput: string;
   readonly _barcodeInput: string;
+  readonly _searchInput: string;
   _setAmountInput(text: string): void;
   _setBarcodeInput(text: string): void;
+  _setSearchInput(text: string): void;
   _onHardwareScan(barcode: string, amountText: string): void;
 }
 
 /**
- * The reader of one editable count: a read leaves both fields as they were before it and goes to
+ * The reader of one editable count: a read leaves the fields as they were before it and goes to
  * the pipeline with the amount the counter had typed. While `dialogOpen` says so, a read is
  * swallowed whole, so it neither answers the dialog nor reaches the count.
  */
 export function countScanner(target: WedgeTarget, dialogOpen: () => boolean): WedgeReader {
-  let before = { amount: "", barcode: "" };
+  let before = { amount: "", barcode: "", search: "" };
   let overDialog = false;
   return new WedgeReader({
     onBurstStart: () => {
-      before = { amount: target._amountInput, barcode: target._barcodeInput };
+      before = { amount: target._amountInput, barcode: target._barcodeInput, search: target._searchInput };
       overDialog = dialogOpen();
     },
     onReadStart: () => {
       // The first keys of a read reached whichever field had the focus.
       target._setAmountInput(before.amount);
       target._setBarcodeInput(before.barcode);
+      target._setSearchInput(before.search);
     },
     onRead: (text) => {
       if (overDialog || dialogOpen()) return;

@@ -8,13 +8,21 @@ function DialogBody({ dialog, titleId }: { dialog: OpenDialog; titleId: string }
   const content = dialog.content;
   switch (content.kind) {
     case "confirm": {
-      const { title, text, confirmLabel, confirmColor } = content.options;
+      const { title, text, confirmLabel, confirmColor, aside } = content.options;
       return (
         <>
           <h2 id={titleId} className="velbo-dialog-title">
             {title}
           </h2>
           <p className="velbo-dialog-text">{text}</p>
+          {aside && (
+            <div className="velbo-dialog-aside">
+              <p className="velbo-dialog-text">{aside.text}</p>
+              <IonButton fill="clear" size="small" onClick={() => dialog.answer("aside")}>
+                {aside.label}
+              </IonButton>
+            </div>
+          )}
           <div className="velbo-dialog-actions">
             <IonButton fill="clear" onClick={() => dialog.answer(false)}>
               Ləğv

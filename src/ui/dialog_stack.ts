@@ -1,4 +1,4 @@
-import type { ChoiceOptions, ConfirmOptions, DialogHandle, Dialogs } from "./shell";
+import type { ChoiceOptions, ConfirmAnswer, ConfirmOptions, DialogHandle, Dialogs } from "./shell";
 import { ChangeSignal } from "../change_signal";
 
 export type DialogContent =
@@ -29,8 +29,8 @@ export class DialogStack extends ChangeSignal implements Dialogs {
     return this.#open.at(-1) ?? null;
   }
 
-  confirm(options: ConfirmOptions): Promise<boolean | null> {
-    return this.#add<boolean>({ kind: "confirm", options }, true).result;
+  confirm(options: ConfirmOptions): Promise<ConfirmAnswer> {
+    return this.#add<boolean | "aside">({ kind: "confirm", options }, true).result;
   }
 
   async choose<T>(options: ChoiceOptions<T>): Promise<T | null> {

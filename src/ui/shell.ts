@@ -40,7 +40,15 @@ export interface ConfirmOptions {
   confirmLabel: string;
   /** CSS colour of the confirming button; the brand colour when absent. */
   confirmColor?: string;
+  /**
+   * A line under the text with a flat control of its own, which closes the dialog with the answer
+   * "aside": a way to look at something first, apart from yes and no.
+   */
+  aside?: { text: string; label: string };
 }
+
+/** Yes (true), "Ləğv" (false), the aside's control ("aside"), or dismissed (`null`). */
+export type ConfirmAnswer = boolean | "aside" | null;
 
 export interface ChoiceOptions<T> {
   title: string;
@@ -57,7 +65,7 @@ export interface DialogHandle<R> {
 
 export interface Dialogs {
   /** "Ləğv" then the confirming button: true for yes, false for "Ləğv", null when dismissed. */
-  confirm(options: ConfirmOptions): Promise<boolean | null>;
+  confirm(options: ConfirmOptions): Promise<ConfirmAnswer>;
   /** A list of choices without buttons: the chosen value, or null when dismissed. */
   choose<T>(options: ChoiceOptions<T>): Promise<T | null>;
   /**

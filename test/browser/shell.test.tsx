@@ -11,7 +11,7 @@ import { handleBackKey } from "../../src/ui/back_key";
 import { ScreenModules } from "../../src/ui/navigation";
 import { ShellRoot } from "../../src/ui/root";
 import { ScreenState } from "../../src/ui/screen_state";
-import { appShell, type Shell } from "../../src/ui/shell";
+import { appShell, type ConfirmAnswer, type Shell } from "../../src/ui/shell";
 import { useScreenState } from "../../src/ui/use_screen_state";
 
 /** Records the life of every count screen's state object. */
@@ -158,7 +158,7 @@ describe("dialogs", () => {
       ["Ləğv", false],
       ["Bağla", true],
     ] as const) {
-      let answer: boolean | null | undefined;
+      let answer: ConfirmAnswer | undefined;
       await settle(() => void shell.dialogs.confirm(confirmOptions).then((value) => (answer = value)));
       expect(buttons()).toEqual(["Ləğv", "Bağla"]);
       expect(host.querySelector('[role="dialog"]')?.getAttribute("aria-labelledby")).toBeTruthy();
@@ -166,6 +166,20 @@ describe("dialogs", () => {
       expect(answer).toBe(expected);
       expect(host.querySelector('[role="dialog"]')).toBeNull();
     }
+  });
+
+  it("shows an aside under the text whose control answers apart from yes and no", async () => {
+    let answer: ConfirmAnswer | undefined;
+    const aside = { text: "Fərqli: 2 sətir · Naməlum: 1 barkod", label: "Fərqlərə bax" };
+    await settle(
+      () => void shell.dialogs.confirm({ ...confirmOptions, aside }).then((value) => (answer = value)),
+    );
+    const texts = [...host.querySelectorAll('[role="dialog"] p')].map((p) => p.textContent);
+    expect(texts).toEqual([confirmOptions.text, aside.text]);
+    expect(buttons()).toEqual(["Fərqlərə bax", "Ləğv", "Bağla"]);
+    await settle(() => byText("Fərqlərə bax").click());
+    expect(answer).toBe("aside");
+    expect(host.querySelector('[role="dialog"]')).toBeNull();
   });
 
   it("paints the confirming button in the colour asked for", async () => {
@@ -180,7 +194,7 @@ describe("dialogs", () => {
     ["Escape", () => document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }))],
     ["the back key", () => handleBackKey()],
   ])("answers null to %s", async (_name, dismiss) => {
-    let answer: boolean | null | undefined;
+    let answer: ConfirmAnswer | undefined;
     await settle(() => void shell.dialogs.confirm(confirmOptions).then((value) => (answer = value)));
     await settle(dismiss);
     expect(answer).toBeNull();

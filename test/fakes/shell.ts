@@ -5,6 +5,7 @@ import { returnToSignIn } from "../../src/screens/session_loss";
 import { dialogsKey, messagesKey, navigatorKey } from "../../src/ui/shell";
 import type {
   ChoiceOptions,
+  ConfirmAnswer,
   ConfirmOptions,
   DialogHandle,
   Dialogs,
@@ -114,10 +115,11 @@ export class FakeDialogs implements Dialogs {
     this.#end(dialog, value);
   }
 
-  confirm(options: ConfirmOptions): Promise<boolean | null> {
-    return this.#ask({ kind: "confirm", options, open: true, result: undefined }, true) as Promise<
-      boolean | null
-    >;
+  confirm(options: ConfirmOptions): Promise<ConfirmAnswer> {
+    return this.#ask(
+      { kind: "confirm", options, open: true, result: undefined },
+      true,
+    ) as Promise<ConfirmAnswer>;
   }
 
   choose<T>(options: ChoiceOptions<T>): Promise<T | null> {
