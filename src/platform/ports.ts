@@ -102,6 +102,9 @@ export interface Detection {
 /** What the camera box shows when the camera cannot run. */
 export type CameraFailure = "denied" | "unavailable";
 
+/** How close the camera looks: its widest view, or twice as close. */
+export type CameraZoom = 1 | 2;
+
 /** A running camera bound to a view element. */
 export interface CameraSession {
   /** Stops every camera track and the decoding loop, which also puts its light out. Safe to call more than once. */
@@ -110,6 +113,10 @@ export interface CameraSession {
   readonly torchSupported: boolean;
   /** Switches the light on or off; rejects when there is none or the camera refuses. */
   setTorch(on: boolean): Promise<void>;
+  /** Whether the camera can zoom from its widest view (1) to twice as close (2). */
+  readonly zoomSupported: boolean;
+  /** Zooms to `level` times the widest view; rejects where the camera cannot or refuses. */
+  setZoom(level: CameraZoom): Promise<void>;
 }
 
 export interface CameraScannerPort {

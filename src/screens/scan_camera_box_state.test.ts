@@ -1,9 +1,10 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeCamera } from "../../test/fakes/camera";
 import { useFakePlatform } from "../../test/fakes/platform";
+import { FakePreferences } from "../../test/fakes/preferences";
 import type { Detection } from "../platform/ports";
 import { PlatformError } from "../platform/ports";
-import { _CameraBoxState, detectionIntervalMs } from "./scan_camera_box_state";
+import { _CameraBoxState, cameraZoomKey, detectionIntervalMs, restAfterMs } from "./scan_camera_box_state";
 
 const video = {} as HTMLVideoElement;
 let camera: FakeCamera;
@@ -164,5 +165,155 @@ describe("the camera's light", () => {
     state.dispose();
     await settle();
     expect(state._torchOn).toBe(false);
+  });
+});
+
+describe("a camera nobody uses", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const after = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+  async function running(): Promise<_CameraBoxState> {
+    const state = box();
+    state._attach(video);
+    await after(0);
+    return state;
+  }
+
+  it("rests after two minutes without a read or a touch: its track stopped, the box saying so", async () => {
+    const state = await running();
+    await after(restAfterMs - 1);
+    expect([camera.live.length, state._resting]).toEqual([1, false]);
+    await after(1);
+    expect([camera.live.length, state._resting, redraws]).toEqual([0, true, 1]);
+    // * nothing the stopped camera might still hand over reaches the count
+    camera.sessions[0].detect("111");
+    expect(detections).toEqual([]);
+  });
+
+  it.each([
+    ["a read", () => camera.live[0].detect("111")],
+    ["a touch", (state: _CameraBoxState) => state._touched()],
+  ])("runs two more minutes after %s", async (_case, act) => {
+    const state = await running();
+    await after(restAfterMs - 1000);
+    act(state);
+    await after(restAfterMs - 1);
+    expect(state._resting).toBe(false);
+    await after(1);
+    expect([state._resting, camera.live.length]).toEqual([true, 0]);
+  });
+
+  it("starts again in the same box at a tap, and rests again when left again", async () => {
+    const state = await running();
+    await after(restAfterMs);
+    // * a touch elsewhere is no tap on the box: the camera goes on resting
+    state._touched();
+    await after(0);
+    expect(camera.sessions).toHaveLength(1);
+    state._wake();
+    expect(state._resting).toBe(false);
+    await after(0);
+    expect(camera.live).toHaveLength(1);
+    expect(camera.live[0].video).toBe(video);
+    camera.live[0].detect("222");
+    expect(detections).toEqual([{ barcodes: [{ rawValue: "222" }] }]);
+    state._wake();
+    await after(restAfterMs);
+    expect([state._resting, camera.sessions.length, camera.live.length]).toEqual([true, 2, 0]);
+  });
+
+  it("shows a camera refused when it starts again as any refusal, with its way to ask again", async () => {
+    const state = await running();
+    await after(restAfterMs);
+    camera.failWith = "denied";
+    state._wake();
+    await after(0);
+    expect([state._resting, state._failure]).toEqual([false, "denied"]);
+    camera.failWith = null;
+    state._retry();
+    await after(0);
+    expect([state._failure, camera.live.length]).toEqual([null, 1]);
+  });
+
+  it("puts the light out and takes the light's and the zoom's controls away while it rests", async () => {
+    camera.torchSupported = true;
+    camera.zoomSupported = true;
+    const state = await running();
+    state._toggleTorch();
+    await after(0);
+    const session = camera.live[0];
+    expect(session.torch).toBe(true);
+    await after(restAfterMs);
+    expect([session.torch, state._torchSupported, state._torchOn, state._zoomSupported]).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it("stops resting when the box goes: no timer is left to fire", async () => {
+    const state = await running();
+    state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("the camera's zoom", () => {
+  it("is offered only where the camera can zoom to 2", async () => {
+    const state = await attached();
+    expect(state._zoomSupported).toBe(false);
+    state._setZoom(2);
+    await settle();
+    expect(camera.live[0].zoom).toBeNull();
+  });
+
+  it("shows the zoom once the camera took it, and the handset keeps the choice for the next camera", async () => {
+    camera.zoomSupported = true;
+    const preferences = new FakePreferences();
+    useFakePlatform({ camera, preferences });
+    const state = await attached();
+    expect([state._zoomSupported, state._zoom, camera.live[0].zoom]).toEqual([true, 1, null]);
+    state._setZoom(2);
+    expect(state._zoom).toBe(1);
+    await settle();
+    expect([state._zoom, camera.live[0].zoom]).toEqual([2, 2]);
+    expect(preferences.values.get(cameraZoomKey)).toBe("2");
+    state.dispose();
+
+    // * the next count's camera starts as close as the counter left it
+    const next = await attached();
+    await settle();
+    expect([next._zoom, camera.live[0].zoom]).toEqual([2, 2]);
+    next._setZoom(1);
+    await settle();
+    expect([next._zoom, preferences.values.get(cameraZoomKey)]).toEqual([1, "1"]);
+  });
+
+  it("keeps the zoom shown and the handset's choice when the camera refuses to zoom", async () => {
+    camera.zoomSupported = true;
+    camera.zoomFails = true;
+    const preferences = new FakePreferences();
+    useFakePlatform({ camera, preferences });
+    const state = await attached();
+    state._setZoom(2);
+    await settle();
+    expect([state._zoom, preferences.values.has(cameraZoomKey)]).toEqual([1, false]);
+  });
+
+  it("starts at the widest view where the choice cannot be read", async () => {
+    camera.zoomSupported = true;
+    const preferences = new FakePreferences({ [cameraZoomKey]: "2" });
+    preferences.get = () => Promise.reject(new Error("unreadable"));
+    useFakePlatform({ camera, preferences });
+    const state = await attached();
+    await settle();
+    expect([state._zoom, camera.live[0].zoom]).toEqual([1, null]);
   });
 });

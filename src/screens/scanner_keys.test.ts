@@ -6,6 +6,8 @@ import type { FakeShell } from "../../test/fakes/shell";
 import { FakeVibrator } from "../../test/fakes/vibrator";
 import * as Api from "../api";
 import { scanTimeLimitMs } from "../offline/scan_outbox";
+import { platform } from "../platform/current";
+import { restAfterMs } from "./scan_camera_box_state";
 import { maxWaitingReads } from "./scan_hardware_reads";
 import { _ScanScreenState, coolDownMs } from "./scan_screen_state";
 import { countScanner, WedgeReader, wedgeMaxLength } from "./scanner_keys";
@@ -464,6 +466,17 @@ describe("hardware scanner reads on the count screen", () => {
     expect(sent.map((s) => s.barcode)).toEqual(
       Array.from({ length: maxWaitingReads + 1 }, (_, i) => `code${i}`),
     );
+  });
+
+  it("counts a read while the camera rests, and leaves the camera resting", async () => {
+    const keyboard = await count("body");
+    const camera = platform().camera as FakeCamera;
+    state._camera!._attach({} as HTMLVideoElement);
+    await vi.advanceTimersByTimeAsync(restAfterMs);
+    expect(state._camera!._resting).toBe(true);
+    await play(keyboard, read(code1));
+    expect(sent.map((s) => s.barcode)).toEqual([code1]);
+    expect([state._camera!._resting, camera.sessions.length, camera.live.length]).toEqual([true, 1, 0]);
   });
 
   it("leaves the camera's rules alone: a camera code seen while reads wait is dropped", async () => {

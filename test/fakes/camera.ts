@@ -1,5 +1,11 @@
 import { PlatformError } from "../../src/platform/ports";
-import type { CameraFailure, CameraScannerPort, CameraSession, Detection } from "../../src/platform/ports";
+import type {
+  CameraFailure,
+  CameraScannerPort,
+  CameraSession,
+  CameraZoom,
+  Detection,
+} from "../../src/platform/ports";
 
 /** One start of the fake camera: what it was given and whether it was stopped. */
 export interface FakeCameraSession extends CameraSession {
@@ -8,6 +14,8 @@ export interface FakeCameraSession extends CameraSession {
   readonly stopped: boolean;
   /** The light as last switched; `null` before it has been. */
   readonly torch: boolean | null;
+  /** The zoom as last set; `null` before it has been. */
+  readonly zoom: CameraZoom | null;
   /** Reports a detection to the screen, as a frame would; nothing once stopped. */
   detect(...rawValues: (string | null)[]): void;
 }
@@ -20,6 +28,10 @@ export class FakeCamera implements CameraScannerPort {
   torchSupported = false;
   /** When set, switching the light rejects. */
   torchFails = false;
+  /** Whether the cameras started from now on can zoom to 2. */
+  zoomSupported = false;
+  /** When set, zooming rejects. */
+  zoomFails = false;
 
   get live(): FakeCameraSession[] {
     return this.sessions.filter((session) => !session.stopped);
@@ -33,6 +45,7 @@ export class FakeCamera implements CameraScannerPort {
     if (this.failWith) throw new PlatformError(this.failWith, `camera ${this.failWith}`);
     let stopped = false;
     let torch: boolean | null = null;
+    let zoom: CameraZoom | null = null;
     const session: FakeCameraSession = {
       video: options.video,
       intervalMs: options.intervalMs,
@@ -42,6 +55,14 @@ export class FakeCamera implements CameraScannerPort {
       },
       get torch() {
         return torch;
+      },
+      zoomSupported: this.zoomSupported,
+      get zoom() {
+        return zoom;
+      },
+      setZoom: async (level) => {
+        if (!session.zoomSupported || this.zoomFails) throw new PlatformError("unavailable", "no zoom");
+        if (!stopped) zoom = level;
       },
       setTorch: async (on) => {
         if (!session.torchSupported || this.torchFails) throw new PlatformError("unavailable", "no torch");

@@ -242,6 +242,23 @@ describe("the browser camera", () => {
     await expect(dark.session.setTorch(true)).rejects.toMatchObject({ kind: "unavailable" });
   });
 
+  it.each<[string, unknown, boolean]>([
+    ["from 1 to 10", { min: 1, max: 10, step: 0.1 }, true],
+    ["from 1 to exactly 2", { min: 1, max: 2 }, true],
+    ["only to 1.5", { min: 1, max: 1.5 }, false],
+    ["starting past 1", { min: 2, max: 8 }, false],
+    ["not at all", undefined, false],
+  ])("zooms a track that can zoom %s only where it reaches 2 from 1", async (_case, zoom, offered) => {
+    tracks[0].capabilities = zoom === undefined ? {} : { zoom };
+    const { session } = await start();
+    expect(session.zoomSupported).toBe(offered);
+    if (offered) {
+      await session.setZoom(2);
+      await session.setZoom(1);
+      expect(tracks[0].applied).toEqual([{ advanced: [{ zoom: 2 }] }, { advanced: [{ zoom: 1 }] }]);
+    } else await expect(session.setZoom(2)).rejects.toMatchObject({ kind: "unavailable" });
+  });
+
   it.each([
     ["NotAllowedError", "denied"],
     ["SecurityError", "denied"],

@@ -6,7 +6,7 @@
  * posts it. A code is reported once two frames agree on it.
  */
 import { PlatformError } from "../ports";
-import type { CameraScannerPort, CameraSession, Detection } from "../ports";
+import type { CameraScannerPort, CameraSession, CameraZoom, Detection } from "../ports";
 import type { CameraFrame, FrameReply, FrameRequest } from "./barcode_reader";
 import { ScanLoop } from "./scan_loop";
 
@@ -138,6 +138,13 @@ function torchTrack(stream: MediaStream): MediaStreamTrack | null {
   return track && capabilities?.torch === true ? track : null;
 }
 
+/** The camera's zoom, where its track can go from 1 to 2 (Chromium names it `zoom` in the capabilities). */
+function zoomTrack(stream: MediaStream): MediaStreamTrack | null {
+  const track = stream.getVideoTracks?.()[0];
+  const zoom = (track?.getCapabilities?.() as { zoom?: { min?: number; max?: number } } | undefined)?.zoom;
+  return track && zoom && (zoom.min ?? 1) <= 1 && (zoom.max ?? 0) >= 2 ? track : null;
+}
+
 /**
  * The video's current picture, to hand to the worker. A `VideoFrame` only holds on to the picture the
  * camera delivered (about 1 ms of the page's thread at 4x throttle); an `ImageBitmap`, where there is no
@@ -189,9 +196,11 @@ function pageHidden(): boolean {
 
 class WebCameraSession implements CameraSession {
   readonly torchSupported: boolean;
+  readonly zoomSupported: boolean;
   #stopped = false;
   readonly #scan: { paused: boolean; stop(): void };
   readonly #torch: MediaStreamTrack | null;
+  readonly #zoom: MediaStreamTrack | null;
   readonly #frameTrack: MediaStreamTrack | null = null;
 
   constructor(
@@ -203,6 +212,8 @@ class WebCameraSession implements CameraSession {
   ) {
     this.#torch = torchTrack(stream);
     this.torchSupported = this.#torch !== null;
+    this.#zoom = zoomTrack(stream);
+    this.zoomSupported = this.#zoom !== null;
     const report = (code: string) => {
       if (!this.#stopped) onDetect({ barcodes: [{ rawValue: code }] });
     };
@@ -254,6 +265,12 @@ class WebCameraSession implements CameraSession {
     if (!this.#torch) throw new PlatformError("unavailable", "No torch");
     if (this.#stopped) return;
     await this.#torch.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+  }
+
+  async setZoom(level: CameraZoom): Promise<void> {
+    if (!this.#zoom) throw new PlatformError("unavailable", "No zoom");
+    if (this.#stopped) return;
+    await this.#zoom.applyConstraints({ advanced: [{ zoom: level } as MediaTrackConstraintSet] });
   }
 
   stop(): void {
