@@ -28,8 +28,19 @@ describe("parseJson", () => {
     expect(Object.keys((value as { data: object }).data)).toEqual(["id", "amount", "name", "ok", "items"]);
   });
 
-  it("keeps the last value of a repeated member", () => {
-    expect(parseJson('{"a":1,"a":2}')).toEqual({ a: 2n });
+  it.each<[string, Json]>([
+    ['{"a":1,"a":2}', { a: 2n }],
+    // The last value stays in the first one's place, after a number written in another form.
+    ['{"a":"x","b":1.0,"a":2}', { a: 2n, b: 1 }],
+    ['{"a":{"n":1.0},"b":2,"a":3.0}', { a: 3, b: 2n }],
+  ])("keeps the last value of a repeated member in %s", (text, value) => {
+    expect(parseJson(text)).toStrictEqual(value);
+  });
+
+  it("reads members named by digits, which an object lists first, with their own number forms", () => {
+    const value = parseJson('{"b":1.0,"c":2.0,"1":3,"0":4}') as Record<string, Json>;
+    expect(Object.keys(value)).toEqual(["0", "1", "b", "c"]);
+    expect(value).toStrictEqual({ 0: 4n, 1: 3n, b: 1, c: 2 });
   });
 
   it("keeps __proto__ as an ordinary member", () => {

@@ -35,13 +35,132 @@ function exactNumbers(this: unknown, _key: string, value: unknown, context?: Rev
     : value;
 }
 
-/** Parses JSON text; throws SyntaxError when it is not JSON. A repeated member keeps its last value. */
-export function parseJson(text: string): Json {
+/**
+ * Parses JSON text by reading each number's own text: slow on a large reply (a reviver call for
+ * every value), but exact by construction. `parseJson` gives the same values and forms.
+ */
+export function parseJsonExact(text: string): Json {
   if (numberSourceText) return JSON.parse(text, exactNumbers) as Json;
   return parse(text, null, {
     parseNumber: (literal) => (integerLiteral.test(literal) ? BigInt(literal) : Number(literal)),
     onDuplicateKey: ({ newValue }) => newValue,
   }) as Json;
+}
+
+/** What `JSON.parse` does not tell of a text's numbers, found by reading the text once more. */
+interface NumberTokens {
+  /** Number literals in the text. */
+  count: number;
+  /** Members of all objects (the colons outside strings): a repeated name makes JSON.parse keep fewer. */
+  members: number;
+  /** Ordinals, ascending, of the literals written with a fraction or an exponent. */
+  floats: number[];
+  /** The text of each integer literal too long to be sure a double holds it, by ordinal. */
+  longs: Map<number, string> | null;
+}
+
+/** Where the string opening at `open` ends (past its closing quote); the text is known to be JSON. */
+function stringEnd(text: string, open: number): number {
+  let close = text.indexOf('"', open + 1);
+  for (;;) {
+    let before = close - 1;
+    while (text.charCodeAt(before) === 0x5c) before--;
+    // An even run of backslashes escapes only itself.
+    if ((close - 1 - before) % 2 === 0) return close + 1;
+    close = text.indexOf('"', close + 1);
+  }
+}
+
+function numberTokens(text: string): NumberTokens {
+  let count = 0;
+  let members = 0;
+  const floats: number[] = [];
+  let longs: Map<number, string> | null = null;
+  const end = text.length;
+  let at = 0;
+  while (at < end) {
+    const c = text.charCodeAt(at);
+    if (c === 0x22) {
+      at = stringEnd(text, at);
+    } else if (c === 0x3a) {
+      members++;
+      at++;
+    } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
+      const start = at++;
+      let float = false;
+      for (; at < end; at++) {
+        const d = text.charCodeAt(at);
+        if (d >= 0x30 && d <= 0x39) continue;
+        // ".", "e", "E"; a sign inside a literal follows its exponent.
+        if (d === 0x2e || d === 0x65 || d === 0x45 || d === 0x2b || d === 0x2d) float = true;
+        else break;
+      }
+      if (float) floats.push(count);
+      else if (at - start > 15) (longs ??= new Map()).set(count, text.slice(start, at));
+      count++;
+    } else at++;
+  }
+  return { count, members, floats, longs };
+}
+
+/**
+ * Turns the integer literals of what `JSON.parse` read into bigints, in place, walking the values
+ * in the text's order; `null` when that order is not sure to be the text's (a member named by a
+ * digit, which objects list first, or a repeated member, which keeps its first place).
+ */
+function withIntegers(root: unknown, tokens: NumberTokens): Json | null {
+  const { floats, longs } = tokens;
+  let ordinal = 0;
+  let nextFloat = 0;
+  let members = 0;
+  let inOrder = true;
+  const number = (value: number): Json => {
+    const at = ordinal++;
+    if (at === floats[nextFloat]) {
+      nextFloat++;
+      return value;
+    }
+    if (Number.isSafeInteger(value)) return BigInt(value);
+    const literal = longs?.get(at);
+    if (literal === undefined) {
+      inOrder = false;
+      return value;
+    }
+    return BigInt(literal);
+  };
+  const visit = (value: unknown): Json => {
+    if (typeof value === "number") return number(value);
+    if (typeof value !== "object" || value === null) return value as Json;
+    if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i++) {
+        const item: unknown = value[i];
+        if (typeof item === "number" || (typeof item === "object" && item !== null)) value[i] = visit(item);
+      }
+      return value as Json[];
+    }
+    const object = value as Record<string, unknown>;
+    for (const name in object) {
+      members++;
+      const first = name.charCodeAt(0);
+      if (first >= 0x30 && first <= 0x39) inOrder = false;
+      const item = object[name];
+      if (typeof item === "number" || (typeof item === "object" && item !== null)) object[name] = visit(item);
+    }
+    return object as JsonObject;
+  };
+  const result = visit(root);
+  return inOrder && members === tokens.members && ordinal === tokens.count ? result : null;
+}
+
+/**
+ * Parses JSON text; throws SyntaxError when it is not JSON. A repeated member keeps its last value.
+ * The engine's own reader without a reviver, then one quick pass over the text for the literals
+ * written with a fraction or an exponent: several times faster than a reviver on a count's 10,000
+ * lines. A text whose order that pass cannot follow is read again by `parseJsonExact`.
+ */
+export function parseJson(text: string): Json {
+  const value = JSON.parse(text) as unknown;
+  return withIntegers(value, numberTokens(text)) ?? parseJsonExact(text);
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {

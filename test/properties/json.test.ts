@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { decodeBody, isJsonObject, parseJson, stringifyJson, textForm } from "../../src/json";
+import { decodeBody, isJsonObject, parseJson, parseJsonExact, stringifyJson, textForm } from "../../src/json";
 import type { Json } from "../../src/json";
 import { contentType, damagedJsonText, finiteDouble, jsonValue, manyCases } from "./arbitraries";
 
@@ -15,19 +15,68 @@ function parseOutcome(text: string): "parsed" | "syntax" {
   }
 }
 
-/** Equal as the app sees JSON: bigints and doubles kept apart, -0 kept. */
-function sameJson(a: Json, b: Json): boolean {
+/** Equal as the app sees JSON: bigints and doubles kept apart, -0 kept; with `inOrder`, members in the same order. */
+function sameJson(a: Json, b: Json, inOrder = false): boolean {
   if (typeof a === "number" && typeof b === "number") return Object.is(a, b);
   if (Array.isArray(a) && Array.isArray(b))
-    return a.length === b.length && a.every((x, i) => sameJson(x, b[i]));
+    return a.length === b.length && a.every((x, i) => sameJson(x, b[i], inOrder));
   if (isJsonObject(a) && isJsonObject(b)) {
     const keys = Object.keys(a);
+    const others = Object.keys(b);
     return (
-      keys.length === Object.keys(b).length && keys.every((k) => Object.hasOwn(b, k) && sameJson(a[k], b[k]))
+      keys.length === others.length &&
+      keys.every((k, i) => (inOrder ? others[i] === k : Object.hasOwn(b, k)) && sameJson(a[k], b[k], inOrder))
     );
   }
   return a === b;
 }
+
+/** Each of the ways a number may be written: fractions and exponents of whole values, integers past 2^53. */
+const numberLiteral = fc.oneof(
+  fc.integer().map(String),
+  fc.bigInt({ min: -(10n ** 30n), max: 10n ** 30n }).map(String),
+  fc.constantFrom("0", "-0", "4.0", "-0.0", "4", "1e2", "1E+2", "1e-2", "2.50", "1e400", "-1e-400", "10E0"),
+  fc
+    .tuple(fc.integer(), fc.nat(99), fc.constantFrom("", "e3", "E-1", "e+0"))
+    .map(([whole, part, exp]) => `${whole}.${part}${exp}`),
+  finiteDouble.map(String).filter((text) => !/[a-z]/i.test(text) || /e/i.test(text)),
+);
+
+/** Strings with what a reader of the text alone could trip on: quotes, backslashes, digits, colons. */
+const stringLiteral = fc
+  .array(fc.constantFrom("a", "1", "2.5", ":", ",", "{", "]", '\\"', "\\\\", "\\n", "\\u0041", "ə", " "), {
+    maxLength: 6,
+  })
+  .map((parts) => `"${parts.join("")}"`);
+
+/**
+ * Member names: a few, so that names repeat (the last value stays, in the first one's place), names
+ * that are digits (which objects list first), __proto__, and any string.
+ */
+const memberName = fc.oneof(
+  { arbitrary: fc.constantFrom('"a"', '"b"', '"1"', '"01"', '"2"', '"__proto__"', '"9a"'), weight: 4 },
+  stringLiteral,
+);
+
+const blank = fc.constantFrom("", "", " ", "\n", "\t ", "\r\n");
+
+/** JSON texts as a server might write them, numbers in every form and blanks anywhere. */
+const jsonText: fc.Arbitrary<string> = fc.letrec<{ value: string }>((tie) => ({
+  value: fc.oneof(
+    { depthSize: "small", withCrossShrink: true },
+    numberLiteral,
+    stringLiteral,
+    fc.constantFrom("true", "false", "null"),
+    fc
+      .array(fc.tuple(blank, tie("value"), blank), { maxLength: 5 })
+      .map((items) => `[${items.map((item) => item.join("")).join(",")}]`),
+    fc
+      .array(fc.tuple(blank, memberName, blank, tie("value")), { maxLength: 5 })
+      .map(
+        (members) => `{${members.map(([b1, name, b2, value]) => `${b1}${name}${b2}:${value}`).join(",")}}`,
+      ),
+  ),
+})).value;
 
 describe("reply decoding", manyCases, () => {
   it("turns any bytes under any content type into text, without throwing", () => {
@@ -88,6 +137,40 @@ describe("reply decoding", manyCases, () => {
         expect(sameJson(parseJson(stringifyJson(read)), read)).toBe(true);
       }),
       { numRuns: 3000 },
+    );
+  });
+});
+
+describe("the fast reader beside the exact one", manyCases, () => {
+  it("gives the same values, number forms and member order for any JSON text", () => {
+    fc.assert(
+      fc.property(fc.tuple(blank, jsonText, blank), ([before, text, after]) => {
+        const whole = before + text + after;
+        expect(sameJson(parseJson(whole), parseJsonExact(whole), true)).toBe(true);
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  it("fails where the exact one fails, on damaged text", () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          damagedJsonText,
+          jsonText.chain((text) => fc.nat(text.length).map((cut) => text.slice(0, cut))),
+        ),
+        (text) => {
+          let exact: Json | "failed";
+          try {
+            exact = parseJsonExact(text);
+          } catch {
+            exact = "failed";
+          }
+          if (exact === "failed") expect(() => parseJson(text)).toThrow(SyntaxError);
+          else expect(sameJson(parseJson(text), exact, true)).toBe(true);
+        },
+      ),
+      { numRuns: 5000 },
     );
   });
 });
