@@ -16,6 +16,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
+import { request } from "node:http";
 import { createServer } from "node:net";
 import { join, relative } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -312,4 +313,37 @@ export async function closeBackOffice(office: BackOffice): Promise<void> {
 export function builtFile(distDir: string, urlPath: string): Uint8Array | null {
   const path = join(distDir, decodeURIComponent(urlPath).replace(/^\/+/, ""));
   return existsSync(path) && statSync(path).isFile() ? readFileSync(path) : null;
+}
+
+/** One request of another counter to the store, straight to the back office (Node resolves no *.localhost). */
+export function storeRequest(
+  port: number,
+  host: string,
+  path: string,
+  body: object | null,
+  token?: string,
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port,
+        method: body === null ? "GET" : "POST",
+        path,
+        headers: {
+          Host: host,
+          "Content-Type": "application/json",
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        // Decoded once whole: a chunk may end inside a character.
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+      },
+    );
+    req.on("error", reject);
+    req.end(body === null ? undefined : JSON.stringify(body));
+  });
 }

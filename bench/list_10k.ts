@@ -5,7 +5,6 @@
  * here on its return to the foreground) to the frame that shows a line another counter changed. Each is
  * taken when that frame has been produced, not at its start.
  */
-import { request } from "node:http";
 import type { Page } from "playwright";
 import type { DemoServer } from "../demo-server/server.ts";
 import { parseJson, type JsonObject } from "../src/json.ts";
@@ -16,6 +15,7 @@ import {
   limitRow,
   median,
   pageScript,
+  storeRequest,
   throttledPage,
   type BenchContext,
   type Painted,
@@ -90,38 +90,6 @@ async function signIn(
   await page.getByRole("button", { name: "Cihazı qoş" }).click();
   for (const key of store.pin) await page.getByRole("button", { name: key, exact: true }).click();
   await page.getByText("Yeni sayım").waitFor();
-}
-
-/** One request of another counter to the store, straight to the back office (Node resolves no *.localhost). */
-function storeRequest(
-  port: number,
-  host: string,
-  path: string,
-  body: object | null,
-  token?: string,
-): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port,
-        method: body === null ? "GET" : "POST",
-        path,
-        headers: {
-          Host: host,
-          "Content-Type": "application/json",
-          ...(token ? { Authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (res) => {
-        let text = "";
-        res.on("data", (chunk: Buffer) => (text += chunk.toString()));
-        res.on("end", () => resolve(text));
-      },
-    );
-    req.on("error", reject);
-    req.end(body === null ? undefined : JSON.stringify(body));
-  });
 }
 
 /**

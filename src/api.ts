@@ -7,7 +7,7 @@
  * the start-up module installs; and which of the failures it raised were transport failures or lost
  * sessions, for the scan outbox.
  */
-import { decodeBody, isJsonObject, parseJson, stringifyJson, textForm } from "./json";
+import { isJsonObject, parseJsonBody, stringifyJson, textForm } from "./json";
 import type { Json, JsonObject } from "./json";
 import { platform } from "./platform/current";
 import type { HttpMethod, HttpResponse, PreferencesPort } from "./platform/ports";
@@ -232,7 +232,7 @@ export function onReplyAfterFailure(listener: () => void): () => void {
 function _replyObject(response: HttpResponse): JsonObject {
   let value: Json;
   try {
-    value = parseJson(decodeBody(response.body, response.headers["content-type"]));
+    value = parseJsonBody(response.body, response.headers["content-type"]);
   } catch (error) {
     // A reply nested too deep fails with the reader's RangeError: unreadable all the same.
     throw error instanceof Error ? unreadableReply(error) : error;

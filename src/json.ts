@@ -53,35 +53,38 @@ interface NumberTokens {
   count: number;
   /** Members of all objects (the colons outside strings): a repeated name makes JSON.parse keep fewer. */
   members: number;
-  /** Ordinals, ascending, of the literals written with a fraction or an exponent. */
+  /** Ordinals, ascending, of the literals written with a fraction or an exponent; -1 after the last. */
   floats: number[];
   /** The text of each integer literal too long to be sure a double holds it, by ordinal. */
   longs: Map<number, string> | null;
 }
 
-/** Where the string opening at `open` ends (past its closing quote); the text is known to be JSON. */
-function stringEnd(text: string, open: number): number {
-  let close = text.indexOf('"', open + 1);
-  for (;;) {
-    let before = close - 1;
-    while (text.charCodeAt(before) === 0x5c) before--;
-    // An even run of backslashes escapes only itself.
-    if ((close - 1 - before) % 2 === 0) return close + 1;
-    close = text.indexOf('"', close + 1);
-  }
-}
+const utf8Encoder = /* @__PURE__ */ new TextEncoder();
+const utf8Decoder = /* @__PURE__ */ new TextDecoder("utf-8");
 
-function numberTokens(text: string): NumberTokens {
+/**
+ * The number literals of a JSON text, read from its UTF-8 bytes, where every character that JSON's
+ * grammar names is one byte below 0x80 and no byte of another character is. Bytes rather than the
+ * text's characters: a loop over them runs about twice as fast.
+ */
+function numberTokens(utf8: Uint8Array): NumberTokens {
   let count = 0;
   let members = 0;
   const floats: number[] = [];
   let longs: Map<number, string> | null = null;
-  const end = text.length;
+  const end = utf8.length;
   let at = 0;
   while (at < end) {
-    const c = text.charCodeAt(at);
+    const c = utf8[at];
     if (c === 0x22) {
-      at = stringEnd(text, at);
+      // To the closing quote (the text is known to be JSON): the first one after an even run of backslashes.
+      for (;;) {
+        while (utf8[++at] !== 0x22 && at < end);
+        let before = at - 1;
+        while (utf8[before] === 0x5c) before--;
+        if ((at - 1 - before) % 2 === 0 || at >= end) break;
+      }
+      at++;
     } else if (c === 0x3a) {
       members++;
       at++;
@@ -89,19 +92,24 @@ function numberTokens(text: string): NumberTokens {
       const start = at++;
       let float = false;
       for (; at < end; at++) {
-        const d = text.charCodeAt(at);
+        const d = utf8[at];
         if (d >= 0x30 && d <= 0x39) continue;
         // ".", "e", "E"; a sign inside a literal follows its exponent.
         if (d === 0x2e || d === 0x65 || d === 0x45 || d === 0x2b || d === 0x2d) float = true;
         else break;
       }
       if (float) floats.push(count);
-      else if (at - start > 15) (longs ??= new Map()).set(count, text.slice(start, at));
+      else if (at - start > 15)
+        (longs ??= new Map()).set(count, utf8Decoder.decode(utf8.subarray(start, at)));
       count++;
     } else at++;
   }
+  // An end mark, so that the walk never reads past the list.
+  floats.push(-1);
   return { count, members, floats, longs };
 }
+
+const maxSafe = Number.MAX_SAFE_INTEGER;
 
 /**
  * Turns the integer literals of what `JSON.parse` read into bigints, in place, walking the values
@@ -114,29 +122,25 @@ function withIntegers(root: unknown, tokens: NumberTokens): Json | null {
   let nextFloat = 0;
   let members = 0;
   let inOrder = true;
-  const number = (value: number): Json => {
-    const at = ordinal++;
-    if (at === floats[nextFloat]) {
-      nextFloat++;
-      return value;
-    }
-    if (Number.isSafeInteger(value)) return BigInt(value);
+  // Past 2^53 a double may not hold the literal: its own digits, kept by the scan.
+  const longInteger = (value: number, at: number): Json => {
     const literal = longs?.get(at);
-    if (literal === undefined) {
-      inOrder = false;
-      return value;
-    }
-    return BigInt(literal);
+    if (literal !== undefined) return BigInt(literal);
+    inOrder = false;
+    return value;
   };
-  const visit = (value: unknown): Json => {
-    if (typeof value === "number") return number(value);
-    if (typeof value !== "object" || value === null) return value as Json;
+  // Only integers are written back: a floating-point number stays as JSON.parse left it.
+  const visit = (value: object): void => {
     if (Array.isArray(value)) {
       for (let i = 0; i < value.length; i++) {
         const item: unknown = value[i];
-        if (typeof item === "number" || (typeof item === "object" && item !== null)) value[i] = visit(item);
+        if (typeof item === "number") {
+          const at = ordinal++;
+          if (at === floats[nextFloat]) nextFloat++;
+          else value[i] = item <= maxSafe && item >= -maxSafe ? BigInt(item) : longInteger(item, at);
+        } else if (typeof item === "object" && item !== null) visit(item);
       }
-      return value as Json[];
+      return;
     }
     const object = value as Record<string, unknown>;
     for (const name in object) {
@@ -144,23 +148,39 @@ function withIntegers(root: unknown, tokens: NumberTokens): Json | null {
       const first = name.charCodeAt(0);
       if (first >= 0x30 && first <= 0x39) inOrder = false;
       const item = object[name];
-      if (typeof item === "number" || (typeof item === "object" && item !== null)) object[name] = visit(item);
+      if (typeof item === "number") {
+        const at = ordinal++;
+        if (at === floats[nextFloat]) nextFloat++;
+        else object[name] = item <= maxSafe && item >= -maxSafe ? BigInt(item) : longInteger(item, at);
+      } else if (typeof item === "object" && item !== null) visit(item);
     }
-    return object as JsonObject;
   };
-  const result = visit(root);
-  return inOrder && members === tokens.members && ordinal === tokens.count ? result : null;
+  let result: unknown = root;
+  try {
+    if (typeof root === "number") {
+      ordinal++;
+      if (floats[0] !== 0) result = root <= maxSafe && root >= -maxSafe ? BigInt(root) : longInteger(root, 0);
+    } else if (typeof root === "object" && root !== null) visit(root);
+  } catch {
+    // Out of step, a fraction met where the text has an integer (BigInt refuses it), or nested too deep.
+    return null;
+  }
+  return inOrder && members === tokens.members && ordinal === tokens.count ? (result as Json) : null;
 }
 
 /**
- * Parses JSON text; throws SyntaxError when it is not JSON. A repeated member keeps its last value.
- * The engine's own reader without a reviver, then one quick pass over the text for the literals
- * written with a fraction or an exponent: several times faster than a reviver on a count's 10,000
- * lines. A text whose order that pass cannot follow is read again by `parseJsonExact`.
+ * The engine's own reader without a reviver, then one quick pass over the text's bytes for the
+ * literals written with a fraction or an exponent: several times faster than a reviver on a
+ * count's 10,000 lines. A text whose order that pass cannot follow is read by `parseJsonExact`.
  */
-export function parseJson(text: string): Json {
+function readJson(text: string, utf8: Uint8Array): Json {
   const value = JSON.parse(text) as unknown;
-  return withIntegers(value, numberTokens(text)) ?? parseJsonExact(text);
+  return withIntegers(value, numberTokens(utf8)) ?? parseJsonExact(text);
+}
+
+/** Parses JSON text; throws SyntaxError when it is not JSON. A repeated member keeps its last value. */
+export function parseJson(text: string): Json {
+  return readJson(text, utf8Encoder.encode(text));
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
@@ -259,15 +279,31 @@ function decoderFor(charset: string): TextDecoder | null {
   }
 }
 
+/** A body's text, and whether it was read as UTF-8 (so that its bytes are the text's own). */
+function decoded(bytes: Uint8Array, contentType: string | null | undefined): { text: string; utf8: boolean } {
+  const { mediaType, charset } = mediaTypeParts(contentType ?? "");
+  if (charset === null) {
+    return mediaType === "application/json"
+      ? { text: utf8Decoder.decode(bytes), utf8: true }
+      : { text: latin1(bytes), utf8: false };
+  }
+  const decoder = decoderFor(charset);
+  if (decoder === null) return { text: latin1(bytes), utf8: false };
+  return { text: decoder.decode(bytes), utf8: decoder.encoding === "utf-8" };
+}
+
 /**
  * A reply body as text, by the charset of its Content-Type: UTF-8 for application/json without
  * a charset, the named charset when it is known, otherwise Latin-1 (one byte, one code point), the
  * old default of HTTP for text, which can decode any bytes at all.
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | null | undefined): string {
-  const { mediaType, charset } = mediaTypeParts(contentType ?? "");
-  if (charset === null) {
-    return mediaType === "application/json" ? new TextDecoder("utf-8").decode(bytes) : latin1(bytes);
-  }
-  return decoderFor(charset)?.decode(bytes) ?? latin1(bytes);
+  return decoded(bytes, contentType).text;
+}
+
+/** A reply body read as JSON, decoded as `decodeBody` does; throws SyntaxError when it is not JSON. */
+export function parseJsonBody(bytes: Uint8Array, contentType: string | null | undefined): Json {
+  const { text, utf8 } = decoded(bytes, contentType);
+  // Bytes read as UTF-8 need no second encoding for the pass over the numbers.
+  return utf8 ? readJson(text, bytes) : parseJson(text);
 }

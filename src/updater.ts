@@ -6,7 +6,7 @@
  * neither they nor this check weigh on the first screen.
  */
 import { ChangeSignal } from "./change_signal";
-import { decodeBody, isJsonObject, parseJson, shown, type Json, type JsonObject } from "./json";
+import { isJsonObject, parseJsonBody, shown, type Json, type JsonObject } from "./json";
 import { platform } from "./platform/current";
 import type { HttpResponse } from "./platform/ports";
 import { schemeFor, serviceOrigin } from "./settings";
@@ -92,7 +92,7 @@ export async function checkAndPrompt(screen: CallingScreen, ui: UpdaterUi): Prom
   try {
     const response = await _fetchVersionDocument();
     if (response.status !== 200) return;
-    const document = parseJson(decodeBody(response.body, response.headers["content-type"]));
+    const document = parseJsonBody(response.body, response.headers["content-type"]);
     if (!isJsonObject(document)) return;
     const installed = await platform().packageInfo.get();
     const installedBuild = _buildNumber(installed.buildNumber);

@@ -1,6 +1,14 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { decodeBody, isJsonObject, parseJson, parseJsonExact, stringifyJson, textForm } from "../../src/json";
+import {
+  decodeBody,
+  isJsonObject,
+  parseJson,
+  parseJsonBody,
+  parseJsonExact,
+  stringifyJson,
+  textForm,
+} from "../../src/json";
 import type { Json } from "../../src/json";
 import { contentType, damagedJsonText, finiteDouble, jsonValue, manyCases } from "./arbitraries";
 
@@ -146,7 +154,11 @@ describe("the fast reader beside the exact one", manyCases, () => {
     fc.assert(
       fc.property(fc.tuple(blank, jsonText, blank), ([before, text, after]) => {
         const whole = before + text + after;
-        expect(sameJson(parseJson(whole), parseJsonExact(whole), true)).toBe(true);
+        const exact = parseJsonExact(whole);
+        expect(sameJson(parseJson(whole), exact, true)).toBe(true);
+        // A reply's body: the pass over the numbers reads its bytes.
+        const body = new TextEncoder().encode(whole);
+        expect(sameJson(parseJsonBody(body, "application/json"), exact, true)).toBe(true);
       }),
       { numRuns: 5000 },
     );
