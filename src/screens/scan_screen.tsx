@@ -1,8 +1,7 @@
 import { addCircle, checkmarkCircleOutline, removeCircle, search } from "ionicons/icons";
 import { memo, useRef } from "react";
 import { shown } from "../json";
-import type { JsonObject } from "../json";
-import type { WaitingScan } from "../offline/scan_outbox";
+import type { Json, JsonObject } from "../json";
 import type { UnknownBarcode } from "../offline/unknown_barcodes";
 import { IonButton } from "../ui/components/ion_button";
 import { IonIcon } from "../ui/components/ion_icon";
@@ -19,6 +18,9 @@ import type { _LineFilterState } from "./scan_line_filter_state";
 import { LineSearchBar, UnknownList } from "./scan_line_search";
 import { LineList } from "./scan_screen_list";
 import { _ScanScreenState } from "./scan_screen_state";
+import { waitingAmountText } from "./scan_format";
+import { removedText } from "./scan_undo";
+import type { WaitingRow } from "./scan_waiting_rows";
 import { useHardwareScanner } from "./use_hardware_scanner";
 import "./scan_screen.css";
 
@@ -103,20 +105,82 @@ const InputPanel = memo(function InputPanel({
   );
 });
 
-const ResultBanner = memo(function ResultBanner({ result }: { result: JsonObject }) {
+/** The banner's "Geri al", shown while there is something to take back. */
+function UndoButton({ onClick }: { onClick: () => void }) {
+  return (
+    <button type="button" className="scan-undo" onClick={onClick}>
+      Geri al
+    </button>
+  );
+}
+
+const ResultBanner = memo(function ResultBanner({
+  result,
+  replaced,
+  onUndo,
+}: {
+  result: JsonObject;
+  /** The amount the scan replaced, when it changed the line's amount. */
+  replaced: Json | null;
+  onUndo: (() => void) | null;
+}) {
+  const before = replaced === null ? "" : ` (əvvəl ${shown(replaced)})`;
   return (
     <div className="scan-result" role="status">
-      <span className="scan-result-line">{"✓ " + shown(result.name)}</span>
-      <span className="scan-result-line scan-result-figures">
-        <span className="scan-result-part">{"Cəm sayılan: " + shown(result.amount) + "  ·"}</span>
-        {"  "}
-        <span className="scan-result-part">{"Sistemdə: " + shown(result.system_miqdar) + "  ·"}</span>
-        {"  "}
-        <span className="scan-result-part">{"Fərq: " + shown(result.diff)}</span>
-      </span>
+      <div className="scan-result-text">
+        <span className="scan-result-line">{"✓ " + shown(result.name)}</span>
+        <span className="scan-result-line scan-result-figures">
+          <span className="scan-result-part">{"Cəm sayılan: " + shown(result.amount) + before + "  ·"}</span>
+          {"  "}
+          <span className="scan-result-part">{"Sistemdə: " + shown(result.system_miqdar) + "  ·"}</span>
+          {"  "}
+          <span className="scan-result-part">{"Fərq: " + shown(result.diff)}</span>
+        </span>
+      </div>
+      {onUndo && <UndoButton onClick={onUndo} />}
     </div>
   );
 });
+
+/** The last scan while it waits in the outbox: its product where known, its amount, and its undo. */
+const KeptBanner = memo(function KeptBanner({
+  name,
+  barcode,
+  amount,
+  onUndo,
+}: {
+  name: string | null;
+  barcode: string;
+  amount: number;
+  onUndo: (() => void) | null;
+}) {
+  return (
+    <div className="scan-result scan-result-kept" role="status">
+      <div className="scan-result-text">
+        <span className="scan-result-line">{name ?? "Barkod: " + barcode}</span>
+        <span className="scan-result-line scan-result-figures">
+          <span className="scan-result-part">{"Miqdar: " + waitingAmountText(amount) + "  ·"}</span>
+          {"  "}
+          <span className="scan-result-part">Şəbəkə gələndə göndəriləcək</span>
+        </span>
+      </div>
+      {onUndo && <UndoButton onClick={onUndo} />}
+    </div>
+  );
+});
+
+/** A line removed a moment ago, with the control that puts it back. */
+function RemovalNotice({ line, onUndo }: { line: JsonObject; onUndo: () => void }) {
+  return (
+    <div className="scan-result scan-result-removed" role="status">
+      <div className="scan-result-text">
+        <span className="scan-result-line">{removedText}</span>
+        <span className="scan-result-line scan-result-figures">{shown(line.name)}</span>
+      </div>
+      <UndoButton onClick={onUndo} />
+    </div>
+  );
+}
 
 const LinesArea = memo(function LinesArea({
   loading,
@@ -131,8 +195,8 @@ const LinesArea = memo(function LinesArea({
   loading: boolean;
   items: readonly JsonObject[];
   onRemove: ((item: JsonObject) => void) | null;
-  waiting: readonly WaitingScan[];
-  onRemoveWaiting: ((scan: WaitingScan) => void) | null;
+  waiting: readonly WaitingRow[];
+  onRemoveWaiting: ((row: WaitingRow) => void) | null;
   /** A search or a filter holds some lines back: an empty list then means that nothing was found. */
   narrowed: boolean;
   /** The refused barcodes, when they are what is shown. */
@@ -161,7 +225,7 @@ const LinesArea = memo(function LinesArea({
         <LineList
           items={items as JsonObject[]}
           onRemove={onRemove}
-          waiting={waiting as WaitingScan[]}
+          waiting={waiting as WaitingRow[]}
           onRemoveWaiting={onRemoveWaiting}
         />
       )}
@@ -187,7 +251,7 @@ function FilteredLines({ state, filter }: { state: _ScanScreenState; filter: _Li
         loading={state._loading}
         items={shown.items}
         onRemove={readOnly ? null : state._removeItem}
-        waiting={shown.waiting}
+        waiting={state._waitingRowsOf(shown.waiting)}
         onRemoveWaiting={readOnly ? null : state._removeWaiting}
         narrowed={filter._query !== "" || filter._filter !== "all"}
         unknown={filter._filter === "unknown" ? shown.unknown : null}
@@ -234,6 +298,22 @@ const CountTitleBar = memo(function CountTitleBar({
   );
 });
 
+/** What the banner under the input panel shows: a line just removed, else the last scan. */
+function Banner({ state }: { state: _ScanScreenState }) {
+  const removed = state._removed;
+  if (removed) return <RemovalNotice line={removed.line} onUndo={state._undoRemoval} />;
+  const onUndo = state._canUndo ? state._undo : null;
+  const kept = state._lastKept;
+  if (kept) {
+    const row = state._waitingRows.find((waiting) => waiting.scans.some((scan) => scan.id === kept.id));
+    return (
+      <KeptBanner name={row?.name ?? null} barcode={kept.barcode} amount={kept.amount} onUndo={onUndo} />
+    );
+  }
+  if (!state._lastResult) return null;
+  return <ResultBanner result={state._lastResult} replaced={state._lastReplaced} onUndo={onUndo} />;
+}
+
 /** One count: the camera and typed barcodes with their amounts, its lines, and its closing. */
 export function ScanScreen({
   auditId,
@@ -259,7 +339,7 @@ export function ScanScreen({
           <>
             {state._camera && <CameraBox state={state._camera} />}
             <InputPanel amount={state._amountInput} barcode={state._barcodeInput} state={state} />
-            {state._lastResult && <ResultBanner result={state._lastResult} />}
+            <Banner state={state} />
           </>
         )}
         <hr className="scan-divider" />

@@ -2,9 +2,9 @@ import { close, cloudUploadOutline } from "ionicons/icons";
 import { memo, useLayoutEffect, useRef, useState } from "react";
 import { shown } from "../json";
 import type { Json, JsonObject } from "../json";
-import type { WaitingScan } from "../offline/scan_outbox";
 import { IonIcon } from "../ui/components/ion_icon";
 import { diffBadge, waitingAmountText } from "./scan_format";
+import type { WaitingRow as WaitingScans } from "./scan_waiting_rows";
 
 /** Height of one line's row; fixed, so that only the rows in view need to exist. */
 export const rowHeight = 64;
@@ -61,13 +61,16 @@ const LineRow = memo(function LineRow({
   );
 });
 
-/** A scan kept on the handset: its barcode and amount, marked as not yet on the server. */
+/**
+ * A product's scans kept on the handset: its name where known, the barcode, and the amount of the
+ * last, marked as not yet on the server.
+ */
 const WaitingRow = memo(function WaitingRow({
-  scan,
+  row,
   onRemove,
 }: {
-  scan: WaitingScan;
-  onRemove: ((scan: WaitingScan) => void) | null;
+  row: WaitingScans;
+  onRemove: ((row: WaitingScans) => void) | null;
 }) {
   return (
     <li className="scan-row scan-row-waiting">
@@ -80,20 +83,24 @@ const WaitingRow = memo(function WaitingRow({
         <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
       </span>
       <div className="scan-row-text">
-        <span className="scan-row-title">{"Barkod: " + scan.barcode}</span>
-        <span className="scan-row-subtitle">Şəbəkə gələndə göndəriləcək</span>
+        <span className="scan-row-title">{row.name ?? "Barkod: " + row.barcode}</span>
+        <span className="scan-row-subtitle">
+          {row.name !== null && <span className="scan-row-part">{"Barkod: " + row.barcode + "  ·"}</span>}
+          {row.name !== null && "  "}
+          <span className="scan-row-part">Şəbəkə gələndə göndəriləcək</span>
+        </span>
       </div>
       <div className="scan-row-end">
-        <span className="scan-row-amount">{waitingAmountText(scan.amount)}</span>
-        {onRemove && <RemoveButton onClick={() => onRemove(scan)} />}
+        <span className="scan-row-amount">{waitingAmountText(row.amount)}</span>
+        {onRemove && <RemoveButton onClick={() => onRemove(row)} />}
       </div>
     </li>
   );
 });
 
 /** What identifies the row at `index`: a waiting scan by its place in the outbox, a line by its product. */
-function rowKeyAt(index: number, waiting: WaitingScan[], items: JsonObject[]): string | null {
-  if (index < waiting.length) return `w${waiting[waiting.length - 1 - index].id}`;
+function rowKeyAt(index: number, waiting: WaitingScans[], items: JsonObject[]): string | null {
+  if (index < waiting.length) return `w${waiting[index].key}`;
   const item = items[index - waiting.length];
   return item === undefined ? null : `l${textOf(item.stock_id)}`;
 }
@@ -103,7 +110,7 @@ function textOf(value: Json | undefined): string {
 }
 
 /** Where the row of `key` stands now; looked for near where it was first, as most changes are small. */
-function rowIndexOf(key: string, waiting: WaitingScan[], items: JsonObject[], near: number): number {
+function rowIndexOf(key: string, waiting: WaitingScans[], items: JsonObject[], near: number): number {
   const total = waiting.length + items.length;
   for (let step = 0; step < total; step++) {
     for (const index of [near + step, near - step]) {
@@ -125,9 +132,9 @@ export function LineList({
 }: {
   items: JsonObject[];
   onRemove: ((item: JsonObject) => void) | null;
-  /** Scans kept on the handset, shown above the lines, newest first. */
-  waiting?: WaitingScan[];
-  onRemoveWaiting?: ((scan: WaitingScan) => void) | null;
+  /** Scans kept on the handset, a row per product, shown above the lines, newest first. */
+  waiting?: WaitingScans[];
+  onRemoveWaiting?: ((row: WaitingScans) => void) | null;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 0 });
@@ -189,8 +196,7 @@ export function LineList({
     if (keys.has(key)) key += `@${index}`;
     keys.add(key);
     if (index < waiting.length) {
-      const scan = waiting[waiting.length - 1 - index];
-      rows.push(<WaitingRow key={key} scan={scan} onRemove={onRemoveWaiting} />);
+      rows.push(<WaitingRow key={key} row={waiting[index]} onRemove={onRemoveWaiting} />);
     } else {
       rows.push(<LineRow key={key} item={items[index - waiting.length]} onRemove={onRemove} />);
     }

@@ -461,7 +461,7 @@ describe("scans kept on the handset", () => {
     await state._finalize();
     expect(shell.dialogs.asked).toEqual([]);
     expect(shell.messages.texts.at(-1)).toBe("Sayımı bağlamaq olmaz: 1 skan hələ göndərilməyib");
-    await state._removeWaiting(state._waiting[0]);
+    await state._removeWaiting(state._waitingRows[0]);
     expect(state._waiting).toEqual([]);
     expect(platform().outbox.values.size).toBe(0);
 

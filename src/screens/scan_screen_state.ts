@@ -1,5 +1,5 @@
 import * as Api from "../api";
-import { isJsonObject, textForm } from "../json";
+import { isJsonObject } from "../json";
 import type { Json, JsonObject } from "../json";
 import { keptAnswers, staleNote } from "../offline/kept_answers";
 import { scanOutbox } from "../offline/scan_outbox";
@@ -29,6 +29,18 @@ import {
 import { HardwareReadQueue } from "./scan_hardware_reads";
 import { _LineFilterState } from "./scan_line_filter_state";
 import { sound, toneFor } from "./scan_sounds";
+import {
+  barcodeOf,
+  replacedAmount,
+  rescanOf,
+  undoneKeptText,
+  undoneText,
+  undoUnderWayText,
+  UndoHistory,
+} from "./scan_undo";
+import type { LastScan, RemovedLine, RescanStep } from "./scan_undo";
+import { linesByBarcode, waitingRows } from "./scan_waiting_rows";
+import type { WaitingRow } from "./scan_waiting_rows";
 
 /**
  * Pause after each scan's answer before the next barcode is taken: the camera keeps reporting a
@@ -75,6 +87,10 @@ export class _ScanScreenState extends ScreenState {
   _busy = false;
   _lastCode: string | null = null;
   _lastResult: JsonObject | null = null;
+  /** The amount the last result's line had before it, when the scan changed it; else `null`. */
+  _lastReplaced: Json | null = null;
+  /** The last scan when it waits in the outbox: the banner shows it in place of `_lastResult`. */
+  _lastKept: { barcode: string; amount: number; id: number } | null = null;
   /** The camera box; `null` in a closed count, which takes no scans. */
   readonly _camera: _CameraBoxState | null;
   /** The search in the lines and the filter beside it. */
@@ -97,6 +113,17 @@ export class _ScanScreenState extends ScreenState {
   readonly #unknownBarcodes = unknownBarcodes();
   /** The signed-in store, once read: the refused barcodes are kept under it. */
   #store: string | null = null;
+  readonly #undo = new UndoHistory(() => this.changed());
+  /** A scan is between its start and its outcome: an undo now would race it. */
+  #scanning = false;
+  /** Lines the server returned in this screen, by barcode, newest first: they name waiting scans. */
+  readonly #replied = new Map<string, JsonObject>();
+  #rows: {
+    waiting: readonly WaitingScan[];
+    items: readonly JsonObject[];
+    replied: number;
+    rows: WaitingRow[];
+  } | null = null;
   readonly #unsubscribe: (() => void)[] = [];
   /** When the lines shown last came from the server; `null` before the first answer. */
   #receivedAt: number | null = null;
@@ -161,8 +188,12 @@ export class _ScanScreenState extends ScreenState {
     };
     this.#unsubscribe.push(
       outbox.subscribe(sync),
-      outbox.onSent((auditId, line) => {
-        if (auditId === this.auditId && this.mounted) this.#mergeLine(line);
+      outbox.onSent((auditId, line, id) => {
+        if (auditId !== this.auditId || !this.mounted) return;
+        const before = this.#mergeLine(line);
+        this.#undo.answered(id, line, before);
+        if (this._lastKept?.id === id) this._lastKept = null;
+        this.changed();
       }),
     );
     outbox.ready().then(sync, () => undefined);
@@ -201,6 +232,38 @@ export class _ScanScreenState extends ScreenState {
   readonly _dismissUnknown = (entry: UnknownBarcode): void => {
     if (this.#store !== null) void this.#unknownBarcodes.remove(this.#store, this.auditId, entry.barcode);
   };
+  /**
+   * Waiting scans as the list shows them: one row per product, named where a known line has it.
+   * `scans`: this count's waiting scans, or those of them a search lets through.
+   */
+  _waitingRowsOf(scans: readonly WaitingScan[]): WaitingRow[] {
+    const memo = this.#rows;
+    if (memo && memo.waiting === scans && memo.items === this._items && memo.replied === this.#edits) {
+      return memo.rows;
+    }
+    const known =
+      scans.length === 0
+        ? new Map<string, JsonObject>()
+        : linesByBarcode(this.#replied.values(), this._items);
+    const rows = waitingRows(scans, (barcode) => known.get(barcode));
+    this.#rows = { waiting: scans, items: this._items, replied: this.#edits, rows };
+    return rows;
+  }
+
+  /** All of this count's waiting scans as the list shows them. */
+  get _waitingRows(): WaitingRow[] {
+    return this._waitingRowsOf(this._waiting);
+  }
+
+  /** Whether "Geri al" has a scan to take back. */
+  get _canUndo(): boolean {
+    return this.#undo.last !== null;
+  }
+
+  /** The line removed a moment ago, while it can be taken back. */
+  get _removed(): RemovedLine | null {
+    return this.#undo.removed;
+  }
 
   /** Scans of this count the server has not answered yet (waiting, or under way from the pipeline). */
   get _pendingScans(): number {
@@ -348,23 +411,18 @@ export class _ScanScreenState extends ScreenState {
       const { value: canVibrate } = await vibrator.hasVibrator();
       // The buzz only marks that a barcode was taken; whether it happens changes nothing else.
       if (canVibrate) vibrator.vibrate({ durationMs: 150, amplitude: 255 }).catch(() => undefined);
-      const outcome = await this.#outbox.scan(
-        this.auditId,
-        barcode,
-        amountToSend(amountText ?? this._amountInput),
-      );
+      const amount = amountToSend(amountText ?? this._amountInput);
+      this.#scanning = true;
+      const outcome = await this.#outbox.scan(this.auditId, barcode, amount).finally(() => {
+        this.#scanning = false;
+      });
       if (this.mounted) {
         // The tone, like the buzz, is started and not waited for.
         sound(toneFor(outcome));
-        this.#taken(outcome);
+        this.#taken(outcome, barcode, amount);
       }
     } catch (error) {
-      if (this.mounted) {
-        sound("refused");
-        this.shell.messages.show(Api.withoutExceptionPrefix(Api.displayForm(error)), {
-          color: scanFailureColor,
-        });
-      }
+      this.#showScanFailure(error);
     }
     await wait(coolDownMs);
     this._lastCode = null;
@@ -372,24 +430,40 @@ export class _ScanScreenState extends ScreenState {
     this.#hardwareReads.next();
   };
 
-  #taken(outcome: ScanOutcome): void {
-    if (outcome.kind === "sent") this.#mergeLine(outcome.line);
-    // The scan was taken, kept or not, so the inputs are free for the next one.
-    else if (outcome.kind === "kept") this.shell.messages.show(scanKeptText, { color: scanKeptColor });
+  #taken(outcome: ScanOutcome, barcode: string, amount: number): void {
+    let last: LastScan;
+    if (outcome.kind === "sent") {
+      last = { kind: "answered", barcode, line: outcome.line, before: this.#mergeLine(outcome.line) };
+      this._lastKept = null;
+    } else {
+      last = { kind: "waiting", barcode, amount, id: outcome.id };
+      this._lastKept = { barcode, amount, id: outcome.id };
+      // The scan was taken, kept or not, so the inputs are free for the next one.
+      if (outcome.kind === "kept") this.shell.messages.show(scanKeptText, { color: scanKeptColor });
+    }
+    this.#undo.scanned(last);
     this._amountInput = "";
     this._barcodeInput = "";
     this.changed();
   }
 
-  /** A line from the server, merged by its product: in place, or on top. */
-  #mergeLine(line: JsonObject): void {
+  /** A line from the server, merged by its product: in place, or on top. Gives the line it replaced. */
+  #mergeLine(line: JsonObject): JsonObject | null {
     this.#edits++;
     // Kept lines follow the counter's scans too, as long as they rest on an answer of the server;
     // written when the count is left or the app goes to the background, not between two scans,
     // where writing a large count's text would hold up the next scan's line.
     if (this._stale === null && this.#receivedAt !== null) this.#unkept = true;
-    this._lastResult = line;
+    const barcode = barcodeOf(line);
+    if (barcode !== null) {
+      // Newest first: a barcode's latest reply names it.
+      this.#replied.delete(barcode);
+      this.#replied.set(barcode, line);
+    }
     const at = this._items.findIndex((item) => sameScalar(item.stock_id, line.stock_id));
+    const before = at < 0 ? null : this._items[at];
+    this._lastResult = line;
+    this._lastReplaced = replacedAmount(before, line);
     if (at < 0) {
       this._items = [line, ...this._items];
     } else {
@@ -397,6 +471,70 @@ export class _ScanScreenState extends ScreenState {
       items[at] = line;
       this._items = items;
     }
+    this.changed();
+    return before;
+  }
+
+  /** Takes the last scan back: the line's earlier amount again, the line it made removed, or the waiting scan out. */
+  readonly _undo = async (): Promise<void> => {
+    if (this.readOnly || !this.mounted || this.#scanning) return;
+    const last = this.#undo.last;
+    const step = this.#undo.take(this._items, new Set(this._waiting.map((scan) => scan.id)));
+    this.changed();
+    try {
+      if (step.kind === "none") {
+        this.shell.messages.show(step.text);
+      } else if (step.kind === "discard") {
+        if (await this.#outbox.discard(step.id)) {
+          this.#undone(undoneText);
+        } else if (last !== null) {
+          // Its request left just now: once answered, its undo works on its line.
+          this.#undo.putBack(last);
+          this.shell.messages.show(undoUnderWayText);
+        }
+      } else if (step.kind === "set") {
+        const outcome = await this.#outbox.scan(this.auditId, step.barcode, step.amount);
+        if (!this.mounted) return;
+        if (outcome.kind === "sent") {
+          this.#mergeLine(outcome.line);
+          this._lastKept = null;
+          this.shell.messages.show(undoneText);
+        } else this.#undone(undoneKeptText);
+      } else {
+        const outcome = await this.#outbox.removeLine(
+          this.auditId,
+          integerId(step.line),
+          barcodeOf(step.line),
+        );
+        if (!this.mounted) return;
+        this.#dropLine(step.line);
+        this.#undone(outcome.kind === "sent" ? undoneText : undoneKeptText);
+      }
+    } catch (error) {
+      this.#showScanFailure(error);
+    }
+  };
+
+  /** The scan is taken back: the banner, which showed it, goes. */
+  #undone(text: string): void {
+    if (!this.mounted) return;
+    this._lastResult = null;
+    this._lastReplaced = null;
+    this._lastKept = null;
+    this.shell.messages.show(text);
+    this.changed();
+  }
+
+  #showScanFailure(error: unknown): void {
+    if (!this.mounted) return;
+    sound("refused");
+    this.shell.messages.show(Api.withoutExceptionPrefix(Api.displayForm(error)), { color: scanFailureColor });
+  }
+
+  #dropLine(line: JsonObject): void {
+    this.#edits++;
+    this._items = this._items.filter((item) => !sameScalar(item.id, line.id));
+    if (this._stale === null && this.#receivedAt !== null) this.#unkept = true;
     this.changed();
   }
 
@@ -430,22 +568,63 @@ export class _ScanScreenState extends ScreenState {
   /** Removes a line; without a network the removal waits in the outbox, and the line goes all the same. */
   readonly _removeItem = async (line: JsonObject): Promise<void> => {
     try {
-      const barcode = line.barcode === undefined || line.barcode === null ? null : textForm(line.barcode);
-      await this.#outbox.removeLine(this.auditId, integerId(line), barcode);
-      this.#edits++;
-      this._items = this._items.filter((item) => !sameScalar(item.id, line.id));
-      if (this._stale === null && this.#receivedAt !== null) this.#unkept = true;
-      this.changed();
+      const outcome = await this.#outbox.removeLine(this.auditId, integerId(line), barcodeOf(line));
+      const at = this._items.findIndex((item) => sameScalar(item.id, line.id));
+      this.#dropLine(line);
+      if (this.mounted && at >= 0) {
+        this.#undo.lineRemoved({ line, at, waitingId: outcome.kind === "sent" ? null : outcome.id });
+      }
     } catch (error) {
       // A refused removal keeps the line: the server still counts it.
       if (this.mounted) this.shell.messages.show(Api.displayForm(error));
     }
   };
 
-  /** Takes a waiting scan out of the outbox, so that it is never sent. */
-  readonly _removeWaiting = async (scan: WaitingScan): Promise<void> => {
+  /**
+   * Takes the last removal back: a removal still waiting is taken out of the outbox and the line
+   * stands where it stood; otherwise its barcode is scanned again with the amount it had.
+   */
+  readonly _undoRemoval = async (): Promise<void> => {
+    if (this.readOnly || !this.mounted) return;
+    const taken = this.#undo.takeRemoved();
     try {
-      await this.#outbox.discard(scan.id);
+      let step: RescanStep;
+      if (taken.kind === "discard") {
+        if (await this.#outbox.discard(taken.id)) {
+          this.#putBack(taken.line, taken.at);
+          return;
+        }
+        // Its request has left: the server may have removed the line, so it is scanned again.
+        step = rescanOf(taken.line);
+      } else step = taken;
+      if (step.kind === "none") {
+        this.shell.messages.show(step.text);
+        return;
+      }
+      const outcome = await this.#outbox.scan(this.auditId, step.barcode, step.amount);
+      if (!this.mounted) return;
+      if (outcome.kind === "sent") this.#mergeLine(outcome.line);
+      else if (outcome.kind === "kept") this.shell.messages.show(scanKeptText, { color: scanKeptColor });
+    } catch (error) {
+      this.#showScanFailure(error);
+    }
+  };
+
+  /** A removed line back where it stood, unless a line of its product came meanwhile. */
+  #putBack(line: JsonObject, at: number): void {
+    if (!this.mounted || this._items.some((item) => sameScalar(item.stock_id, line.stock_id))) return;
+    this.#edits++;
+    const items = this._items.slice();
+    items.splice(Math.min(at, items.length), 0, line);
+    this._items = items;
+    if (this._stale === null && this.#receivedAt !== null) this.#unkept = true;
+    this.changed();
+  }
+
+  /** Takes a waiting row's scans out of the outbox, so that none is sent. */
+  readonly _removeWaiting = async (row: WaitingRow): Promise<void> => {
+    try {
+      for (const scan of row.scans) await this.#outbox.discard(scan.id);
     } catch (error) {
       if (this.mounted) this.shell.messages.show(Api.displayForm(error));
     }
@@ -508,6 +687,7 @@ export class _ScanScreenState extends ScreenState {
     // Leaving the count keeps what it showed last.
     this.#keepIfChanged();
     this.#hardwareReads.clear();
+    this.#undo.dispose();
     for (const unsubscribe of this.#unsubscribe) unsubscribe();
     super.dispose();
   }
