@@ -20,14 +20,16 @@ function waitingRows(page: Page): Locator {
 }
 
 /**
- * Scans `code` with `amount` (typed) and waits until its waiting row is there; a press during
- * the cool-down does nothing, so the press is repeated.
+ * Scans `code` with `amount` (typed) and waits until its product's waiting row shows that amount,
+ * with `rows` waiting rows in all; a press during the cool-down does nothing, so the press is repeated.
  */
 async function scanKept(count: CountPage, code: string, amount: string, rows: number): Promise<void> {
+  // An empty field sends 1.
+  const sent = `${amount === "" ? "1" : amount}.0`;
+  const shown = waitingRows(count.page).filter({ hasText: code }).getByText(sent, { exact: true });
   await expect(async () => {
-    if ((await waitingRows(count.page).count()) < rows) {
-      await count.scanTyped(code, amount);
-    }
+    if (!(await shown.isVisible())) await count.scanTyped(code, amount);
+    await expect(shown).toBeVisible({ timeout: 1000 });
     await expect(waitingRows(count.page)).toHaveCount(rows, { timeout: 1000 });
   }).toPass({ timeout: 15_000 });
 }
@@ -52,7 +54,8 @@ test("through a network cut: scans are kept and shown waiting, closing waits, an
   await expect(waitingRows(page).first().getByText("3.0", { exact: true })).toBeVisible();
   await expect(count.amount).toHaveValue("");
   await scanKept(count, b.barcode, "2", 2);
-  await scanKept(count, a.barcode, "5", 3);
+  // * a product scanned again is one row, with its last amount
+  await scanKept(count, a.barcode, "5", 2);
 
   // * closing is refused while they wait, and the control says why
   await expect(count.close).toHaveAccessibleName("Sayımı bağla — 3 skan göndərilməyib");

@@ -268,7 +268,7 @@ const CountTitleBar = memo(function CountTitleBar({
 }: {
   title: string;
   onClose: (() => void) | null;
-  /** Scans not yet on the server: closing is refused while there are any, and the control says so. */
+  /** Scans and removals not yet on the server: closing is refused while there are any, and the control says so. */
   waiting: number;
 }) {
   const closeLabel = waiting > 0 ? `Sayımı bağla — ${waitingScansText(waiting)}` : "Sayımı bağla";
@@ -332,7 +332,7 @@ export function ScanScreen({
       <CountTitleBar
         title={title}
         onClose={readOnly ? null : state._finalize}
-        waiting={state._waiting.length}
+        waiting={state._waitingChanges}
       />
       <div ref={body} className="scan-body">
         {!readOnly && (

@@ -84,10 +84,9 @@ const WaitingRow = memo(function WaitingRow({
       </span>
       <div className="scan-row-text">
         <span className="scan-row-title">{row.name ?? "Barkod: " + row.barcode}</span>
+        {/* Plain text, so that it wraps between its words on a narrow screen. */}
         <span className="scan-row-subtitle">
-          {row.name !== null && <span className="scan-row-part">{"Barkod: " + row.barcode + "  ·"}</span>}
-          {row.name !== null && "  "}
-          <span className="scan-row-part">Şəbəkə gələndə göndəriləcək</span>
+          {(row.name === null ? "" : "Barkod: " + row.barcode + "  ·  ") + "Şəbəkə gələndə göndəriləcək"}
         </span>
       </div>
       <div className="scan-row-end">

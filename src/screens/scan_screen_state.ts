@@ -99,6 +99,8 @@ export class _ScanScreenState extends ScreenState {
   _unknown: readonly UnknownBarcode[] = [];
   /** This count's scans kept on the handset until the server has them, oldest first. */
   _waiting: WaitingScan[] = [];
+  /** This count's scans and removals waiting on the handset. */
+  _waitingChanges = 0;
   /**
    * Set while the lines shown may not be the server's: the last fetch got no reply. The note says
    * so, and how old the lines are.
@@ -176,8 +178,9 @@ export class _ScanScreenState extends ScreenState {
       waitedBefore = outbox.waiting(this.auditId).length + outbox.removals(this.auditId).length;
       const waiting = outbox.waiting(this.auditId);
       // The same scans keep the same list, so that the lines' view is not drawn again for another count's.
-      if (!sameEntries(waiting, this._waiting)) {
+      if (!sameEntries(waiting, this._waiting) || waitedBefore !== this._waitingChanges) {
         this._waiting = waiting;
+        this._waitingChanges = waitedBefore;
         this.changed();
       }
       // What waited is on the server now, with whatever other counters did meanwhile.
@@ -190,6 +193,8 @@ export class _ScanScreenState extends ScreenState {
       outbox.subscribe(sync),
       outbox.onSent((auditId, line, id) => {
         if (auditId !== this.auditId || !this.mounted) return;
+        // Its line takes the waiting row's place in the same redraw, not a moment after it.
+        this._waiting = this._waiting.filter((scan) => scan.id !== id);
         const before = this.#mergeLine(line);
         this.#undo.answered(id, line, before);
         if (this._lastKept?.id === id) this._lastKept = null;
