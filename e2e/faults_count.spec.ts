@@ -39,34 +39,36 @@ test.describe("count load under a failing back office", () => {
     { name: "lines sent as an object", faults: { wrongTypes: true }, shown: unreadableReplyText },
   ];
   for (const { name, faults, shown } of cases) {
-    test(`${name}: a message with the failure, no lines, and the lines after reopening`, async ({ page }) => {
+    test(`${name}: the failure in place of the lines, nothing to scan into, and the lines after Yenilə`, async ({
+      page,
+    }) => {
       const store = await backOffice.createStore();
       await signIn(page, store);
       const open = await backOffice.openAudit(store.subdomain);
       await backOffice.setFaults(store.subdomain, faultsOn("/audits/\\d+$", faults, "GET"));
       await new CountsListPage(page).card(open.name).click();
       const count = new CountPage(page);
-      await expect(messages(page)).toHaveText(shown);
-      await expect(count.close).toBeVisible();
-      await expect(page.getByRole("listitem")).toHaveCount(0);
+      await expect(page.getByRole("alert").filter({ hasText: shown })).toBeVisible();
+      for (const control of [count.close, count.barcode, count.empty, page.getByRole("listitem")])
+        await expect(control).toHaveCount(0);
       await expectSignedIn(page, store);
 
       await backOffice.clearFaults(store.subdomain);
-      await reopen(page, open.name);
+      await page.getByRole("button", { name: "Yenilə" }).click();
       await expect(page.getByRole("listitem")).toHaveCount(open.lines.length);
+      await expect(count.close).toBeVisible();
+      await expect(count.barcode).toBeVisible();
     });
   }
 
-  test("a rejected session shows its display form, prefix kept, then the sign-in screen", async ({
-    page,
-  }) => {
+  test("a rejected session goes to the sign-in screen, which says the session ended", async ({ page }) => {
     const store = await backOffice.createStore();
     await signIn(page, store);
     const open = await backOffice.openAudit(store.subdomain);
     await backOffice.setFaults(store.subdomain, faultsOn("/audits/\\d+$", { unauthorized: true }, "GET"));
     await new CountsListPage(page).card(open.name).click();
-    await expect(messages(page)).toHaveText("Exception: Sessiya bağlanıb");
     await expect(new LoginPage(page).title).toBeVisible();
+    await expect(messages(page)).toHaveText("Sessiyanız bağlandı — yenidən PIN ilə daxil olun");
     await expect.poll(async () => (await session(page)).credentials).toEqual(["device_token"]);
   });
 });

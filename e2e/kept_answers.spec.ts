@@ -133,3 +133,48 @@ test("with the network off, every screen says so in the app's words", async ({ p
     .poll(async () => (await backOffice.openAudit(store.subdomain)).lines.map((line) => line.barcode))
     .not.toContain(open.lines[0].barcode);
 });
+
+test("a count never opened on this handset, opened without a network, says so and never looks empty; it shows its lines by itself once the network is back", async ({
+  page,
+  context,
+}) => {
+  const store = await backOffice.createStore();
+  const audits = (await backOffice.storeState(store.subdomain)).audits;
+  const list = await signIn(page, store);
+  // The count screen's code is loaded when it opens: offline, from the service worker, which serves
+  // the page from its next load on.
+  await workerReady(page);
+  await page.reload();
+  const count = new CountPage(page);
+  const failure = page.locator(".scan-failure-text");
+  const retry = page.getByRole("button", { name: "Yenilə" });
+  for (const audit of [
+    audits.find((a) => a.status === "draft")!,
+    audits.find((a) => a.status !== "draft")!,
+  ]) {
+    await expect(list.card(audit.name)).toBeVisible();
+    // # the network goes, and a count whose lines were never fetched is opened
+    await context.setOffline(true);
+    await list.card(audit.name).click();
+    // * the failure in the app's words with "Yenilə", and nothing of an empty count to scan into
+    await expect(failure).toHaveText(noNetworkText);
+    await expect(retry).toBeVisible();
+    await expect(count.empty).toHaveCount(0);
+    for (const control of [count.amount, count.barcode, count.close, count.video])
+      await expect(control).toHaveCount(0);
+    // # "Yenilə" without a network: still the failure, never the empty count
+    await retry.click();
+    await expect(failure).toHaveText(noNetworkText);
+    await expect(count.empty).toHaveCount(0);
+    await expectNoEngineText(page);
+    // # the network is back: no tap
+    await context.setOffline(false);
+    // * the lines, and for the open count the scan panel
+    await expect(page.getByRole("listitem").filter({ hasText: audit.lines[0].barcode })).toBeVisible({
+      timeout: 15_000,
+    });
+    await expect(failure).toHaveCount(0);
+    await expect(count.barcode).toHaveCount(audit.status === "draft" ? 1 : 0);
+    await page.getByRole("button", { name: "Back" }).click();
+  }
+});

@@ -1,5 +1,5 @@
 import { flashlight, flashlightOutline, refresh, videocamOffOutline, videocamOutline } from "ionicons/icons";
-import { memo, useEffect } from "react";
+import { memo, useCallback, useEffect } from "react";
 import type { CameraFailure, CameraZoom } from "../platform/ports";
 import { IonButton } from "../ui/components/ion_button";
 import { IonIcon } from "../ui/components/ion_icon";
@@ -47,21 +47,18 @@ export const CameraBox = memo(function CameraBox({ state }: { state: _CameraBoxS
     window.addEventListener("pointerdown", state._touched, { capture: true, passive: true });
     return () => window.removeEventListener("pointerdown", state._touched, { capture: true });
   }, [state]);
+  // One callback for the box's life: told of the element when it is drawn, and of null once it goes.
+  const attach = useCallback(
+    (video: HTMLVideoElement | null) => (video ? state._attach(video) : state._detach()),
+    [state],
+  );
   const failure = state._failure;
   const resting = state._resting;
   // The light's state, or `null` where the camera has none.
   const torch = state._torchSupported ? state._torchOn : null;
   return (
     <div className={failure || resting ? "scan-camera scan-camera-off" : "scan-camera"}>
-      <video
-        className="scan-camera-video"
-        ref={(video) => {
-          if (video) state._attach(video);
-        }}
-        muted
-        playsInline
-        aria-hidden="true"
-      />
+      <video className="scan-camera-video" ref={attach} muted playsInline aria-hidden="true" />
       {failure ? (
         <div className="scan-camera-notice" role="alert">
           <IonIcon icon={videocamOffOutline} className="scan-camera-notice-icon" aria-hidden="true" />

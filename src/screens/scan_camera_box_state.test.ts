@@ -40,7 +40,7 @@ async function attached(): Promise<_CameraBoxState> {
 describe("the camera", () => {
   it("is started once, in the box's video, and reports what it sees at its pace", async () => {
     const state = await attached();
-    state._attach({} as HTMLVideoElement);
+    state._attach(video);
     await settle();
     expect(camera.sessions).toHaveLength(1);
     expect(camera.sessions[0].video).toBe(video);
@@ -53,6 +53,27 @@ describe("the camera", () => {
   it("is stopped when the box goes", async () => {
     const state = await attached();
     state.dispose();
+    expect(camera.live).toEqual([]);
+  });
+
+  it("stops while its box is not shown, its light out, and starts again in the box shown next", async () => {
+    camera.torchSupported = true;
+    const state = await attached();
+    state._toggleTorch();
+    await settle();
+    state._detach();
+    expect([camera.live, camera.sessions[0].torch, state._torchOn]).toEqual([[], false, false]);
+    const next = {} as HTMLVideoElement;
+    state._attach(next);
+    await settle();
+    expect(camera.live.map((session) => session.video)).toEqual([next]);
+  });
+
+  it("stops a camera that comes up after its box has gone", async () => {
+    const state = box();
+    state._attach(video);
+    state._detach();
+    await settle();
     expect(camera.live).toEqual([]);
   });
 

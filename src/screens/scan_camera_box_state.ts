@@ -21,9 +21,9 @@ export const restAfterMs = 2 * 60_000;
 export const cameraZoomKey = "camera_zoom";
 
 /**
- * The camera of an editable count, as its box shows it: started once in the box's video element,
- * asked for again after a refusal, rested when nobody uses it and started again by a tap, its light
- * and its zoom switched, and stopped when the count goes.
+ * The camera of an editable count, as its box shows it: started in the box's video element while the
+ * box is shown, asked for again after a refusal, rested when nobody uses it and started again by a
+ * tap, its light and its zoom switched, and stopped when the box or the count goes.
  */
 export class _CameraBoxState extends ScreenState {
   /** Why the box shows no picture; `null` while the camera runs or starts. */
@@ -36,7 +36,6 @@ export class _CameraBoxState extends ScreenState {
   /** Whether the running camera can zoom to 2, and how close it looks now. */
   _zoomSupported = false;
   _zoom: CameraZoom = 1;
-  #started = false;
   #session: CameraSession | null = null;
   #video: HTMLVideoElement | null = null;
   #torchSwitching = false;
@@ -48,12 +47,20 @@ export class _CameraBoxState extends ScreenState {
     super();
   }
 
-  /** Starts the camera in `video` once. */
+  /** The box is shown with `video`: the camera starts there, unless it runs (or rests) there already. */
   readonly _attach = (video: HTMLVideoElement): void => {
-    if (this.#started || !this.mounted) return;
-    this.#started = true;
+    if (this.#video === video || !this.mounted) return;
+    this._detach();
     this.#video = video;
+    this._failure = null;
+    this._resting = false;
     this.#start(video);
+  };
+
+  /** The box is gone (the count's lines went missing): the camera stops until a box is shown again. */
+  readonly _detach = (): void => {
+    this.#stopCamera();
+    this.#video = null;
   };
 
   /** After a refused or missing camera: asks for it again, in the same box. */
@@ -147,7 +154,8 @@ export class _CameraBoxState extends ScreenState {
       .camera.start({ video, intervalMs: detectionIntervalMs, onDetect: this.#detected })
       .then(
         (session) => {
-          if (!this.mounted) {
+          // The box went, or showed another element, while the camera was starting.
+          if (!this.mounted || this.#video !== video) {
             session.stop();
             return;
           }
@@ -161,7 +169,7 @@ export class _CameraBoxState extends ScreenState {
           void this.#zoomAsChosen(session);
         },
         (error: unknown) => {
-          if (!this.mounted) return;
+          if (!this.mounted || this.#video !== video) return;
           this._failure =
             error instanceof PlatformError && error.kind === "denied" ? "denied" : "unavailable";
           this.changed();
@@ -180,27 +188,26 @@ export class _CameraBoxState extends ScreenState {
   }
 
   #rest(): void {
-    this.#restTimer = null;
     if (!this.mounted || !this.#session) return;
     this.#stopCamera();
     this._resting = true;
-    this._torchSupported = false;
-    this._torchOn = false;
-    this._zoomSupported = false;
     this.changed();
   }
 
   #stopCamera(): void {
+    if (this.#restTimer !== null) clearTimeout(this.#restTimer);
+    this.#restTimer = null;
     // Stopping the camera ends its track, which puts the light out; it is switched off first all the
     // same, as some handsets keep a torch lit until told.
     if (this._torchOn) this.#session?.setTorch(false).catch(() => undefined);
     this.#session?.stop();
     this.#session = null;
+    this._torchSupported = false;
+    this._torchOn = false;
+    this._zoomSupported = false;
   }
 
   override dispose(): void {
-    if (this.#restTimer !== null) clearTimeout(this.#restTimer);
-    this.#restTimer = null;
     this.#stopCamera();
     super.dispose();
   }

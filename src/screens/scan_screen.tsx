@@ -1,4 +1,4 @@
-import { addCircle, checkmarkCircleOutline, removeCircle, search } from "ionicons/icons";
+import { addCircle, checkmarkCircleOutline, refresh, removeCircle, search } from "ionicons/icons";
 import { memo, useRef } from "react";
 import { shown } from "../json";
 import type { Json, JsonObject } from "../json";
@@ -234,6 +234,38 @@ const LinesArea = memo(function LinesArea({
 });
 
 /**
+ * In place of the lines while they could not be fetched and none are kept: the failure and a way to
+ * fetch again (the spinner while that runs), with nothing of an empty count.
+ */
+const LinesMissing = memo(function LinesMissing({
+  loading,
+  failure,
+  onRetry,
+}: {
+  loading: boolean;
+  failure: string;
+  onRetry: () => void;
+}) {
+  return (
+    <div className="velbo-center scan-lines-area">
+      {loading ? (
+        <IonSpinner aria-label="Yüklənir" />
+      ) : (
+        <div className="scan-failure">
+          <p className="scan-failure-text" role="alert">
+            {failure}
+          </p>
+          <IonButton onClick={onRetry}>
+            <IonIcon slot="start" icon={refresh} aria-hidden="true" />
+            Yenilə
+          </IonButton>
+        </div>
+      )}
+    </div>
+  );
+});
+
+/**
  * The search and the filters over the lines, and the lines they let through. It follows the
  * search's own state, so that a keystroke redraws this block alone.
  */
@@ -331,11 +363,11 @@ export function ScanScreen({
     <>
       <CountTitleBar
         title={title}
-        onClose={readOnly ? null : state._finalize}
+        onClose={state._takesScans ? state._finalize : null}
         waiting={state._waitingChanges}
       />
       <div ref={body} className="scan-body">
-        {!readOnly && (
+        {state._takesScans && (
           <>
             {state._camera && <CameraBox state={state._camera} />}
             <InputPanel amount={state._amountInput} barcode={state._barcodeInput} state={state} />
@@ -344,7 +376,11 @@ export function ScanScreen({
         )}
         <hr className="scan-divider" />
         <StaleNote text={state._stale} />
-        <FilteredLines state={state} filter={state._lines} />
+        {state._failure === null ? (
+          <FilteredLines state={state} filter={state._lines} />
+        ) : (
+          <LinesMissing loading={state._loading} failure={state._failure} onRetry={state._load} />
+        )}
       </div>
     </>
   );

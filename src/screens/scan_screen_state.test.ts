@@ -56,6 +56,16 @@ afterEach(() => {
   vi.resetAllMocks();
 });
 
+/**
+ * What the count shows where its lines go, as its view decides: the spinner, the failure with
+ * "Yenilə", "Hələ məhsul skanlanmayıb", or the lines.
+ */
+function linesArea(state: _ScanScreenState): "loading" | "failure" | "empty" | "lines" {
+  if (state._failure !== null) return state._loading ? "loading" : "failure";
+  if (state._loading) return "loading";
+  return state._items.length === 0 && state._waiting.length === 0 ? "empty" : "lines";
+}
+
 /** Lets every pending promise chain run, without moving the clock. */
 async function settle(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
@@ -86,12 +96,57 @@ describe("loading the lines", () => {
     expect(state._loading).toBe(false);
   });
 
-  it("shows a failed load with its prefix and keeps the list", async () => {
+  describe.each([
+    ["an open count", false],
+    ["a closed count", true],
+  ])("%s: empty only when the server said so", (_case, readOnly) => {
+    it.each<[string, () => void, "empty" | "lines" | "failure", string | null]>([
+      ["no lines", () => showAudit.mockResolvedValue({ items: [] }), "empty", null],
+      ["no items at all", () => showAudit.mockResolvedValue({ items: null }), "empty", null],
+      ["lines", () => showAudit.mockResolvedValue({ items: [line(1n)] }), "lines", null],
+      [
+        "a refusal",
+        () => showAudit.mockRejectedValue(new Api.ApiException("Sayım yüklənmədi (500)")),
+        "failure",
+        "Exception: Sayım yüklənmədi (500)",
+      ],
+      [
+        "lines of the wrong form",
+        () => showAudit.mockResolvedValue({ items: { id: 1n } }),
+        "failure",
+        Api.unreadableReplyText,
+      ],
+      [
+        "a failure of the handset",
+        () => showAudit.mockRejectedValue(new Error("storage")),
+        "failure",
+        Api.deviceFailureText,
+      ],
+    ])("answered with %s", async (_answer, answer, area, failure) => {
+      answer();
+      const state = new _ScanScreenState(shell, 5n, "S", readOnly);
+      expect([linesArea(state), state._takesScans]).toEqual(["loading", !readOnly]);
+      await settle();
+      expect([linesArea(state), state._failure]).toEqual([area, failure]);
+      // Nothing to scan into while the count's lines are missing; the failure is the body's, not a passing message.
+      expect(state._takesScans).toBe(!readOnly && failure === null);
+      expect(shell.messages.texts).toEqual([]);
+      state.dispose();
+    });
+  });
+
+  it("shows the lines fetched again after a failure, and takes scans again only then", async () => {
     showAudit.mockRejectedValue(new Api.ApiException("Sayım yüklənmədi (500)"));
     const state = new _ScanScreenState(shell, 5n, "S", false);
     await settle();
-    expect(shell.messages.shown).toEqual([{ text: "Exception: Sayım yüklənmədi (500)", color: undefined }]);
-    expect(state._loading).toBe(false);
+    let answer: (detail: JsonObject) => void = () => undefined;
+    showAudit.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const reload = state._load();
+    expect([linesArea(state), state._takesScans]).toEqual(["loading", false]);
+    answer({ items: [line(1n)] });
+    await reload;
+    expect([linesArea(state), state._failure, state._takesScans]).toEqual(["lines", null, true]);
+    state.dispose();
   });
 });
 

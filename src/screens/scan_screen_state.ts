@@ -58,6 +58,12 @@ const scanKeptColor = "#E65100";
  */
 export const refetchIntervalMs = 30_000;
 /**
+ * Pause between two fetches of a count whose lines got no reply and none were kept: the screen has
+ * nothing to show, so it asks again as often as the outbox does while a count is shown, and shows the
+ * lines once the store server answers, whether or not the browser tells of the network's return.
+ */
+export const unloadedRetryMs = 10_000;
+/**
  * Pause before the lines shown are kept on the handset: writing a large count's text takes a
  * while, so it waits until the list has been drawn, and changes in a row make one write.
  */
@@ -106,6 +112,12 @@ export class _ScanScreenState extends ScreenState {
    * so, and how old the lines are.
    */
   _stale: string | null = null;
+  /**
+   * The failure's text while the count's lines could not be fetched and none were kept: the screen
+   * says so and offers to fetch again, and nothing suggests an empty count (no scan panel, no
+   * closing, no scans taken). `null` once the lines are shown, from the server or kept.
+   */
+  _failure: string | null = null;
   readonly #hardwareReads = new HardwareReadQueue({
     free: () => !this._busy && this.mounted,
     take: (read) => void this._processScan(read.barcode, read.amountText),
@@ -137,6 +149,8 @@ export class _ScanScreenState extends ScreenState {
   #timer: ReturnType<typeof setInterval> | null = null;
   /** An open count keeps the screen on; a closed one is only looked at. */
   #screenOn: KeepScreenOn | null = null;
+  /** The next fetch of a count that could not be loaded. */
+  #unloadedTimer: ReturnType<typeof setTimeout> | null = null;
   #keepTimer: ReturnType<typeof setTimeout> | null = null;
   /** The counter's scans or removals changed the lines since they were last kept. */
   #unkept = false;
@@ -270,6 +284,11 @@ export class _ScanScreenState extends ScreenState {
     return this.#undo.removed;
   }
 
+  /** Whether the camera, the inputs and closing are offered: an open count whose lines are not missing. */
+  get _takesScans(): boolean {
+    return !this.readOnly && this._failure === null;
+  }
+
   /** Scans of this count the server has not answered yet (waiting, or under way from the pipeline). */
   get _pendingScans(): number {
     return this.#outbox.pending(this.auditId);
@@ -296,6 +315,7 @@ export class _ScanScreenState extends ScreenState {
   #received(): void {
     this.#receivedAt = Date.now();
     this._stale = null;
+    this._failure = null;
     this.#keepLater();
   }
 
@@ -325,8 +345,7 @@ export class _ScanScreenState extends ScreenState {
       this.#received();
       this.changed();
     } catch (error) {
-      if (Api.isTransportFailure(error)) await this.#showKept(error);
-      else if (this.mounted) this.shell.messages.show(Api.displayForm(error));
+      if (!Api.isTransportFailure(error) || !(await this.#showKept())) this.#notLoaded(error);
     }
     // Opening a count is one of the moments to send what waits; after the load, so that the lines the
     // server returns are merged into the loaded list rather than replaced by it.
@@ -337,15 +356,31 @@ export class _ScanScreenState extends ScreenState {
     this.#fetchAgainIfAsked();
   };
 
-  /** No reply: the lines kept from an earlier answer, marked as such, or the failure when there are none. */
-  async #showKept(error: unknown): Promise<void> {
+  /** No reply: the lines kept from an earlier answer, marked as such; false when there are none. */
+  async #showKept(): Promise<boolean> {
     const kept = await this.#kept.lines(this.auditId);
-    if (!this.mounted) return;
     // A scan merged meanwhile is newer than anything kept.
-    if (kept && this.#edits === 0) {
-      this._items = this.#withoutRemoved(kept.data);
-      this._stale = staleNote(kept.savedAt, Date.now());
-    } else this.shell.messages.show(Api.displayForm(error));
+    if (!kept || this.#edits > 0) return false;
+    this._items = this.#withoutRemoved(kept.data);
+    this._stale = staleNote(kept.savedAt, Date.now());
+    this._failure = null;
+    return true;
+  }
+
+  /**
+   * The lines could not be fetched and none are shown: the failure stands in their place. After no
+   * reply the screen asks again by itself; a refusal or an unreadable reply waits for "Yenilə".
+   */
+  #notLoaded(error: unknown): void {
+    if (!this.mounted) return;
+    this._failure = Api.displayForm(error);
+    if (this.#unloadedTimer !== null) clearTimeout(this.#unloadedTimer);
+    this.#unloadedTimer = null;
+    if (!Api.isTransportFailure(error)) return;
+    this.#unloadedTimer = setTimeout(() => {
+      this.#unloadedTimer = null;
+      if (networkWatch().inForeground()) this.#refetch();
+    }, unloadedRetryMs);
   }
 
   /**
@@ -370,7 +405,13 @@ export class _ScanScreenState extends ScreenState {
           } else this.#receivedAt = Date.now();
         },
         (error: unknown) => {
-          if (!this.mounted || !Api.isTransportFailure(error) || this._stale !== null) return;
+          if (!this.mounted) return;
+          if (this._failure !== null) {
+            this.#notLoaded(error);
+            this.changed();
+            return;
+          }
+          if (!Api.isTransportFailure(error) || this._stale !== null) return;
           if (this.#receivedAt !== null) {
             this._stale = staleNote(this.#receivedAt, Date.now());
             this.changed();
@@ -409,7 +450,8 @@ export class _ScanScreenState extends ScreenState {
   /** `amountText`: the amount field's text to use instead of the field as it is now. */
   readonly _processScan = async (text: string, amountText?: string): Promise<void> => {
     const barcode = text.trim();
-    if (barcode === "" || this._busy) return;
+    // A count whose lines are not shown takes no scans: the counter cannot see what it already holds.
+    if (barcode === "" || this._busy || this._failure !== null) return;
     this._busy = true;
     try {
       const vibrator = platform().vibrator;
@@ -689,6 +731,7 @@ export class _ScanScreenState extends ScreenState {
     this.#screenOn?.dispose();
     this._lines.dispose();
     if (this.#timer !== null) clearInterval(this.#timer);
+    if (this.#unloadedTimer !== null) clearTimeout(this.#unloadedTimer);
     // Leaving the count keeps what it showed last.
     this.#keepIfChanged();
     this.#hardwareReads.clear();

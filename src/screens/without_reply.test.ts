@@ -11,7 +11,7 @@ import { shownRetryMs } from "../offline/scan_outbox";
 import { _AuditsScreenState, newCountOfflineText } from "./audits_screen_state";
 import { NetworkWatch, setNetworkWatch } from "./network_watch";
 import { closingOfflineText, closingRefusedText, scanKeptText } from "./scan_format";
-import { coolDownMs, _ScanScreenState, refetchIntervalMs } from "./scan_screen_state";
+import { coolDownMs, _ScanScreenState, refetchIntervalMs, unloadedRetryMs } from "./scan_screen_state";
 
 const now = keptNow;
 
@@ -38,6 +38,16 @@ afterEach(() => {
   setNetworkWatch(null);
   vi.useRealTimers();
 });
+
+/**
+ * What the count shows where its lines go, as its view decides: the spinner, the failure with
+ * "Yenilə", "Hələ məhsul skanlanmayıb", or the lines.
+ */
+function linesArea(state: _ScanScreenState): "loading" | "failure" | "empty" | "lines" {
+  if (state._failure !== null) return state._loading ? "loading" : "failure";
+  if (state._loading) return "loading";
+  return state._items.length === 0 && state._waiting.length === 0 ? "empty" : "lines";
+}
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
@@ -223,18 +233,87 @@ describe("a count without a reply", () => {
     state.dispose();
   });
 
-  it("says there is no network when nothing is kept", async () => {
+  describe.each([
+    ["an open count", false],
+    ["a closed count", true],
+  ])("%s with nothing kept", (_case, readOnly) => {
+    async function unloaded(): Promise<_ScanScreenState> {
+      device.http.handle(() => transportError());
+      const state = new _ScanScreenState(shell, 5n, "S", readOnly);
+      await settle();
+      expect([linesArea(state), state._failure, state._takesScans]).toEqual([
+        "failure",
+        Api.noNetworkText,
+        false,
+      ]);
+      expect([state._items, state._stale, shell.messages.texts]).toEqual([[], null, []]);
+      return state;
+    }
+
+    const answered = () => jsonReply(stringifyJson({ data: { items: lines } }));
+
+    it("says there is no network instead of looking empty, and shows the lines once another request gets a reply", async () => {
+      const state = await unloaded();
+      device.http.handle(answered);
+      // Any request answered: the outbox's, or the counts list's in another tab of the flow.
+      await Api.anbars().catch(() => undefined);
+      await settle();
+      expect([linesArea(state), state._items, state._failure, state._takesScans]).toEqual([
+        "lines",
+        lines,
+        null,
+        !readOnly,
+      ]);
+      state.dispose();
+    });
+
+    it("asks again by itself every 10 s while it gets no reply, and shows the server's empty count as empty", async () => {
+      const state = await unloaded();
+      const fetches = () => device.http.requests.filter((r) => r.url.endsWith("/audits/5")).length;
+      await vi.advanceTimersByTimeAsync(unloadedRetryMs * 3);
+      expect([fetches(), linesArea(state)]).toEqual([4, "failure"]);
+      device.http.handle(() => jsonReply(stringifyJson({ data: { items: [] } })));
+      await vi.advanceTimersByTimeAsync(unloadedRetryMs);
+      expect([linesArea(state), state._failure, state._takesScans]).toEqual(["empty", null, !readOnly]);
+      // Loaded: no more asking every 10 s (an open count's own fetch comes at the next half minute).
+      const loaded = fetches();
+      await vi.advanceTimersByTimeAsync(unloadedRetryMs * 1.5);
+      expect(fetches()).toBe(loaded);
+      state.dispose();
+    });
+  });
+
+  it("takes no scan into a count whose lines it could not show", async () => {
     device.http.handle(() => transportError());
     const state = await opened();
-    expect([state._items, state._stale, shell.messages.texts]).toEqual([[], null, [Api.noNetworkText]]);
+    state._setBarcodeInput("4760000000011");
+    state._manualSearch();
+    state._onHardwareScan("4760000000028", "");
+    await vi.advanceTimersByTimeAsync(coolDownMs);
+    expect(device.http.requests.filter((r) => r.url.endsWith("/scan"))).toEqual([]);
+    expect(device.outbox.values.size).toBe(0);
     state.dispose();
   });
 
-  it("shows a refusal as it is, never the kept lines", async () => {
+  it("shows a refusal as it is, never the kept lines, and fetches again on Yenilə", async () => {
     kept.values.set("lines-5", keptRecord(lines));
     device.http.handle(() => jsonReply('{"message":"Yoxdur"}', { status: 404 }));
     const state = await opened();
-    expect([state._items, state._stale, shell.messages.texts]).toEqual([[], null, ["Exception: Yoxdur"]]);
+    expect([state._items, state._stale, state._failure, shell.messages.texts]).toEqual([
+      [],
+      null,
+      "Exception: Yoxdur",
+      [],
+    ]);
+    // A refusal is no lost network: nothing asks again by itself.
+    const asked = device.http.requests.length;
+    await vi.advanceTimersByTimeAsync(unloadedRetryMs * 2);
+    expect(device.http.requests.length).toBe(asked);
+    device.http.handle(() => jsonReply(stringifyJson({ data: { items: lines } })));
+    const reload = state._load();
+    expect([linesArea(state), state._takesScans]).toEqual(["loading", false]);
+    await reload;
+    expect([linesArea(state), state._items, state._takesScans]).toEqual(["lines", lines, true]);
     state.dispose();
   });
 });
