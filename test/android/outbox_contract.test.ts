@@ -16,7 +16,14 @@ beforeEach(() => {
 });
 
 // A new adapter over the same plugin storage stands for the next run of the app.
-describeOutboxContract("Android outbox", androidOutbox, { reopen: androidOutbox, besides: androidOutbox });
+describeOutboxContract("Android outbox", androidOutbox, {
+  reopen: androidOutbox,
+  besides: androidOutbox,
+  spoil: async (_port, id) => {
+    plugin.current.files.set(`outbox/${id}.json`, "\u0000\u00ff");
+    plugin.current.notText.add(`outbox/${id}.json`);
+  },
+});
 
 describe("Android outbox files", () => {
   it("writes each entry beside its place first, then renames it onto it", async () => {

@@ -11,7 +11,7 @@ import { describeKeptAnswersContract } from "../contracts/kept_answers_contract"
 import { describeOutboxContract } from "../contracts/outbox_contract";
 import { describePreferencesContract } from "../contracts/preferences_contract";
 import { describeSoundContract } from "../contracts/sound_contract";
-import { writeRaw } from "./kept_raw";
+import { writeRaw } from "./raw_idb";
 
 describePreferencesContract(
   "webPreferences in Chromium",
@@ -55,6 +55,7 @@ describeOutboxContract(
   {
     reopen: (port) => webOutbox(outboxDatabaseOf.get(port)!),
     besides: (port) => webOutbox(outboxDatabaseOf.get(port)!),
+    spoil: (port, id) => writeRaw(outboxDatabaseOf.get(port)!, "entries", id, { barcode: 42 }),
   },
 );
 
@@ -71,6 +72,6 @@ describeKeptAnswersContract(
   },
   {
     reopen: (port) => webKeptAnswers(keptDatabaseOf.get(port)!),
-    spoil: (port, key) => writeRaw(keptDatabaseOf.get(port)!, key, { data: [] }),
+    spoil: (port, key) => writeRaw(keptDatabaseOf.get(port)!, "answers", key, { data: [] }),
   },
 );

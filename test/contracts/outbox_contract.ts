@@ -8,6 +8,8 @@ export interface OutboxContractOptions {
   reopen?: (port: OutboxPort) => OutboxPort | Promise<OutboxPort>;
   /** Another copy of the app over the same storage, running beside the given one (a second tab). */
   besides: (port: OutboxPort) => OutboxPort;
+  /** Puts under `id` of the given adapter's storage an entry that cannot be read as text, as damaged storage holds. */
+  spoil: (port: OutboxPort, id: number) => Promise<void>;
 }
 
 const ids = async (port: OutboxPort) => (await port.list()).entries.map((entry) => entry.id);
@@ -40,6 +42,21 @@ export function describeOutboxContract(name: string, make: Maker, options: Outbo
       const port = await make();
       await port.put({ id: 5, value });
       expect((await port.list()).entries).toEqual([{ id: 5, value }]);
+    });
+
+    it("lists an entry that is not text as unreadable, at the largest safe id too, and removes it", async () => {
+      const port = await make();
+      await port.put({ id: 2, value: "kept" });
+      await options.spoil(port, 1);
+      await options.spoil(port, Number.MAX_SAFE_INTEGER);
+      expect((await port.list()).entries).toEqual([
+        { id: 1, value: null },
+        { id: 2, value: "kept" },
+        { id: Number.MAX_SAFE_INTEGER, value: null },
+      ]);
+      await port.remove({ id: 1 });
+      await port.remove({ id: Number.MAX_SAFE_INTEGER });
+      expect((await port.list()).entries).toEqual([{ id: 2, value: "kept" }]);
     });
 
     it("replaces an entry put again under the same id", async () => {
