@@ -41,7 +41,7 @@ export const layers = [
   {
     name: "platform",
     files: ["platform/"],
-    packages: ["zxing-wasm", "@capacitor/*", "@capacitor-community/*"],
+    packages: ["zxing-wasm", "@capacitor/*", "@capacitor-community/*", "virtual:pwa-register"],
   },
   {
     name: "base",

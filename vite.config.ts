@@ -74,7 +74,7 @@ export default defineConfig(({ mode }) => ({
     staticFirstScreens(),
     // The manifest and the offline service worker (not in the Android build); last, so that it
     // precaches the files as the plugins before it left them.
-    installableWebApp(),
+    installableWebApp(mode),
   ],
   build: {
     // A folder per target, so that the builds for two ports and the Android one live side by side.

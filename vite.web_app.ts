@@ -7,13 +7,14 @@ import { ANDROID_MODE } from "./build/target.ts";
  * build so that the app starts without a network. Only the app's own files are cached; the store
  * interface, the update service and the install package always go to the network.
  *
- * A new build's worker waits until no page of the old app is open (no skipWaiting, no
- * clientsClaim), so a new build replaces the old one on the next start and never under a running
- * app, whose screens load their files lazily.
- * Left out of the dev server and of the Android build.
+ * A new build's worker waits until no page of the old app is open (no clientsClaim, and skipWaiting
+ * only when the app asks for it: its "Yenilə" on the new version's message), so a new build never
+ * replaces the old one under a running app by itself, whose screens load their files lazily.
+ * Left out of the dev server (whose `virtual:pwa-register` registers nothing) and of the Android build.
  */
-export function installableWebApp(): Plugin[] {
+export function installableWebApp(mode: string): Plugin[] {
   return VitePWA({
+    disable: mode === ANDROID_MODE,
     injectRegister: false,
     registerType: "prompt",
     manifest: {
@@ -42,8 +43,5 @@ export function installableWebApp(): Plugin[] {
       navigateFallback: null,
       cleanupOutdatedCaches: true,
     },
-  }).map((plugin) => ({
-    ...plugin,
-    apply: (_config, env) => env.command === "build" && env.mode !== ANDROID_MODE,
-  }));
+  });
 }

@@ -6,7 +6,8 @@ import { findAppFile, PrecompressedFiles, sendFile } from "../demo-server/static
 import { backOffice } from "./support/back_office";
 import { expect, test } from "./support/fixtures";
 import { entryOf, nextBuildOf } from "./support/next_build";
-import { OnboardingPage } from "./support/pages_auth";
+import { LoginPage, OnboardingPage } from "./support/pages_auth";
+import { CountsListPage, messages, newCount } from "./support/pages_counting";
 import { signIn } from "./support/session";
 
 // The web build's service worker: the app starts offline, and a new build takes over at the next
@@ -198,5 +199,111 @@ test.describe("a new build", () => {
       server.closeAllConnections();
       await rm(siteDir, { recursive: true, force: true });
     }
+  });
+
+  /** The entry module the page runs. */
+  const running = (page: Page) =>
+    page
+      .evaluate(() => document.querySelector('script[type="module"]')!.getAttribute("src"))
+      .catch(() => null);
+
+  /** Puts the build in `dir` where the site is served from. */
+  async function publish(dir: string, siteDir: string): Promise<void> {
+    await rm(siteDir, { recursive: true, force: true });
+    await cp(dir, siteDir, { recursive: true });
+  }
+
+  /**
+   * The site of the old build, served under a name of localhost so that the pages may call the back
+   * office (its stores' hosts are another origin), each test's own; closed when `body` ends.
+   */
+  async function withSite(
+    siteDir: string,
+    body: (url: string, entries: { old: string; new: string }) => Promise<void>,
+  ): Promise<void> {
+    await publish(builtDir, siteDir);
+    const { server, url } = await serve(siteDir);
+    try {
+      await body(url.replace("127.0.0.1", "localhost"), {
+        old: await entryOf(builtDir),
+        new: await entryOf(newerDir),
+      });
+    } finally {
+      server.close();
+      server.closeAllConnections();
+      await rm(siteDir, { recursive: true, force: true });
+    }
+  }
+
+  const offer = (page: Page) => messages(page).filter({ hasText: "Yeni versiya hazırdır" });
+  const take = (page: Page) => offer(page).getByRole("button", { name: "Yenilə", exact: true });
+
+  test('is offered in a message whose "Yenilə" takes it at once, in every page of the app', async ({
+    context,
+  }, info) => {
+    const siteDir = `e2e/.generated/site-offer-${backOffice.port}-${info.workerIndex}-${info.retry}`;
+    await withSite(siteDir, async (url, entries) => {
+      const page = await context.newPage();
+      await page.goto(url);
+      await workerReady(page);
+      const other = await context.newPage();
+      await other.goto(url);
+      await expect(new OnboardingPage(other).heading).toBeVisible();
+
+      await publish(newerDir, siteDir);
+      // The next start fetches the new build, and the old one still runs meanwhile.
+      await page.reload();
+      await expect(new OnboardingPage(page).heading).toBeVisible();
+      await expect(take(page)).toBeVisible();
+      expect(await running(page)).toBe(entries.old);
+
+      await take(page).click();
+      await expect.poll(() => running(page)).toBe(entries.new);
+      await expect(new OnboardingPage(page).heading).toBeVisible();
+      // The other page, whose old build's files are gone from the cache, runs the new one too.
+      await expect.poll(() => running(other)).toBe(entries.new);
+      await expect(new OnboardingPage(other).heading).toBeVisible();
+      await expect(offer(page)).toHaveCount(0);
+    });
+  });
+
+  test('is not taken while scans wait to be sent: "Yenilə" says so, and takes it once they are gone', async ({
+    context,
+  }, info) => {
+    const siteDir = `e2e/.generated/site-waiting-${backOffice.port}-${info.workerIndex}-${info.retry}`;
+    await withSite(siteDir, async (url, entries) => {
+      const store = await backOffice.createStore();
+      const page = await context.newPage();
+      await page.goto(url);
+      await workerReady(page);
+      // From here on the page is the worker's, as at every start after the first.
+      await page.reload();
+      await new OnboardingPage(page).enrol(store.subdomain, store.deviceToken);
+      await new LoginPage(page).tap(store.pin);
+      await expect(new CountsListPage(page).title).toBeVisible();
+      const { count } = await newCount(page, store);
+      // The scan's requests die on the handset: it waits in the outbox.
+      await page.route("**/scan", (route) => route.abort("internetdisconnected"));
+      const product = store.products[0];
+      await count.scanTyped(product.barcode, "4");
+      await expect(page.getByRole("img", { name: "Göndərilməyi gözləyir" })).toHaveCount(1);
+
+      // The running app finds the new build (as its hourly check does).
+      await publish(newerDir, siteDir);
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r!.update()));
+      await take(page).click();
+      await expect(messages(page)).toHaveText("Yeniləmək olmaz: 1 skan hələ göndərilməyib");
+      expect(await running(page)).toBe(entries.old);
+      await expect(count.close).toBeVisible();
+
+      // The scan gets through; the offer is back, and now takes the new build.
+      await page.unroute("**/scan");
+      await context.setOffline(true);
+      await context.setOffline(false);
+      await expect(page.getByRole("img", { name: "Göndərilməyi gözləyir" })).toHaveCount(0);
+      await take(page).click();
+      await expect.poll(() => running(page)).toBe(entries.new);
+      await expect(new CountsListPage(page).title).toBeVisible();
+    });
   });
 });

@@ -10,17 +10,30 @@ import { createRoot } from "react-dom/client";
 import { _BootState } from "./boot/boot_state";
 import { startOfflineCopy } from "./platform/web/service_worker";
 import { started } from "./boot/start";
+import { offerNewVersion } from "./screens/new_version";
 import { screens } from "./screens/routes";
 import { returnToSignIn } from "./screens/session_loss";
 import { IonApp } from "./ui/components/ion_app";
 import { IonSpinner } from "./ui/components/ion_spinner";
 import { RouteView, ScreenModules } from "./ui/navigation";
 import { ShellRoot } from "./ui/root";
+import { messagesKey } from "./ui/shell";
 import { useScreenState } from "./ui/use_screen_state";
 
 /** Runs `step` right after the frame being built has been drawn. */
 function afterFrame(step: () => void): void {
   requestAnimationFrame(() => setTimeout(step, 0));
+}
+
+/** How many scans and removals wait on the handset, of every count. */
+async function waitingOnHandset(): Promise<number> {
+  const { storedWaitingPerCount } = await import("./offline/scan_outbox");
+  return [...(await storedWaitingPerCount()).values()].reduce((sum, n) => sum + n, 0);
+}
+
+/** A new build of the web app, fetched and waiting: offered in the app's messages. */
+function newVersionReady(take: () => Promise<void>): void {
+  if (messagesKey.current) offerNewVersion(messagesKey.current, take, waitingOnHandset);
 }
 
 /** The app's screens, each loaded once: the gate loads the first before it shows it. */
@@ -40,7 +53,7 @@ const _Boot = function Boot() {
     afterFrame(() => {
       import("./updater_ui").then((update) => update.checkForUpdate(state)).catch(() => {});
       // The web build's offline copy, made only now that the first screen's files have arrived.
-      startOfflineCopy();
+      startOfflineCopy(newVersionReady);
     });
   });
   if (!decided) {

@@ -14,6 +14,11 @@ export function MessageArea({ queue }: { queue: MessageQueue }) {
           style={message.color ? { background: message.color } : undefined}
         >
           {message.text}
+          {message.action && (
+            <button type="button" className="velbo-message-action" onClick={() => queue.act(message.id)}>
+              {message.action.label}
+            </button>
+          )}
         </div>
       )}
     </div>

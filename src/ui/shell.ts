@@ -23,9 +23,17 @@ export interface Navigator<R extends PageRoute = PageRoute> {
   pop(): void;
 }
 
+/** A button on a message: a tap runs it and takes the message away. */
+export interface MessageAction {
+  label: string;
+  run(): void;
+}
+
 export interface MessageOptions {
   /** CSS colour of the message's background; the default background when absent. */
   color?: string;
+  /** A message with an action stays past its 4 seconds until it is tapped or another message waits. */
+  action?: MessageAction;
 }
 
 export interface Messages {

@@ -66,6 +66,7 @@ export function schemeVariables(seed: number = brandColor): [string, string][] {
     ["--velbo-surface-container-high", hex(role(colors.surfaceContainerHigh()))],
     ["--velbo-inverse-surface", hex(role(colors.inverseSurface()))],
     ["--velbo-inverse-on-surface", hex(role(colors.inverseOnSurface()))],
+    ["--velbo-inverse-primary", hex(role(colors.inversePrimary()))],
   ];
 }
 

@@ -9,6 +9,7 @@ import type {
   ConfirmOptions,
   DialogHandle,
   Dialogs,
+  MessageAction,
   MessageOptions,
   Messages,
   Navigator,
@@ -65,14 +66,14 @@ export class FakeNavigator implements Navigator<Route> {
 }
 
 export class FakeMessages implements Messages {
-  readonly shown: { text: string; color: string | undefined }[] = [];
+  readonly shown: { text: string; color: string | undefined; action?: MessageAction }[] = [];
 
   get texts(): string[] {
     return this.shown.map((message) => message.text);
   }
 
   show(text: string, options?: MessageOptions): void {
-    this.shown.push({ text, color: options?.color });
+    this.shown.push({ text, color: options?.color, ...(options?.action && { action: options.action }) });
   }
 }
 

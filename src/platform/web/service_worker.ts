@@ -1,18 +1,38 @@
 let started = false;
 
+/** How often a running app asks for a new build: a handset's browser may stay on one page all day. */
+const updateCheckMs = 60 * 60 * 1000;
+
+/**
+ * Told when a new build has been fetched and waits: `take` lets its worker take over, after which
+ * every page of the app reloads into the new build.
+ */
+export type NewVersionReport = (take: () => Promise<void>) => void;
+
 /**
  * Starts the offline copy of the web build (the service worker of vite.web_app.ts). Called once
  * the first screen is on display, so that precaching the whole app never competes with the files
  * of the first screen; later calls do nothing. The dev server and the Android build have none.
  *
- * A new build's worker installs in the background and waits until no page of the old app is
- * open, then takes over: the next start runs the new build. It never takes over a running app,
- * whose screens still load their files from the old build's cache, and never reloads a page.
+ * A new build's worker installs in the background and waits: it never takes over a running app
+ * by itself, whose screens still load their files from the old build's cache. `onNewVersion` hears
+ * of it (also at a start while one waits) and may take it over at once; otherwise it takes over once
+ * no page of the old app is open, and the next start runs it.
  */
-export function startOfflineCopy(scriptUrl = "./sw.js"): void {
+export function startOfflineCopy(onNewVersion: NewVersionReport): void {
   if (!import.meta.env.PROD || import.meta.env.MODE === "android") return;
   if (started || !("serviceWorker" in navigator)) return;
   started = true;
   // Without a worker (a private window, an address that is not secure) the app runs as before.
-  navigator.serviceWorker.register(scriptUrl).catch(() => {});
+  import("virtual:pwa-register")
+    .then(({ registerSW }) => {
+      const takeOver = registerSW({
+        immediate: true,
+        onNeedRefresh: () => onNewVersion(() => takeOver()),
+        onRegisteredSW: (_url, registration) => {
+          if (registration) setInterval(() => void registration.update().catch(() => {}), updateCheckMs);
+        },
+      });
+    })
+    .catch(() => {});
 }
