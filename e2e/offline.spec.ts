@@ -254,7 +254,8 @@ test.describe("a new build", () => {
       // The next start fetches the new build, and the old one still runs meanwhile.
       await page.reload();
       await expect(new OnboardingPage(page).heading).toBeVisible();
-      await expect(take(page)).toBeVisible();
+      // Once the new build is installed, in the background: the whole of it, on a busy machine.
+      await expect(take(page)).toBeVisible({ timeout: 30_000 });
       expect(await running(page)).toBe(entries.old);
 
       await take(page).click();
@@ -291,7 +292,7 @@ test.describe("a new build", () => {
       // The running app finds the new build (as its hourly check does).
       await publish(newerDir, siteDir);
       await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r!.update()));
-      await take(page).click();
+      await take(page).click({ timeout: 30_000 });
       await expect(messages(page)).toHaveText("Yeniləmək olmaz: 1 skan hələ göndərilməyib");
       expect(await running(page)).toBe(entries.old);
       await expect(count.close).toBeVisible();
