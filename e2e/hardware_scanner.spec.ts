@@ -146,6 +146,25 @@ test.describe("a keyboard-mode scanner on an open count", () => {
     expect(await scanRequests(store)).toBe(1);
   });
 
+  test("a read in the search over the lines is counted, and the search keeps what the counter typed", async ({
+    page,
+  }) => {
+    const store = await backOffice.createStore();
+    const [a, b] = store.products;
+    const { count } = await openCount(page, store, "new");
+    await scannerRead(page, a.barcode);
+    await expect(count.line(a.name)).toBeVisible();
+    const search = page.getByLabel("Sətirlərdə axtar");
+    await search.pressSequentially(a.name.slice(0, 3), { delay: 150 });
+    await scannerRead(page, b.barcode, "Enter", 400);
+    // * counted, and the search holds what was typed, none of the read in it
+    await expect.poll(() => scanRequests(store)).toBe(2);
+    await expect(search).toHaveValue(a.name.slice(0, 3));
+    await expect(search).toBeFocused();
+    await page.getByRole("button", { name: "Təmizlə" }).click();
+    await expect(count.line(b.name).getByText("1.0", { exact: true })).toBeVisible();
+  });
+
   test("a read the store does not know leaves both fields as the counter left them", async ({ page }) => {
     const store = await backOffice.createStore();
     const { count } = await openCount(page, store, "new");

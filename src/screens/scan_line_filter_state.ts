@@ -2,7 +2,7 @@ import type { JsonObject } from "../json";
 import type { UnknownBarcode } from "../offline/unknown_barcodes";
 import type { WaitingScan } from "../offline/scan_outbox";
 import { ScreenState } from "../ui/screen_state";
-import { differingLines, matchesWords, searchText, searchWords } from "./scan_line_filter";
+import { differingLines, differs, matchesWords, searchText, searchWords } from "./scan_line_filter";
 
 /** "all": every line, in the list's order; "diff": the lines that differ; "unknown": refused barcodes. */
 export type LineFilter = "all" | "diff" | "unknown";
@@ -70,14 +70,28 @@ export class _LineFilterState extends ScreenState {
     this.changed();
   };
 
+  /**
+   * Makes what the search compares ahead of the first key (the counter has just tapped the field, and a
+   * handset's keyboard takes longer to open): folding ten thousand names is most of a first key's work.
+   */
+  readonly _prepare = (from: ShownLines): void => {
+    for (const item of from.items) this.#textOf(item);
+  };
+
+  /**
+   * Worked out again after every scan, so only counted: the lines that differ are put in order only when
+   * they are shown. The same object while the numbers stay the same, so that the filters are not redrawn.
+   */
   counts(from: ShownLines): FilterCounts {
     const last = this.#counts;
     if (last && sameSource(last.from, from)) return last.counts;
-    const counts = {
-      all: from.items.length + from.waiting.length,
-      diff: this.#differingOf(from.items).length,
-      unknown: from.unknown.length,
-    };
+    let diff = 0;
+    for (const item of from.items) if (differs(item)) diff++;
+    const all = from.items.length + from.waiting.length;
+    const unknown = from.unknown.length;
+    const same =
+      last && last.counts.all === all && last.counts.diff === diff && last.counts.unknown === unknown;
+    const counts = same ? last.counts : { all, diff, unknown };
     this.#counts = { from, counts };
     return counts;
   }
@@ -127,12 +141,16 @@ export class _LineFilterState extends ScreenState {
   }
 
   #matches(record: JsonObject | UnknownBarcode, words: readonly string[]): boolean {
+    return matchesWords(this.#textOf(record), words);
+  }
+
+  #textOf(record: JsonObject | UnknownBarcode): string {
     let text = this.#texts.get(record);
     if (text === undefined) {
       text = searchText("name" in record ? record.name : null, record.barcode);
       this.#texts.set(record, text);
     }
-    return matchesWords(text, words);
+    return text;
   }
 
   /** A waiting scan is found by its barcode, and by its product's name where the lines know it. */

@@ -17,13 +17,15 @@ const filters: { filter: LineFilter; label: string }[] = [
  * The search field over the lines and the filters beside it, each with its number. Drawn from the
  * search's own state, so that a keystroke redraws this and the lines, not the rest of the count.
  */
-export function LineSearchBar({
+export const LineSearchBar = memo(function LineSearchBar({
   state,
   counts,
   withUnknown,
+  onFocus,
 }: {
   state: _LineFilterState;
   counts: FilterCounts;
+  onFocus: () => void;
   /** A closed count has no refused barcodes to go back to. */
   withUnknown: boolean;
 }) {
@@ -41,6 +43,7 @@ export function LineSearchBar({
           enterkeyhint="search"
           value={query}
           onIonInput={(event) => state._setQuery(event.detail.value ?? "")}
+          onIonFocus={onFocus}
         />
         {query !== "" && (
           <button
@@ -72,7 +75,7 @@ export function LineSearchBar({
       </div>
     </div>
   );
-}
+});
 
 const UnknownRow = memo(function UnknownRow({
   entry,

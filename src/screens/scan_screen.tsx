@@ -276,7 +276,12 @@ function FilteredLines({ state, filter }: { state: _ScanScreenState; filter: _Li
   const readOnly = state.readOnly;
   return (
     <>
-      <LineSearchBar state={filter} counts={filter.counts(from)} withUnknown={!readOnly} />
+      <LineSearchBar
+        state={filter}
+        counts={filter.counts(from)}
+        withUnknown={!readOnly}
+        onFocus={state._prepareSearch}
+      />
       <LinesArea
         // Another filter is another list: it starts at its top.
         key={filter._filter}

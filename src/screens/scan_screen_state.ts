@@ -719,6 +719,11 @@ export class _ScanScreenState extends ScreenState {
     }
   };
 
+  /** The search's work ahead of its first key, as the counter taps into its field. */
+  readonly _prepareSearch = (): void => {
+    this._lines._prepare({ items: this._items, waiting: this._waiting, unknown: this._unknown });
+  };
+
   /** The search field's text, for the hardware scanner: a read's first keys may land in it. */
   get _searchInput(): string {
     return this._lines._query;
