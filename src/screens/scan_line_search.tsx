@@ -1,10 +1,11 @@
 import { close, closeCircle, refresh, search } from "ionicons/icons";
-import { memo, useState } from "react";
+import { memo, useLayoutEffect, useRef, useState } from "react";
 import type { UnknownBarcode } from "../offline/unknown_barcodes";
 import { IonIcon } from "../ui/components/ion_icon";
 import { IonInput } from "../ui/components/ion_input";
 import { useChangeSignal } from "../ui/use_change_signal";
 import { unknownSubtitle, waitingAmountText } from "./scan_format";
+import { rowHeight } from "./scan_screen_list";
 import type { FilterCounts, LineFilter, _LineFilterState } from "./scan_line_filter_state";
 
 const filters: { filter: LineFilter; label: string }[] = [
@@ -119,7 +120,13 @@ const UnknownRow = memo(function UnknownRow({
   );
 });
 
-/** The barcodes the server refused in this count, newest first: a bounded list, drawn whole. */
+/** Rows built beyond each edge of the view, as in the lines' list. */
+const overscan = 8;
+
+/**
+ * The barcodes the server refused in this count, newest first. A few hundred at most, of which only those
+ * in view (and a few around them) are built, so that the list opens at once even when it is full.
+ */
 export function UnknownList({
   entries,
   onRetry,
@@ -131,10 +138,33 @@ export function UnknownList({
 }) {
   // The day the list was opened on decides whether a time needs its date.
   const [now] = useState(Date.now);
+  const scroller = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: 0 });
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const measure = () => {
+      const next = { top: element.scrollTop, height: element.clientHeight };
+      setView((last) => (last.top === next.top && last.height === next.height ? last : next));
+    };
+    measure();
+    element.addEventListener("scroll", measure, { passive: true });
+    const resize = new ResizeObserver(measure);
+    resize.observe(element);
+    return () => {
+      element.removeEventListener("scroll", measure);
+      resize.disconnect();
+    };
+  }, []);
+  const first = Math.max(0, Math.floor(view.top / rowHeight) - overscan);
+  const last = Math.min(entries.length, Math.ceil((view.top + (view.height || 800)) / rowHeight) + overscan);
   return (
-    <div className="scan-lines-scroller">
-      <ul className="scan-lines">
-        {entries.map((entry) => (
+    <div ref={scroller} className="scan-lines-scroller">
+      <ul
+        className="scan-lines"
+        style={{ height: entries.length * rowHeight, paddingTop: first * rowHeight }}
+      >
+        {entries.slice(first, last).map((entry) => (
           <UnknownRow key={entry.barcode} entry={entry} now={now} onRetry={onRetry} onDismiss={onDismiss} />
         ))}
       </ul>
