@@ -64,7 +64,8 @@ export class Cors {
   headers(req: IncomingMessage): Record<string, string> {
     const from = req.headers.origin;
     if (!from || !this.allows(from)) return { Vary: "Origin" };
-    return { "Access-Control-Allow-Origin": from, Vary: "Origin" };
+    // The entity tag of a count's lines, which the app sends back in If-None-Match.
+    return { "Access-Control-Allow-Origin": from, "Access-Control-Expose-Headers": "ETag", Vary: "Origin" };
   }
 
   preflight(req: IncomingMessage, res: ServerResponse): void {
@@ -72,7 +73,7 @@ export class Cors {
     if (headers["Access-Control-Allow-Origin"]) {
       Object.assign(headers, {
         "Access-Control-Allow-Methods": "GET, POST, PUT, DELETE, OPTIONS",
-        "Access-Control-Allow-Headers": "Authorization, Content-Type, Accept",
+        "Access-Control-Allow-Headers": "Authorization, Content-Type, Accept, If-None-Match",
         "Access-Control-Max-Age": "600",
       });
     }

@@ -1,11 +1,15 @@
+import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isRecord, Real, readJson, real, type Wire, writeJson } from "./wire.ts";
 
-/** A finished answer, before faults and delivery. */
+/**
+ * A finished answer, before faults and delivery. `tagged`: a 200 goes out with an entity tag of its
+ * bytes, and a request that names that tag in If-None-Match gets 304 without them.
+ */
 export type Reply = (
   | { kind: "json"; status: number; body: Wire }
   | { kind: "raw"; status: number; contentType: string; body: Buffer }
-) & { headers?: Record<string, string> };
+) & { headers?: Record<string, string>; tagged?: boolean };
 
 export function json(status: number, body: Wire): Reply {
   return { kind: "json", status, body };
@@ -38,9 +42,17 @@ export function deliver(
   cutHalf = false,
 ): void {
   const { contentType, body } = replyBytes(reply);
+  const etag = reply.tagged && reply.status === 200 ? entityTag(body) : null;
+  if (etag !== null && etagMatches(res.req.headers["if-none-match"], etag)) {
+    res.writeHead(304, { ...headers, ...reply.headers, ETag: etag });
+    if (res.req.complete) res.end();
+    else endAfterBody(res);
+    return;
+  }
   res.writeHead(reply.status, {
     ...headers,
     ...reply.headers,
+    ...(etag === null ? {} : { ETag: etag }),
     "Content-Type": contentType,
     "Content-Length": body.length,
   });
@@ -52,6 +64,20 @@ export function deliver(
     if (!head) res.write(body);
     endAfterBody(res);
   }
+}
+
+/** A strong entity tag of a body: equal tags, equal bytes. */
+function entityTag(body: Buffer): string {
+  return `"${createHash("sha256").update(body).digest("base64url").slice(0, 32)}"`;
+}
+
+/** Whether an If-None-Match header names `etag` (or any, with "*"); a weak tag matches its strong form. */
+export function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(",").some((tag) => {
+    const trimmed = tag.trim();
+    return trimmed === "*" || trimmed.replace(/^W\//, "") === etag;
+  });
 }
 
 /** How much of a body that came with an early answer is still read, and for how long. */

@@ -6,6 +6,7 @@ import { extname, join, relative, sep } from "node:path";
 import { pipeline } from "node:stream";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
+import { etagMatches } from "./reply.ts";
 
 const brotli = promisify(zlib.brotliCompress);
 const gzipped = promisify(zlib.gzip);
@@ -158,14 +159,6 @@ function acceptedEncodings(header: string | undefined): Set<string> {
     if (name && (weight === undefined || Number(weight) > 0)) accepted.add(name);
   }
   return accepted;
-}
-
-function etagMatches(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  return header.split(",").some((tag) => {
-    const trimmed = tag.trim();
-    return trimmed === "*" || trimmed.replace(/^W\//, "") === etag;
-  });
 }
 
 export async function sendFile(

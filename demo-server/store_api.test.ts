@@ -216,6 +216,41 @@ describe("counts and warehouses", () => {
     expect(a.text).toContain('"sale_price":0.7');
   });
 
+  it("tags a count's lines, answers a request naming the tag with 304 and no body, and changes the tag with the lines", async () => {
+    const path = `/audits/${seed.openAuditId}`;
+    const first = await get(path);
+    const etag = first.headers.etag;
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    expect((await get(path)).headers.etag).toBe(etag);
+
+    const conditional = (tags: string) =>
+      call(server, { store: seed.subdomain, path: api(path), token, headers: { "If-None-Match": tags } });
+    for (const tags of [etag!, `"other", W/${etag}`, "*"]) {
+      const unchanged = await conditional(tags);
+      expect(unchanged.status).toBe(304);
+      expect(unchanged.bytes).toHaveLength(0);
+      expect(unchanged.headers.etag).toBe(etag);
+    }
+
+    const scanned = await post(`${path}/scan`, { barcode: seed.products[5].barcode, amount: 3, mode: "set" });
+    expect(scanned.status).toBe(200);
+    const changed = await conditional(etag!);
+    expect(changed.status).toBe(200);
+    expect(changed.headers.etag).not.toBe(etag);
+    expect(changed.body.data.items).toHaveLength(5);
+  });
+
+  it("tags no refusal, and a session check comes before the tag", async () => {
+    expect((await get("/audits/999999")).headers.etag).toBeUndefined();
+    const first = await get(`/audits/${seed.openAuditId}`);
+    const stranger = await call(server, {
+      store: seed.subdomain,
+      path: api(`/audits/${seed.openAuditId}`),
+      headers: { "If-None-Match": first.headers.etag! },
+    });
+    expect(stranger.status).toBe(401);
+  });
+
   it.each([
     ["another store's count", () => other.openAuditId],
     ["an unknown count", () => 999999],

@@ -313,7 +313,11 @@ export class StoreApi {
     const audit = this.findAudit(store, id);
     if (!audit) return refuse(404, storeMessages.noAudit);
     const detail = auditJson(audit) as Record<string, Wire>;
-    return json(200, { data: { ...detail, items: this.db.items(audit.id).map(itemJson) } });
+    // Tagged: a handset fetches an open count's lines every half minute, mostly unchanged.
+    return {
+      ...json(200, { data: { ...detail, items: this.db.items(audit.id).map(itemJson) } }),
+      tagged: true,
+    };
   }
 
   /** An open count of this store, or the refusal; each write checks the status again as it writes. */

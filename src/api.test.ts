@@ -422,6 +422,52 @@ describe("showAudit", () => {
   });
 });
 
+describe("showAudit given the detail the caller shows", () => {
+  const lines = '{"data":{"id":12,"items":[{"id":1,"stock_id":3,"amount":4.0}]}}';
+  const tagged = (text: string, etag: string) => jsonReply(text, { headers: { ETag: etag } });
+  const sentTag = (at: number) => p.http.requests[at].headers["If-None-Match"];
+
+  it("sends the entity tag of that detail's reply and returns the detail itself, unread, on 304", async () => {
+    p.http.reply(tagged(lines, '"v1"'), statusReply(304));
+    const shown = await Api.showAudit(12n);
+    expect(sentTag(0)).toBeUndefined();
+    expect(await Api.showAudit(12n, { since: shown })).toBe(shown);
+    expect(sentTag(1)).toBe('"v1"');
+  });
+
+  it("returns the detail itself when the same bytes come again, from a server that sends no tag", async () => {
+    p.http.reply(jsonReply(lines), jsonReply(lines));
+    const shown = await Api.showAudit(12n);
+    expect(await Api.showAudit(12n, { since: shown })).toBe(shown);
+    expect(sentTag(1)).toBeUndefined();
+  });
+
+  it("reads changed lines, and asks with their tag next", async () => {
+    const changed = lines.replace("4.0", "5.0");
+    p.http.reply(tagged(lines, '"v1"'), tagged(changed, '"v2"'), statusReply(304));
+    const shown = await Api.showAudit(12n);
+    const fresh = await Api.showAudit(12n, { since: shown });
+    expect(fresh).not.toBe(shown);
+    expect(fresh).toEqual({ id: 12n, items: [{ id: 1n, stock_id: 3n, amount: 5 }] });
+    expect(await Api.showAudit(12n, { since: fresh })).toBe(fresh);
+    expect(sentTag(2)).toBe('"v2"');
+  });
+
+  it.each<[string, () => Promise<unknown>, Outcome]>([
+    ["no earlier detail", () => Api.showAudit(12n), readerError],
+    ["a detail this client never returned", () => Api.showAudit(12n, { since: { items: [] } }), readerError],
+  ])("takes a 304 with %s as a reply it cannot read", async (_case, call, outcome) => {
+    p.http.reply(statusReply(304));
+    await expectOutcome(call(), outcome);
+  });
+
+  it("still loses the session on 401", async () => {
+    p.http.reply(tagged(lines, '"v1"'), reply(401, ""));
+    const shown = await Api.showAudit(12n);
+    await expectOutcome(Api.showAudit(12n, { since: shown }), sessionLost);
+  });
+});
+
 describe("scan", () => {
   it.each<[string, HttpResponse, Outcome]>([
     [

@@ -193,10 +193,18 @@ async function _send(
     body = null,
     signal,
     onSending,
-  }: { auth?: boolean; body?: JsonObject | null; signal?: AbortSignal; onSending?: () => void } = {},
+    conditions,
+  }: {
+    auth?: boolean;
+    body?: JsonObject | null;
+    signal?: AbortSignal;
+    onSending?: () => void;
+    /** Headers that make the request conditional (If-None-Match). */
+    conditions?: Record<string, string>;
+  } = {},
 ): Promise<HttpResponse> {
   const url = (await _base()) + path;
-  const headers = await _headers({ auth });
+  const headers = { ...(await _headers({ auth })), ...conditions };
   const bytes = body === null ? null : new TextEncoder().encode(stringifyJson(body));
   let response: HttpResponse;
   try {
@@ -386,19 +394,55 @@ export async function createAudit(anbarId: bigint): Promise<JsonObject> {
   return objectData(reply);
 }
 
-/** `signal` aborts the exchange (the caller's time limit); the call then fails as a transport failure. */
+/**
+ * The reply each count detail was read from: its bytes, so that a reply equal to it is known without
+ * reading it, and its entity tag, for If-None-Match. Held by the detail the caller keeps, and gone
+ * with it.
+ */
+const detailReplies = new WeakMap<JsonObject, { body: Uint8Array; etag: string | null }>();
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let at = 0;
+  // Four bytes at a time where both lie on a word boundary: a count's lines are over a megabyte.
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = a.length >>> 2;
+    const wordsA = new Uint32Array(a.buffer, a.byteOffset, words);
+    const wordsB = new Uint32Array(b.buffer, b.byteOffset, words);
+    for (let i = 0; i < words; i++) if (wordsA[i] !== wordsB[i]) return false;
+    at = words << 2;
+  }
+  for (; at < a.length; at++) if (a[at] !== b[at]) return false;
+  return true;
+}
+
+/**
+ * `signal` aborts the exchange (the caller's time limit); the call then fails as a transport failure.
+ * `since`: a detail this call returned before, which the caller still shows. When the server answers
+ * that it is unchanged (304 to the If-None-Match sent with its entity tag) or sends the same bytes
+ * again, the call returns `since` itself, unread.
+ */
 export async function showAudit(
   auditId: bigint,
-  { signal }: { signal?: AbortSignal } = {},
+  { signal, since }: { signal?: AbortSignal; since?: JsonObject | null } = {},
 ): Promise<JsonObject> {
-  const response = await _send("GET", `/audits/${auditId}`, { signal });
+  const last = since ? detailReplies.get(since) : undefined;
+  const conditions = last?.etag ? { "If-None-Match": last.etag } : undefined;
+  const response = await _send("GET", `/audits/${auditId}`, { signal, conditions });
   if (response.status === 401) throw sessionLost();
+  if (last !== undefined) {
+    if (response.status === 304 || (response.status === 200 && sameBytes(response.body, last.body))) {
+      return since!;
+    }
+  }
   const reply = _replyObject(response);
   const data = member(reply, "data");
   if (response.status !== 200 || data === undefined || data === null) {
     throw refusal(reply, `Sayım yüklənmədi (${response.status})`);
   }
-  return objectData(reply);
+  const detail = objectData(reply);
+  detailReplies.set(detail, { body: response.body, etag: response.headers.etag ?? null });
+  return detail;
 }
 
 /**

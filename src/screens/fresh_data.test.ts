@@ -1,5 +1,6 @@
+import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { jsonReply, transportError, type FakeReply } from "../../test/fakes/http";
+import { jsonReply, statusReply, transportError, type FakeReply } from "../../test/fakes/http";
 import { installFakePlatform, type FakePlatform } from "../../test/fakes/platform";
 import { FakePreferences } from "../../test/fakes/preferences";
 import { fakeShell, type FakeShell } from "../../test/fakes/shell";
@@ -57,6 +58,10 @@ describe("merging a fetch of the lines into those shown", () => {
 
 /** A back office of one count whose lines tests change, as another counter's scans would. */
 let lines: JsonObject[];
+/** What its next answer to a fetch of the lines is, instead of the lines: for the bad replies. */
+let linesReply: FakeReply | null;
+/** Whether it tags the lines and answers If-None-Match with 304, or sends them whole every time. */
+let entityTags: boolean;
 let network: "up" | "down";
 let device: FakePlatform;
 let shell: FakeShell;
@@ -64,7 +69,12 @@ let browser: EventTarget;
 let page: EventTarget & { visibilityState: string };
 let gets: number;
 
-function reply(request: { method: string; url: string; bodyText: string | null }): FakeReply {
+function reply(request: {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  bodyText: string | null;
+}): FakeReply {
   if (network === "down") return transportError();
   if (request.method === "GET" && request.url.endsWith("/audits")) {
     return jsonReply(
@@ -73,7 +83,12 @@ function reply(request: { method: string; url: string; bodyText: string | null }
   }
   if (request.method === "GET") {
     gets++;
-    return jsonReply(stringifyJson({ data: { items: lines } }));
+    if (linesReply !== null) return linesReply;
+    const text = stringifyJson({ data: { items: lines } });
+    if (!entityTags) return jsonReply(text);
+    const etag = `"${createHash("sha256").update(text).digest("hex")}"`;
+    if (request.headers["If-None-Match"] === etag) return statusReply(304);
+    return jsonReply(text, { headers: { ETag: etag } });
   }
   const { barcode, amount } = JSON.parse(request.bodyText!) as { barcode: string; amount: number };
   const scanned = line(BigInt(barcode), amount);
@@ -84,6 +99,8 @@ function reply(request: { method: string; url: string; bodyText: string | null }
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
   lines = [line(1n, 1.0), line(2n, 2.0)];
+  linesReply = null;
+  entityTags = true;
   network = "up";
   gets = 0;
   device = installFakePlatform({
@@ -176,6 +193,106 @@ describe("an open count fetches its lines by itself", () => {
     await settle();
     expect(state._waiting).toEqual([]);
     expect(state._items.map((item) => item.stock_id)).toEqual([6n, 7n, 1n, 2n]);
+    state.dispose();
+  });
+});
+
+describe("a fetch of the lines the screen already shows", () => {
+  /** Every redraw the screen asks for, from now on. */
+  function redraws(state: _ScanScreenState): { count: number } {
+    const seen = { count: 0 };
+    state.subscribe(() => seen.count++);
+    return seen;
+  }
+
+  it.each<[string, boolean]>([
+    ["a 304 to the entity tag sent", true],
+    ["the same bytes again, from a server without entity tags", false],
+  ])(
+    "answered with %s leaves the lines and the screen untouched; changed lines are merged",
+    async (_case, tags) => {
+      entityTags = tags;
+      const state = await opened();
+      await vi.advanceTimersByTimeAsync(keepDelayMs);
+      const shown = state._items;
+      const drawn = redraws(state);
+      const keptWrites = vi.spyOn(device.keptAnswers, "put");
+      await vi.advanceTimersByTimeAsync(refetchIntervalMs);
+      expect(gets).toBe(2);
+      expect(device.http.requests.at(-1)!.headers["If-None-Match"] !== undefined).toBe(tags);
+      expect(state._items).toBe(shown);
+      expect(drawn.count).toBe(0);
+      await vi.advanceTimersByTimeAsync(keepDelayMs);
+      expect(keptWrites).not.toHaveBeenCalled();
+
+      lines = [lines[0], line(2n, 9.0)];
+      await vi.advanceTimersByTimeAsync(refetchIntervalMs);
+      expect(state._items).toEqual([line(1n, 1.0), line(2n, 9.0)]);
+      expect(state._items[0]).toBe(shown[0]);
+      expect(drawn.count).toBeGreaterThan(0);
+      state.dispose();
+    },
+  );
+
+  it("after the counter's own scan is fetched whole, with no tag: the lines rest on no one reply", async () => {
+    const state = await opened();
+    state._setBarcodeInput("2");
+    state._manualSearch();
+    await settle();
+    await vi.advanceTimersByTimeAsync(refetchIntervalMs);
+    const fetches = device.http.requests.filter((r) => r.method === "GET" && /\/audits\/5$/.test(r.url));
+    expect(fetches.at(-1)!.headers["If-None-Match"]).toBeUndefined();
+    expect(state._items).toEqual([line(1n, 1.0), line(2n, 1.0)]);
+    state.dispose();
+  });
+
+  it("unmarks lines shown as not current when the server says they are unchanged", async () => {
+    const state = await opened();
+    network = "down";
+    await vi.advanceTimersByTimeAsync(refetchIntervalMs);
+    expect(state._stale).not.toBeNull();
+    const shown = state._items;
+    network = "up";
+    await vi.advanceTimersByTimeAsync(refetchIntervalMs);
+    expect(device.http.requests.at(-1)!.headers["If-None-Match"]).toBeDefined();
+    expect([state._stale, state._items]).toEqual([null, shown]);
+    state.dispose();
+  });
+});
+
+describe("bad replies to a fetch of the lines", () => {
+  it("shows a reply shrunk to no lines, and the lines again when they come back", async () => {
+    const state = await opened();
+    const kept = lines;
+    lines = [];
+    await vi.advanceTimersByTimeAsync(refetchIntervalMs);
+    expect(state._items).toEqual([]);
+    lines = kept;
+    await vi.advanceTimersByTimeAsync(refetchIntervalMs);
+    expect(state._items).toEqual(kept);
+    state.dispose();
+  });
+
+  it("keeps the lines shown through a reply that is not JSON, and merges the next one", async () => {
+    const state = await opened();
+    const shown = state._items;
+    linesReply = jsonReply("<html>502 Bad Gateway</html>", { status: 502, contentType: "text/html" });
+    await vi.advanceTimersByTimeAsync(refetchIntervalMs);
+    expect([state._items, state._stale, state._loading]).toEqual([shown, null, false]);
+    linesReply = null;
+    lines = [line(3n, 1.0), ...lines];
+    await vi.advanceTimersByTimeAsync(refetchIntervalMs);
+    expect(state._items.map((item) => item.stock_id)).toEqual([3n, 1n, 2n]);
+    state.dispose();
+  });
+
+  it("takes a 304 to a first fetch, with nothing read before, as a reply it cannot read, and loads at the next fetch", async () => {
+    linesReply = statusReply(304);
+    const state = await opened();
+    expect([state._failure, state._items, state._loading]).toEqual(["Serverin cavabı oxunmadı", [], false]);
+    linesReply = null;
+    await vi.advanceTimersByTimeAsync(refetchIntervalMs);
+    expect([state._failure, state._items]).toEqual([null, lines]);
     state.dispose();
   });
 });

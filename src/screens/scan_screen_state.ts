@@ -146,6 +146,12 @@ export class _ScanScreenState extends ScreenState {
   #again = false;
   /** Raised by every change the counter makes to the lines: a fetch that overlapped one is stale. */
   #edits = 0;
+  /**
+   * The detail the lines shown are the server's reply of, as the store client returned it: sent along
+   * with the next fetch, so that an unchanged reply is not read. `null` before the first answer, and
+   * once the counter's own change is merged into the lines.
+   */
+  #shownReply: JsonObject | null = null;
   #timer: ReturnType<typeof setInterval> | null = null;
   /** An open count keeps the screen on; a closed one is only looked at. */
   #screenOn: KeepScreenOn | null = null;
@@ -294,14 +300,19 @@ export class _ScanScreenState extends ScreenState {
     return this.#outbox.pending(this.auditId);
   }
 
-  /** The count's lines as the server has them now. */
-  async #fetchItems(): Promise<JsonObject[]> {
-    const detail = await Api.showAudit(this.auditId, { signal: Api.timeLimit() });
+  /**
+   * The count's lines as the server has them now, with the detail they came in; `null` when the
+   * server's reply is the one the lines shown rest on, which is then not read again.
+   */
+  async #fetchItems(): Promise<{ detail: JsonObject; items: JsonObject[] } | null> {
+    const since = this.#shownReply;
+    const detail = await Api.showAudit(this.auditId, { signal: Api.timeLimit(), since });
+    if (detail === since) return null;
     const items = detail.items ?? null;
     if (items !== null && !(Array.isArray(items) && items.every(isJsonObject))) {
       throw Api.unreadableReply(new TypeError("items is not a list of objects"));
     }
-    return items === null ? [] : this.#withoutRemoved(items);
+    return { detail, items: items === null ? [] : this.#withoutRemoved(items) };
   }
 
   /** Lines whose removal waits in the outbox are gone for the counter, whatever a fetch or the kept lines say. */
@@ -341,7 +352,11 @@ export class _ScanScreenState extends ScreenState {
     this._loading = true;
     this.changed();
     try {
-      this._items = await this.#fetchItems();
+      const fetched = await this.#fetchItems();
+      if (fetched !== null) {
+        this._items = fetched.items;
+        this.#shownReply = fetched.detail;
+      }
       this.#received();
       this.changed();
     } catch (error) {
@@ -394,10 +409,15 @@ export class _ScanScreenState extends ScreenState {
     const edits = this.#edits;
     this.#fetchItems()
       .then(
-        (items) => {
+        (fetched) => {
           // A scan's line or a removal made meanwhile is newer than this answer: the next fetch brings both.
           if (!this.mounted || edits !== this.#edits) return;
-          const merged = mergeLines(this._items, items);
+          if (fetched === null) {
+            this.#unchanged();
+            return;
+          }
+          const merged = mergeLines(this._items, fetched.items);
+          this.#shownReply = fetched.detail;
           if (merged !== this._items || this._stale !== null || this.#receivedAt === null) {
             this._items = merged;
             this.#received();
@@ -423,6 +443,20 @@ export class _ScanScreenState extends ScreenState {
         this.#fetchAgainIfAsked();
       });
   };
+
+  /** The server's lines are those shown: nothing to read, merge or keep; only the note of no reply goes. */
+  #unchanged(): void {
+    this.#receivedAt = Date.now();
+    if (this._stale === null) return;
+    this._stale = null;
+    this.changed();
+  }
+
+  /** The counter changed the lines: a fetch under way is stale, and the lines rest on no one reply now. */
+  #edited(): void {
+    this.#edits++;
+    this.#shownReply = null;
+  }
 
   #fetchAgainIfAsked(): void {
     if (!this.#again || !this.mounted) return;
@@ -496,7 +530,7 @@ export class _ScanScreenState extends ScreenState {
 
   /** A line from the server, merged by its product: in place, or on top. Gives the line it replaced. */
   #mergeLine(line: JsonObject): JsonObject | null {
-    this.#edits++;
+    this.#edited();
     // Kept lines follow the counter's scans too, as long as they rest on an answer of the server;
     // written when the count is left or the app goes to the background, not between two scans,
     // where writing a large count's text would hold up the next scan's line.
@@ -579,7 +613,7 @@ export class _ScanScreenState extends ScreenState {
   }
 
   #dropLine(line: JsonObject): void {
-    this.#edits++;
+    this.#edited();
     this._items = this._items.filter((item) => !sameScalar(item.id, line.id));
     if (this._stale === null && this.#receivedAt !== null) this.#unkept = true;
     this.changed();
@@ -660,7 +694,7 @@ export class _ScanScreenState extends ScreenState {
   /** A removed line back where it stood, unless a line of its product came meanwhile. */
   #putBack(line: JsonObject, at: number): void {
     if (!this.mounted || this._items.some((item) => sameScalar(item.stock_id, line.stock_id))) return;
-    this.#edits++;
+    this.#edited();
     const items = this._items.slice();
     items.splice(Math.min(at, items.length), 0, line);
     this._items = items;

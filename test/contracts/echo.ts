@@ -4,7 +4,8 @@
  * - `status`: the reply's status (200 by default);
  * - `type`: the reply's Content-Type (none by default);
  * - `body`: the reply's body as hex; without it the body is the request as JSON:
- *   `{method, path, headers, body}` with header names in lower case and the body as hex.
+ *   `{method, path, headers, body}` with header names in lower case and the body as hex;
+ * - `etag`: the reply's ETag; a request whose If-None-Match names it gets 304 with no body.
  */
 
 export interface EchoRequest {
@@ -33,6 +34,11 @@ export function echo(request: EchoRequest): EchoReply {
   const headers: Record<string, string> = {};
   const type = query.get("type");
   if (type !== null) headers["content-type"] = type;
+  const etag = query.get("etag");
+  if (etag !== null) {
+    headers.etag = etag;
+    if (request.headers["if-none-match"] === etag) return { status: 304, headers, body: new Uint8Array() };
+  }
   const hex = query.get("body");
   const body =
     hex !== null

@@ -90,6 +90,22 @@ export function describeHttpContract(
       for (const header of Object.keys(response.headers)) expect(header).toBe(header.toLowerCase());
     });
 
+    it("asks with If-None-Match as given, and hands back a 304 with its ETag and no body", async () => {
+      const url = `${serverUrl()}/api/sayim/audits/12?etag=${encodeURIComponent('"v1"')}`;
+      const first = await make().request({ method: "GET", url, headers: ours, body: null });
+      expect(first.status).toBe(200);
+      expect(first.headers.etag).toBe('"v1"');
+      const again = await make().request({
+        method: "GET",
+        url,
+        headers: { ...ours, "If-None-Match": '"v1"' },
+        body: null,
+      });
+      expect(again.status).toBe(304);
+      expect(again.headers.etag).toBe('"v1"');
+      expect(again.body).toHaveLength(0);
+    });
+
     const { unreachableUrl } = options;
     it.runIf(unreachableUrl !== undefined)("rejects when nothing answers", async () => {
       await expect(
