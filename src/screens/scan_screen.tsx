@@ -271,7 +271,8 @@ const LinesMissing = memo(function LinesMissing({
  */
 function FilteredLines({ state, filter }: { state: _ScanScreenState; filter: _LineFilterState }) {
   useChangeSignal(filter.subscribe, filter.getSnapshot);
-  const from = { items: state._items, waiting: state._waiting, unknown: state._unknown };
+  // One waiting scan per row, the last of its product, so that "Hamısı" counts the rows shown.
+  const from = { items: state._items, waiting: state._waitingHeads, unknown: state._unknown };
   const shown = filter.shown(from);
   const readOnly = state.readOnly;
   return (

@@ -77,6 +77,15 @@ function sameEntries(a: readonly WaitingScan[], b: readonly WaitingScan[]): bool
   return a.length === b.length && a.every((scan, at) => scan === b[at]);
 }
 
+/** The waiting rows, and what they were made from. */
+interface WaitingRows {
+  readonly waiting: readonly WaitingScan[];
+  readonly items: readonly JsonObject[];
+  readonly replied: number;
+  readonly rows: WaitingRow[];
+  readonly heads: readonly WaitingScan[];
+}
+
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -132,12 +141,8 @@ export class _ScanScreenState extends ScreenState {
   #scanning = false;
   /** Lines the server returned in this screen, by barcode, newest first: they name waiting scans. */
   readonly #replied = new Map<string, JsonObject>();
-  #rows: {
-    waiting: readonly WaitingScan[];
-    items: readonly JsonObject[];
-    replied: number;
-    rows: WaitingRow[];
-  } | null = null;
+  #rows: WaitingRows | null = null;
+  #someRows: { heads: readonly WaitingScan[]; of: WaitingRows; rows: WaitingRow[] } | null = null;
   readonly #unsubscribe: (() => void)[] = [];
   /** When the lines shown last came from the server; `null` before the first answer. */
   #receivedAt: number | null = null;
@@ -257,27 +262,49 @@ export class _ScanScreenState extends ScreenState {
   readonly _dismissUnknown = (entry: UnknownBarcode): void => {
     if (this.#store !== null) void this.#unknownBarcodes.remove(this.#store, this.auditId, entry.barcode);
   };
-  /**
-   * Waiting scans as the list shows them: one row per product, named where a known line has it.
-   * `scans`: this count's waiting scans, or those of them a search lets through.
-   */
-  _waitingRowsOf(scans: readonly WaitingScan[]): WaitingRow[] {
-    const memo = this.#rows;
-    if (memo && memo.waiting === scans && memo.items === this._items && memo.replied === this.#edits) {
-      return memo.rows;
-    }
-    const known =
-      scans.length === 0
-        ? new Map<string, JsonObject>()
-        : linesByBarcode(this.#replied.values(), this._items);
-    const rows = waitingRows(scans, (barcode) => known.get(barcode));
-    this.#rows = { waiting: scans, items: this._items, replied: this.#edits, rows };
-    return rows;
+  /** This count's waiting scans as the list shows them: one row per product, named where a known line has it. */
+  get _waitingRows(): WaitingRow[] {
+    return this.#allRows().rows;
   }
 
-  /** All of this count's waiting scans as the list shows them. */
-  get _waitingRows(): WaitingRow[] {
-    return this._waitingRowsOf(this._waiting);
+  /**
+   * The last scan of each waiting row, in the rows' order: what the search matches and the filters
+   * count, one per row.
+   */
+  get _waitingHeads(): readonly WaitingScan[] {
+    return this.#allRows().heads;
+  }
+
+  /** The rows of `heads`, some of `_waitingHeads` (those a search lets through). */
+  _waitingRowsOf(heads: readonly WaitingScan[]): WaitingRow[] {
+    const all = this.#allRows();
+    if (heads === all.heads) return all.rows;
+    if (this.#someRows?.heads !== heads || this.#someRows.of !== all) {
+      const kept = new Set(heads);
+      const rows = all.rows.filter((row) => kept.has(row.scans[row.scans.length - 1]));
+      this.#someRows = { heads, of: all, rows };
+    }
+    return this.#someRows.rows;
+  }
+
+  #allRows(): WaitingRows {
+    const memo = this.#rows;
+    if (
+      memo &&
+      memo.waiting === this._waiting &&
+      memo.items === this._items &&
+      memo.replied === this.#edits
+    ) {
+      return memo;
+    }
+    const known =
+      this._waiting.length === 0
+        ? new Map<string, JsonObject>()
+        : linesByBarcode(this.#replied.values(), this._items);
+    const rows = waitingRows(this._waiting, (barcode) => known.get(barcode));
+    const heads = rows.map((row) => row.scans[row.scans.length - 1]);
+    this.#rows = { waiting: this._waiting, items: this._items, replied: this.#edits, rows, heads };
+    return this.#rows;
   }
 
   /** Whether "Geri al" has a scan to take back. */

@@ -241,6 +241,14 @@ describe("taking back a removal", () => {
     expect(state._removed).toBeNull();
   });
 
+  it("gives way to a newer scan, whose result the banner shows", async () => {
+    server.set(count, "111", 3);
+    await opened();
+    await state._removeItem(state._items[0]);
+    await scan("222", "1");
+    expect([state._removed, state._lastResult?.barcode]).toEqual([null, "222"]);
+  });
+
   it("is gone after the few seconds, and a second press does nothing", async () => {
     server.set(count, "111", 3);
     await opened();
@@ -297,6 +305,12 @@ describe("the waiting scans on screen", () => {
       [null, "999", 1],
       ["Un 1kq", "222", 2],
     ]);
+    // # the search and the count of "Hamısı" see one waiting row per product
+    const from = () => ({ items: state._items, waiting: state._waitingHeads, unknown: [] });
+    expect(state._lines.counts(from()).all).toBe(state._items.length + 3);
+    state._lines._setQuery("cay");
+    expect(state._waitingRowsOf(state._lines.shown(from()).waiting).map((row) => row.amount)).toEqual([6]);
+    state._lines._clearQuery();
     // # removing the product's row takes every scan of it out
     await state._removeWaiting(state._waitingRows[0]);
     expect(state._waiting.map((w) => w.barcode)).toEqual(["222", "999"]);

@@ -103,9 +103,10 @@ export class UndoHistory {
     return this.#removed;
   }
 
-  /** A newer scan: the one to take back from now on. */
+  /** A newer scan: the one to take back from now on. Its result takes the removed line's place in the banner. */
   scanned(last: LastScan): void {
     this.#last = last;
+    this.#clearRemoved();
   }
 
   /** A waiting scan was answered: from now on its undo works on its line. */
