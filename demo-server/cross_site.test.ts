@@ -103,6 +103,9 @@ describe("the app's own pages", () => {
     ["capacitor://localhost"],
     ["https://localhost"],
     ["http://localhost:5173"],
+    // The dev server on another port, or opened under a store's name.
+    ["http://localhost:5200"],
+    ["http://demo.localhost:61000"],
   ])("%s origin signs in, scans and logs out", async (name) => {
     const origin = name === "the bare domain's" ? server.origin : name;
     const headers = { Origin: origin, "Content-Type": "application/json" };
