@@ -146,6 +146,17 @@ const RESERVED_FILES = 128;
 /** How often answers are checked for clients that take nothing of them. */
 const UNREAD_CHECK_MS = 1000;
 
+/**
+ * How long an address that sent too many requests ahead on a connection may open none: 1 s after
+ * the first time, doubling each time up to a minute, forgotten after ten minutes without one. Node
+ * reads what arrived in one go whole (64 KiB, about a thousand small requests), so without it an
+ * address that reconnects at once would keep the server parsing requests it will never answer.
+ */
+const firstBarMs = 1000;
+const maxBarMs = 60_000;
+const forgetBarsAfterMs = 10 * 60_000;
+const MAX_BARRED = 10_000;
+
 /** The soft limit on open files, from /proc (Linux); elsewhere a common default. */
 export function openFileLimit(): number {
   try {
@@ -195,7 +206,20 @@ export function createBoundedServer(
   const overall = Math.max(1, Math.min(limits.overall, openFileLimit() - RESERVED_FILES));
   const byAddress = new Map<string, Set<Connection>>();
   const connections = new Map<Socket, Connection>();
+  const barred = new Map<string, { times: number; until: number }>();
   let open = 0;
+
+  const bar = (address: string) => {
+    const now = Date.now();
+    const last = barred.get(address);
+    const times = last && now - last.until < forgetBarsAfterMs ? last.times + 1 : 1;
+    barred.delete(address);
+    if (barred.size >= MAX_BARRED) barred.delete(barred.keys().next().value!);
+    barred.set(address, {
+      times,
+      until: now + Math.min(maxBarMs, firstBarMs * 2 ** Math.min(times - 1, 16)),
+    });
+  };
 
   const evictable = (c: Connection) => {
     const first = c.queue[0];
@@ -218,6 +242,10 @@ export function createBoundedServer(
 
   server.on("connection", (socket: Socket) => {
     const address = socket.remoteAddress ?? "";
+    if ((barred.get(address)?.until ?? 0) > Date.now()) {
+      socket.destroy();
+      return;
+    }
     const own = byAddress.get(address);
     const ownCount = own?.size ?? 0;
     let room = true;
@@ -274,8 +302,11 @@ export function createBoundedServer(
     }
     c.queue.push([req, res]);
     if (c.queue.length === 1) return answerFirst(c);
-    if (c.queue.length > limits.queuedPerConnection + 1) c.socket.destroy();
-    else c.socket.pause();
+    if (c.queue.length <= limits.queuedPerConnection + 1) c.socket.pause();
+    else if (!c.socket.destroyed) {
+      bar(c.socket.remoteAddress ?? "");
+      c.socket.destroy();
+    }
   });
 
   // What a client has taken shows as writes that complete (less waiting) or room for new ones.

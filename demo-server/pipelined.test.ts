@@ -82,13 +82,14 @@ describe("pipelined requests whose answers are never read", { timeout: 20_000 },
 
   it("are dropped once nothing of an answer has been taken for the stated time", async () => {
     await start({ unreadAnswerMs: 1000 });
-    const held = await neverReads("127.0.0.2", 6);
+    // More than the system buffers for a client that does not read (up to tens of MiB on loopback).
+    const held = await neverReads("127.0.0.2", 15);
     await sleep(3000);
     // Reading now finds what the system had buffered, then the end: the rest was never sent.
     let received = 0;
     held.socket.on("data", (chunk: Buffer) => (received += chunk.length));
     await held.closed;
-    expect(received).toBeLessThan(6 * BIG_SIZE);
+    expect(received).toBeLessThan(15 * BIG_SIZE);
   });
 
   it("open the file of one answer at a time, and close it when the client goes", async () => {
@@ -100,6 +101,17 @@ describe("pipelined requests whose answers are never read", { timeout: 20_000 },
     expect(bigFileDescriptors()).toBeLessThanOrEqual(held.length);
     for (const { socket } of held) socket.destroy();
     expect(await until(() => bigFileDescriptors() === 0)).toBe(true);
+  });
+
+  it("past the bound bar their address for a while, and only theirs", async () => {
+    await start();
+    const held = await neverReads("127.0.0.2", 40);
+    await held.closed.catch(() => undefined);
+    expect(await until(() => held.socket.destroyed)).toBe(true);
+    await expect(call(server, { path: "/", from: "127.0.0.2" })).rejects.toThrow();
+    expect((await call(server, { path: "/", from: "127.0.0.3" })).status).toBe(200);
+    await sleep(1200);
+    expect((await call(server, { path: "/", from: "127.0.0.2" })).status).toBe(200);
   });
 
   it("are still all answered, in order, to a client that reads", async () => {
