@@ -7,7 +7,7 @@
  * figure on the idle server of the same run.
  */
 import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { request } from "node:http";
 import { connect } from "node:net";
 import { join } from "node:path";
@@ -86,7 +86,14 @@ type Order =
    * A counter's client: the exchanges in turn, `samples` times; the median time of the rounds that
    * were answered, and how many were not (a reset, or no answer within `giveUpMs`).
    */
-  | { kind: "measure"; target: Target; exchanges: Exchange[]; samples: number; from?: string }
+  | { kind: "measure"; target: Target; exchanges: Exchange[]; samples: number; from?: string; gapMs?: number }
+  /** One of the outside probe's floods against a `serve` child, for `seconds`. */
+  | { kind: "probe"; flood: ProbeFlood; served: Served; seconds: number }
+  /**
+   * The counter signing in as the app does (JSON, the device token) from `from` every `everyMs`
+   * for `seconds`: how many tries got in, and when the first did.
+   */
+  | { kind: "counterSignIn"; served: Served; from: string; seconds: number; everyMs: number }
   /**
    * Slow connections from one address, `connections` held open at once for `seconds`: each sends
    * part of a head (`head`) or a whole head and one byte of its body (`body`), then nothing; one that
@@ -112,6 +119,9 @@ interface Served {
   token: string;
   scanPath: string;
   scanBody: string;
+  /** The counter's PIN and the store's device token, which the app sends with it. */
+  pin: string;
+  deviceToken: string;
 }
 
 const giveUpMs = 2000;
@@ -139,9 +149,17 @@ async function runOrder(order: Order): Promise<void> {
       } catch {
         failed++;
       }
-      await sleep(sampleGapMs);
+      await sleep(order.gapMs ?? sampleGapMs);
     }
     process.stdout.write(JSON.stringify({ median: rounds.length ? median(rounds) : Number.NaN, failed }));
+    return;
+  }
+  if (order.kind === "probe") {
+    await probeFlood(order);
+    return;
+  }
+  if (order.kind === "counterSignIn") {
+    await counterSignIns(order);
     return;
   }
   if (order.kind === "serve") {
@@ -249,6 +267,8 @@ async function serve(appDir: string): Promise<void> {
     token,
     scanPath: `/api/sayim/audits/${store.openAuditId}/scan`,
     scanBody: JSON.stringify({ barcode: store.products[3].barcode, amount: 2.0, mode: "set" }),
+    pin: store.pin,
+    deviceToken: store.deviceToken,
   };
   process.stdout.write(`${JSON.stringify(served)}\n`);
   await new Promise<void>((resolve) => process.once("SIGTERM", () => resolve()));
@@ -305,7 +325,7 @@ async function flood(order: Extract<Order, { kind: "flood" }>): Promise<void> {
 const serverFileLimit = 1024;
 
 /** Starts `serve` in a child under `serverFileLimit` open files; resolves once it listens. */
-function servedChild(appDir: string): Promise<{ served: Served; stop: () => Promise<void> }> {
+function servedChild(appDir: string): Promise<{ served: Served; stop: () => Promise<void>; pid: number }> {
   const order: Order = { kind: "serve", appDir };
   const child = spawn(
     "bash",
@@ -328,6 +348,8 @@ function servedChild(appDir: string): Promise<{ served: Served; stop: () => Prom
       const exited = new Promise<void>((done) => child.once("exit", () => done()));
       resolve({
         served: JSON.parse(out) as Served,
+        // bash runs node in its own place (exec), so this is the server's process.
+        pid: child.pid!,
         stop: () => {
           child.kill("SIGTERM");
           return exited;
@@ -488,6 +510,7 @@ export default async function backOfficeLoad(ctx: BenchContext): Promise<Row[]> 
       note: `download answers: ${JSON.stringify(downloads.answers)}`,
     });
     rows.push(...(await slowConnectionFloods(office.distDir)));
+    rows.push(...(await probeFloods(office.distDir)));
     return rows;
   } finally {
     await server.close();
@@ -556,6 +579,275 @@ async function slowConnectionFloods(appDir: string): Promise<Row[]> {
         ratio: under.median / before.median,
         pass: under.failed === 0 && under.median / before.median <= 3,
         note: `${under.failed} of ${floodSamples} rounds not answered (reset, or nothing in ${giveUpMs / 1000} s); flood: ${JSON.stringify(counts)}`,
+      });
+    }
+    return rows;
+  } finally {
+    await stop();
+  }
+}
+
+/**
+ * The floods of the second outside probe, each against the same back office (a child under a 1,024
+ * file limit) from up to 200 loopback addresses:
+ * - `pipelined`: 8 addresses × 128 connections, each sending 30 requests for the entry script at once
+ *   and never reading an answer, opened again a second after the server drops one;
+ * - `filesGone`: one address, 22 connections, each sending 1,000 requests for the entry script at
+ *   once and going away a second later, then again;
+ * - `crossSite`: wrong PINs as `text/plain` from a foreign origin, what any web page in a browser
+ *   behind the counter's address can send, 20 connections polling every 100 ms from that address;
+ * - `guessBehind`: the same as JSON without an origin or a device token (a program on the counter's
+ *   network);
+ * - `enrol`: enrolments with the store's device token from 200 addresses, 16 connections in turn;
+ * - `tokenGuess`: the same 200 addresses enrolled, then wrong PINs with and without the token.
+ */
+type ProbeFlood = "pipelined" | "filesGone" | "crossSite" | "guessBehind" | "enrol" | "tokenGuess";
+
+/** The counter's own address (its session was opened there), and 200 others for the floods. */
+const counterAddress = "127.0.0.9";
+const floodAddresses = Array.from({ length: 200 }, (_, i) => `127.0.6.${i + 1}`);
+
+/** A POST to the store from `from` with `headers`; its status, 0 for no answer. */
+function storePost(
+  served: Served,
+  path: string,
+  body: string,
+  from: string,
+  headers: Record<string, string> = { "Content-Type": "application/json" },
+): Promise<number> {
+  return new Promise((resolve) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: served.port,
+        method: "POST",
+        path,
+        agent: false,
+        localAddress: from,
+        headers: { Host: served.storeHost, ...headers },
+      },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+        res.on("error", () => resolve(0));
+      },
+    );
+    req.on("error", () => resolve(0));
+    req.end(body);
+  });
+}
+
+const wrongPinBody = (pin: string, extra: Record<string, string> = {}) =>
+  JSON.stringify({ pin: pin === "000000" ? "111111" : "000000", role: "sayimci", ...extra });
+
+async function probeFlood(order: Extract<Order, { kind: "probe" }>): Promise<void> {
+  const { served, flood } = order;
+  let until = performance.now() + order.seconds * 1000;
+  process.once("SIGTERM", () => (until = performance.now()));
+  const statuses: Record<string, number> = {};
+  const count = (status: number | string) => (statuses[status] = (statuses[status] ?? 0) + 1);
+  process.stdout.write("running\n");
+  const pipelined = (from: string, requests: number, holdMs: number | null) =>
+    new Promise<void>((resolve) => {
+      const socket = connect({ host: "127.0.0.1", port: served.port, localAddress: from });
+      socket.on("error", () => {});
+      socket.on("connect", () => {
+        count("connections");
+        socket.write(`GET ${served.entry} HTTP/1.1\r\nHost: ${served.domain}\r\n\r\n`.repeat(requests));
+        if (holdMs !== null) setTimeout(() => socket.destroy(), holdMs);
+      });
+      const stop = setInterval(() => performance.now() >= until && socket.destroy(), 200);
+      socket.on("close", () => {
+        clearInterval(stop);
+        resolve();
+      });
+    });
+  const loop = async (one: (turn: number) => Promise<unknown>, gapMs: number, turn = 0) => {
+    while (performance.now() < until) {
+      await one(turn++);
+      await sleep(gapMs);
+    }
+  };
+  const login = "/api/sayim/login";
+  const register = "/api/sayim/device/register";
+  const token = JSON.stringify({ token: served.deviceToken });
+  let work: Promise<unknown>[];
+  if (flood === "pipelined") {
+    work = floodAddresses
+      .slice(0, 8)
+      .flatMap((from) => Array.from({ length: 128 }, () => loop(() => pipelined(from, 30, null), 1000)));
+  } else if (flood === "filesGone") {
+    work = Array.from({ length: 22 }, () => loop(() => pipelined("127.0.0.2", 1000, 1000), 0));
+  } else if (flood === "crossSite" || flood === "guessBehind") {
+    const headers: Record<string, string> =
+      flood === "crossSite"
+        ? { "Content-Type": "text/plain;charset=UTF-8", Origin: "https://elsewhere.example" }
+        : { "Content-Type": "application/json" };
+    work = Array.from({ length: 20 }, () =>
+      loop(
+        async () => count(await storePost(served, login, wrongPinBody(served.pin), counterAddress, headers)),
+        100,
+      ),
+    );
+  } else if (flood === "enrol") {
+    work = Array.from({ length: 16 }, (_, c) =>
+      loop(
+        async (turn) =>
+          count(await storePost(served, register, token, floodAddresses[(turn * 16 + c) % 200])),
+        0,
+      ),
+    );
+  } else {
+    for (const from of floodAddresses) count(`enrol ${await storePost(served, register, token, from)}`);
+    work = Array.from({ length: 16 }, (_, c) =>
+      loop(async (turn) => {
+        const from = floodAddresses[(turn * 16 + c) % 200];
+        const withToken: Record<string, string> = turn % 2 === 0 ? { device_token: served.deviceToken } : {};
+        count(await storePost(served, login, wrongPinBody(served.pin, withToken), from));
+      }, 0),
+    );
+  }
+  await Promise.all(work);
+  process.stdout.write(JSON.stringify(statuses));
+}
+
+async function counterSignIns(order: Extract<Order, { kind: "counterSignIn" }>): Promise<void> {
+  const { served } = order;
+  const started = performance.now();
+  const body = JSON.stringify({ pin: served.pin, role: "sayimci", device_token: served.deviceToken });
+  let tries = 0;
+  let signedIn = 0;
+  let firstInMs: number | null = null;
+  while (performance.now() - started < order.seconds * 1000) {
+    tries++;
+    if ((await storePost(served, "/api/sayim/login", body, order.from)) === 200) {
+      signedIn++;
+      firstInMs ??= performance.now() - started;
+    }
+    await sleep(order.everyMs);
+  }
+  process.stdout.write(JSON.stringify({ tries, signedIn, firstInMs }));
+}
+
+/** Resident memory (MiB) and open descriptors of a process, from /proc (Linux). */
+function processUse(pid: number): { rssMiB: number; files: number } {
+  const rss = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+  return { rssMiB: rss ? Number(rss[1]) / 1024 : Number.NaN, files: readdirSync(`/proc/${pid}/fd`).length };
+}
+
+/** The probe's floods, each for `seconds`, against one back office; what the counter got meanwhile. */
+export async function probeFloods(appDir: string, seconds = 60): Promise<Row[]> {
+  const { served, stop, pid } = await servedChild(appDir);
+  try {
+    const bare: Target = { port: served.port, host: served.domain };
+    const store: Target = { port: served.port, host: served.storeHost };
+    const rounds = 20;
+    // The counter's page and scan, spread over most of the flood.
+    const gapMs = Math.max(100, ((seconds - 10) * 1000) / rounds);
+    const exchanges: Exchange[] = [
+      { method: "GET", path: "/" },
+      { method: "GET", path: served.entry },
+    ];
+    const scan: Exchange[] = [
+      { method: "POST", path: served.scanPath, body: served.scanBody, token: served.token },
+    ];
+    type Measured = { median: number; failed: number };
+    const measure = (target: Target, what: Exchange[], spread: boolean) =>
+      inChild<Measured>({
+        kind: "measure",
+        target,
+        exchanges: what,
+        samples: rounds,
+        from: counterAddress,
+        gapMs: spread ? gapMs : sampleGapMs,
+      });
+    const idle = { page: await measure(bare, exchanges, false), scan: await measure(store, scan, false) };
+    const idleUse = processUse(pid);
+    const rows: Row[] = [];
+    const floods: [ProbeFlood, string][] = [
+      ["pipelined", "8 addresses × 128 connections, 30 requests each sent ahead, never read"],
+      ["filesGone", "22 connections × 1,000 file requests sent ahead, the client gone a second later"],
+      [
+        "crossSite",
+        "wrong PINs as text/plain from a foreign origin, from the counter's address, every 100 ms × 20",
+      ],
+      [
+        "guessBehind",
+        "wrong PINs as JSON without the device token, from the counter's address, every 100 ms × 20",
+      ],
+      ["enrol", "enrolments with the device token from 200 addresses, 16 connections"],
+      ["tokenGuess", "wrong PINs with and without the device token from 200 enrolled addresses"],
+    ];
+    for (const [flood, what] of floods) {
+      let peak = processUse(pid);
+      const watch = setInterval(() => {
+        const now = processUse(pid);
+        peak = { rssMiB: Math.max(peak.rssMiB, now.rssMiB), files: Math.max(peak.files, now.files) };
+      }, 500);
+      const load = inChild<Record<string, number>>({ kind: "probe", flood, served, seconds });
+      const signIns =
+        flood === "crossSite" || flood === "guessBehind"
+          ? inChild<{ tries: number; signedIn: number; firstInMs: number | null }>({
+              kind: "counterSignIn",
+              served,
+              from: counterAddress,
+              seconds: seconds - 5,
+              everyMs: 3000,
+            })
+          : null;
+      const [page, scanned] = await Promise.all([measure(bare, exchanges, true), measure(store, scan, true)]);
+      const answers = await load;
+      const counter = await signIns;
+      clearInterval(watch);
+      // Back to idle: the descriptors the idle server had, and no more than a quarter over its memory.
+      const ended = performance.now();
+      let after = processUse(pid);
+      while (
+        performance.now() - ended < 60_000 &&
+        (after.files > idleUse.files || after.rssMiB > idleUse.rssMiB * 1.25)
+      ) {
+        await sleep(1000);
+        after = processUse(pid);
+      }
+      const backIn = (performance.now() - ended) / 1000;
+      const newHandset =
+        flood === "enrol" || flood === "tokenGuess"
+          ? await (async () => {
+              const from = `127.0.8.${rows.length + 1}`;
+              const enrolled = await storePost(
+                served,
+                "/api/sayim/device/register",
+                JSON.stringify({ token: served.deviceToken }),
+                from,
+              );
+              const body = JSON.stringify({
+                pin: served.pin,
+                role: "sayimci",
+                device_token: served.deviceToken,
+              });
+              return `a new handset afterwards: enrolment ${enrolled}, sign-in ${await storePost(served, "/api/sayim/login", body, from)}`;
+            })()
+          : null;
+      const lost = page.failed + scanned.failed;
+      const ratio = Math.max(page.median / idle.page.median, scanned.median / idle.scan.median);
+      rows.push({
+        name: `page + entry script and scan during ${seconds} s of ${what}`,
+        value: ratio,
+        unit: "x idle",
+        target: "none lost, ≤ 3x idle",
+        ratio,
+        pass: lost === 0 && ratio <= 3,
+        note: [
+          `page ${page.median.toFixed(2)} ms (idle ${idle.page.median.toFixed(2)}), scan ${scanned.median.toFixed(2)} ms (idle ${idle.scan.median.toFixed(2)}); ${page.failed} + ${scanned.failed} of ${rounds} + ${rounds} rounds lost`,
+          `server: idle ${idleUse.rssMiB.toFixed(0)} MiB / ${idleUse.files} files, peak ${peak.rssMiB.toFixed(0)} MiB / ${peak.files}, ${after.files <= idleUse.files && after.rssMiB <= idleUse.rssMiB * 1.25 ? `back to idle ${backIn.toFixed(0)} s after` : `${backIn.toFixed(0)} s after still`} ${after.rssMiB.toFixed(0)} MiB / ${after.files}`,
+          counter
+            ? `the counter's right PIN every 3 s: ${counter.signedIn} of ${counter.tries} in, the first after ${counter.firstInMs === null ? "never" : `${(counter.firstInMs / 1000).toFixed(1)} s`}`
+            : null,
+          newHandset,
+          `flood answers: ${JSON.stringify(answers)}`,
+        ]
+          .filter((line) => line !== null)
+          .join("; "),
       });
     }
     return rows;
