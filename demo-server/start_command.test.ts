@@ -174,6 +174,15 @@ describe("npm start refusing to start", () => {
     ? readableByAll(root)
     : existsSync("/proc/sys/net/ipv4/ip_unprivileged_port_start") &&
       Number(readFileSync("/proc/sys/net/ipv4/ip_unprivileged_port_start", "utf8")) > 80;
+  it("suggests another port than the one in use", () => {
+    const refusal = listenRefusal(
+      Object.assign(new Error("listen EADDRINUSE"), { code: "EADDRINUSE" }),
+      9000,
+    );
+    expect((refusal as StartRefusal).message).toContain(
+      "choose another with npm start -- --port 9001 (or PORT=9001 npm start).",
+    );
+  });
   it("words a privileged port's refusal in one line", () => {
     const refusal = listenRefusal(Object.assign(new Error("listen EACCES"), { code: "EACCES" }), 80);
     expect(refusal).toBeInstanceOf(StartRefusal);

@@ -24,7 +24,11 @@ export class StartRefusal extends Error {}
 
 export type StartOptions = { help: true } | { help: false; port: number };
 
-const howToChoose = `choose another with npm start -- --port 9000 (or ${PORT_VARIABLE}=9000 npm start)`;
+/** How to choose another port than `port`, with an example that is not `port` itself. */
+function howToChoose(port: number): string {
+  const other = port === 9000 ? 9001 : 9000;
+  return `choose another with npm start -- --port ${other} (or ${PORT_VARIABLE}=${other} npm start)`;
+}
 
 function portFrom(text: string, source: string): number {
   const port = /^\d{1,5}$/.test(text.trim()) ? Number(text) : NaN;
@@ -59,11 +63,11 @@ export function listenRefusal(error: unknown, port: number): unknown {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   if (code === "EADDRINUSE")
     return new StartRefusal(
-      `Port ${port} is in use (by another program, or a back office already running); ${howToChoose}.`,
+      `Port ${port} is in use (by another program, or a back office already running); ${howToChoose(port)}.`,
     );
   if (code === "EACCES")
     return new StartRefusal(
-      `Port ${port} may not be opened by this user (ports below 1024 need root or CAP_NET_BIND_SERVICE); ${howToChoose}.`,
+      `Port ${port} may not be opened by this user (ports below 1024 need root or CAP_NET_BIND_SERVICE); ${howToChoose(port)}.`,
     );
   if (code === "EADDRNOTAVAIL")
     return new StartRefusal(`This machine has no loopback address ${START_HOST}.`);
