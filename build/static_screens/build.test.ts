@@ -12,6 +12,7 @@ import {
   inlineIcons,
   renameIonic,
   rulesMatching,
+  shadowCss,
   tidyHydrated,
   withoutAbsentRules,
   withoutRipples,
@@ -43,16 +44,54 @@ describe("the static copy's markup and CSS", () => {
     expect(hostedCss(css)).toBe(hosted);
   });
 
-  it("writes an icon's SVG into its shadow root and drops the data URL", () => {
-    const svg = "<svg xmlns='http://www.w3.org/2000/svg' class='ionicon'><path d='M1 1'/></svg>";
-    const html =
-      `<x-ion-icon class="a" icon="data:image/svg+xml;utf8,${svg.replaceAll("<", "&lt;")}" role="img">` +
-      `<template shadowrootmode="open"><style>s</style><div class="icon-inner"><slot></slot></div></template></x-ion-icon>`;
-    expect(inlineIcons(html)).toBe(
-      `<x-ion-icon class="a" role="img"><template shadowrootmode="open"><style>s</style>` +
-        `<div class="icon-inner">${svg}</div></template></x-ion-icon>`,
-    );
+  it.each([
+    {
+      drawn: "in a shadow root",
+      host: 'class="a"',
+      inner:
+        '<template shadowrootmode="open"><style>s</style><div class="icon-inner"><slot></slot></div></template>',
+      svg: "<svg class='ionicon'><path class='ionicon-fill-none' d='M1 1'/><path d='M2 2'/></svg>",
+      written:
+        '<template shadowrootmode="open"><style>s</style><div class="icon-inner">' +
+        "<svg class='ionicon'><path class='ionicon-fill-none' d='M1 1'/><path d='M2 2'/></svg></div></template>",
+    },
+    {
+      // Its rules match only elements with its scope class.
+      drawn: "scoped",
+      host: 'class="sc-ion-icon-h md sc-ion-icon"',
+      inner: '<div class="icon-inner sc-ion-icon sc-ion-icon-s"></div>',
+      svg: "<svg><path class='ionicon-fill-none' d='M1 1'/><path d='M2 2'/></svg>",
+      written:
+        '<div class="icon-inner sc-ion-icon sc-ion-icon-s"><svg class="sc-ion-icon">' +
+        "<path class='ionicon-fill-none sc-ion-icon' d='M1 1'/><path d='M2 2'/></svg></div>",
+    },
+  ])("writes an icon's SVG into it and drops the data URL, drawn $drawn", ({ host, inner, svg, written }) => {
+    const html = `<x-ion-icon ${host} icon="data:image/svg+xml;utf8,${svg.replaceAll("<", "&lt;")}" role="img">${inner}</x-ion-icon>`;
+    expect(inlineIcons(html)).toBe(`<x-ion-icon ${host} role="img">${written}</x-ion-icon>`);
   });
+
+  it.each([
+    {
+      rules: ".sc-b-h{--r:4px;color:red}.inner.sc-b{border-radius:var(--r)}",
+      split: "@layer x-ion-shadow{.sc-b-h{--r:4px;color:red}}.inner.sc-b{border-radius:var(--r)}",
+    },
+    {
+      // A list with both goes to both; a host's class followed by what is inside it is inside.
+      rules: ".sc-b-h.solid,.sc-b-h .inner.sc-b{x:1}.sc-b-s>[slot=start]{y:2}",
+      split: "@layer x-ion-shadow{.sc-b-h.solid{x:1}}.sc-b-h .inner.sc-b{x:1}.sc-b-s>[slot=start]{y:2}",
+    },
+    {
+      rules: "@media (any-hover:hover){.sc-b-h:hover{x:1}.sc-b-h:hover .inner.sc-b{y:2}}",
+      split:
+        "@layer x-ion-shadow{@media (any-hover:hover){.sc-b-h:hover{x:1}}}" +
+        "@media (any-hover:hover){.sc-b-h:hover .inner.sc-b{y:2}}",
+    },
+  ])(
+    "puts the rules on a shadow element's host below the page's, and keeps its inner ones: $rules",
+    ({ rules, split }) => {
+      expect(shadowCss(rules)).toBe(split);
+    },
+  );
 
   it("drops renderer markers and test ids, and marks the toolbar's button groups", () => {
     const html =

@@ -81,10 +81,15 @@ const absentIonic = /(?<![\w.#:(-])ion-[a-z-]+(?![\w-])/;
 const statementAtRule = /@(?:import|charset|namespace)\b[^;{]*;/g;
 
 /**
- * The rules of `css` whose selector list `keep` accepts; `@media` and `@supports` blocks are
- * filtered inside and dropped when empty, statement at-rules dropped, other at-rules stay.
+ * The rules of `css` whose selector list `keep` accepts; `@media`, `@supports` and `@layer` blocks
+ * are filtered inside and dropped when empty, statement at-rules dropped, other at-rules stay.
  */
 function mapRules(sheet: string, keep: (selectors: string) => boolean): string {
+  return rewriteRules(sheet, (selectors) => (keep(selectors) ? selectors : null));
+}
+
+/** The rules of `css` with each selector list as `rewrite` gives it, those it gives none for dropped. */
+function rewriteRules(sheet: string, rewrite: (selectors: string) => string | null): string {
   const css = sheet.replace(statementAtRule, "");
   let out = "";
   let at = 0;
@@ -101,10 +106,11 @@ function mapRules(sheet: string, keep: (selectors: string) => boolean): string {
     const body = css.slice(open + 1, close - 1);
     const selectors = head.trim();
     if (selectors.startsWith("@")) {
-      const inner = /^@(media|supports)\b/.test(selectors) ? mapRules(body, keep) : body;
+      const inner = /^@(media|supports|layer)\b/.test(selectors) ? rewriteRules(body, rewrite) : body;
       if (inner.trim() !== "") out += `${selectors}{${inner}}`;
-    } else if (keep(selectors)) {
-      out += `${selectors}{${body}}`;
+    } else {
+      const kept = rewrite(selectors);
+      if (kept !== null) out += `${kept}{${body}}`;
     }
     at = close;
   }
@@ -183,15 +189,26 @@ const decode = (text: string) => text.replace(/&(quot|amp|lt|gt|#39);/g, (entity
 
 /**
  * Ionic's icon element loads its picture only in the browser: the copy gets the SVG of the icon's
- * data URL written into the element's shadow root, where the live element puts it.
+ * data URL written into the element, where the live element puts it. Drawn scoped (see `hydrate`),
+ * the icon's rules match only elements with its scope class, which the SVG's elements get too.
  */
 export function inlineIcons(html: string): string {
   return html.replace(
-    /<x-ion-icon((?:\s[\w-]+(?:="[^"]*")?)*)>([\s\S]*?<div class="icon-inner[^"]*">)[\s\S]*?(<\/div><\/template>)/g,
+    /<x-ion-icon((?:\s[\w-]+(?:="[^"]*")?)*)>([\s\S]*?<div class="icon-inner[^"]*">)[\s\S]*?(<\/div>)/g,
     (all, attributes: string, head: string, tail: string) => {
       const icon = /\sicon="data:image\/svg\+xml;utf8,([^"]*)"/.exec(attributes);
       if (!icon) return all;
-      return `<x-ion-icon${attributes.replace(icon[0], "")}>${head}${decode(icon[1])}${tail}`;
+      const scope = /\sclass="[^"]*\b(sc-ion-icon)-h\b/.exec(attributes)?.[1];
+      const svg = decode(icon[1]);
+      const scoped = scope
+        ? svg
+            .replace(
+              /\sclass=(['"])([^'"]*)\1/g,
+              (_all, quote: string, names: string) => ` class=${quote}${names} ${scope}${quote}`,
+            )
+            .replace(/<svg(?![^>]*\sclass=)/, `<svg class="${scope}"`)
+        : svg;
+      return `<x-ion-icon${attributes.replace(icon[0], "")}>${head}${scoped}${tail}`;
     },
   );
 }
@@ -223,15 +240,19 @@ export function tidyHydrated(html: string): string {
 
 interface Hydrated {
   body: string;
-  /** CSS of the elements drawn without a shadow root (Ionic's input, for one), by element. */
+  /** CSS of the elements drawn, by element. */
   styles: Map<string, string>;
 }
 
-/** The markup with every Ionic element drawn, in a declarative shadow root where it has one. */
-async function hydrate(markup: string): Promise<Hydrated> {
+/**
+ * The markup with every Ionic element drawn, and the CSS of the elements it has. `scoped`: the
+ * elements that live in a shadow root are drawn in the light DOM with their CSS scoped by class, as
+ * Ionic's renderer draws its scoped elements (Ionic's input is one); else in declarative shadow roots.
+ */
+async function hydrate(markup: string, mode: "scoped" | "declarative-shadow-dom"): Promise<Hydrated> {
   const { renderToString } = await import("@ionic/core/hydrate");
   const result = await renderToString(`<html><body>${markup}</body></html>`, {
-    serializeShadowRoot: "declarative-shadow-dom",
+    serializeShadowRoot: mode,
     prettyHtml: false,
     removeScripts: true,
   });
@@ -244,6 +265,48 @@ async function hydrate(markup: string): Promise<Hydrated> {
   for (const [, id, css] of head.matchAll(/<style sty-id="([^"]*)"[^>]*>([\s\S]*?)<\/style>/g))
     styles.set(id, css);
   return { body: /<body[^>]*>([\s\S]*)<\/body>/.exec(html)?.[1] ?? "", styles };
+}
+
+/** The cascade layer of the rules on the host elements that live ones keep in their shadow roots. */
+export const shadowLayer = "x-ion-shadow";
+
+/** Whether a scoped selector's subject is its element's host (Ionic's `:host`, scoped to `.sc-…-h`). */
+function onHost(selector: string): boolean {
+  const compounds = selector.trim().split(/\s*[\s>+~]\s*(?![^(]*\))/);
+  return /\.sc-[\w-]+-h(?![\w-])/.test(compounds.at(-1) ?? "");
+}
+
+/**
+ * The CSS of an element that lives in a shadow root, for its copy drawn in the light DOM. There, the
+ * rules on its host lose to every rule of the page on that element whatever their specificity: in a
+ * cascade layer of their own they do the same, keeping their order and specificity among themselves.
+ * The rules on what is inside its root stay as they are, where their scope class outweighs the
+ * page's rules on bare elements (a reset of `button`), which never reach into a shadow root.
+ */
+export function shadowCss(css: string): string {
+  const pick = (host: boolean) => (selectors: string) => {
+    const kept = selectors.split(",").filter((selector) => onHost(selector) === host);
+    return kept.length > 0 ? kept.join(",") : null;
+  };
+  const hostRules = rewriteRules(css, pick(true));
+  return `@layer ${shadowLayer}{${hostRules}}${rewriteRules(css, pick(false))}`;
+}
+
+/**
+ * Every Ionic element drawn in the light DOM, each element's CSS once for the page instead of once per
+ * element in its own shadow root (see `shadowCss`).
+ */
+async function drawnScoped(markup: string): Promise<Hydrated> {
+  const [scoped, shadowed] = await Promise.all([
+    hydrate(markup, "scoped"),
+    hydrate(markup, "declarative-shadow-dom"),
+  ]);
+  const styles = new Map<string, string>();
+  for (const [id, css] of scoped.styles) {
+    // Drawn without a shadow root in the live app too, it competes with the page's rules as it is.
+    styles.set(id, shadowed.styles.has(id) ? css : shadowCss(css.replace(/\/\*[\s\S]*?\*\//g, "")));
+  }
+  return { body: scoped.body, styles };
 }
 
 /** The app's global CSS, as src/main.tsx imports it, in its order (paths from `root`). */
@@ -320,8 +383,7 @@ export function asDataBlocks(screens: Partial<Record<FirstScreenName | "audit-ro
 
 /**
  * The static copy: one data block per screen, each with its own CSS, the counts list's cards that
- * the early answer fills in (their shadow roots clonable, as each card is a copy of one of them),
- * and the `<velbo-static>` element that shows one screen.
+ * the early answer fills in, and the `<velbo-static>` element that shows one screen.
  */
 export async function staticCopy(root: string): Promise<{ markup: string }> {
   const {
@@ -335,11 +397,7 @@ export async function staticCopy(root: string): Promise<{ markup: string }> {
     for (const [id, css] of drawn.styles) styles.set(id, css);
     bodies[name] = drawn.body;
   }
-  const drawnRows = await drawnScreen("counts list's cards", rowsMarkup);
-  const rows = drawnRows.body.replace(
-    /<template shadowrootmode="open">/g,
-    '<template shadowrootmode="open" shadowrootclonable>',
-  );
+  const { body: rows } = await drawnScreen("counts list's cards", rowsMarkup);
   const files = [...new Set([...globalCss(root), ...screenCss, "src/boot/static_screens.css"])];
   const fileCss = files.map((file) => readFileSync(join(root, file), "utf8"));
   const css = withoutAbsentRules(
@@ -363,7 +421,7 @@ export async function staticCopy(root: string): Promise<{ markup: string }> {
  * CSS of those drawn without a shadow root; refused when it has an element the copy cannot draw.
  */
 export async function drawnScreen(name: string, markup: string): Promise<Hydrated> {
-  const hydrated = await hydrate(markup);
+  const hydrated = await drawnScoped(markup);
   checkDrawable(name, hydrated.body);
   return {
     body: withoutRipples(inlineIcons(renameIonic(tidyHydrated(hydrated.body)))),
