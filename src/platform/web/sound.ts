@@ -37,6 +37,8 @@ const level: Record<OscillatorType, number> = {
 const rampS = 0.006;
 /** How long a suspended context may take to start before the tone is left out rather than played late. */
 const startLimitMs = 250;
+/** Longer than any frame of a busy handset. */
+const frameLimitMs = 100;
 
 type AudioContextClass = new () => AudioContext;
 
@@ -91,6 +93,18 @@ function delay(ms: number): Promise<void> {
 }
 
 /**
+ * Once the frame being drawn now has been produced: a tone answers a scan whose line is drawn in that
+ * frame, and making its nodes before would hold the line up. A page that draws no frame (hidden) waits
+ * no longer than a frame would.
+ */
+function afterFrame(): Promise<void> {
+  return Promise.race([
+    new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+    delay(frameLimitMs),
+  ]);
+}
+
+/**
  * Tones made with the Web Audio API; the Android WebView has the same API. One audio context for the
  * page, made with the first tone after the user's first tap or key.
  */
@@ -116,6 +130,7 @@ export function webSound(): SoundPort {
           await Promise.race([context.resume().catch(() => undefined), delay(startLimitMs)]);
           if ((context.state as string) !== "running") return;
         }
+        await afterFrame();
         playNotes(context, toneNotes[tone]);
       } catch {
         // A browser whose audio fails (a context it will not make, nodes it refuses) plays nothing.
