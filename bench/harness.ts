@@ -266,6 +266,8 @@ export async function startBackOffice(root: string, resultsDir: string): Promise
     database: ":memory:",
     appDir: distDir,
     testControl: true,
+    // A benchmark enrols a fresh handset for every cold start it times, all from loopback.
+    signInLimits: { enrolmentsPerAddress: Number.MAX_SAFE_INTEGER },
   });
   return {
     server,
