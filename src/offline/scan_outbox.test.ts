@@ -633,9 +633,12 @@ describe("what an earlier run kept", () => {
 });
 
 describe("two tabs of the app over one outbox", () => {
-  /** Two outboxes over the same storage, as two tabs of one browser; ids apart within one millisecond. */
-  function tabs(): [ScanOutbox, ScanOutbox] {
-    const random = vi.spyOn(Math, "random").mockReturnValueOnce(0.1).mockReturnValueOnce(0.2);
+  /**
+   * Two outboxes over the same storage, as two tabs of one browser; by default with numbers apart,
+   * so that their ids differ within one millisecond.
+   */
+  function tabs(numbers: [number, number] = [0.1, 0.2]): [ScanOutbox, ScanOutbox] {
+    const random = vi.spyOn(Math, "random").mockReturnValueOnce(numbers[0]).mockReturnValueOnce(numbers[1]);
     const pair: [ScanOutbox, ScanOutbox] = [outbox(), outbox(p.outbox.besides())];
     random.mockRestore();
     return pair;
@@ -751,12 +754,61 @@ describe("two tabs of the app over one outbox", () => {
     await free!.release();
   });
 
-  it("take different ids for scans made in the same millisecond", async () => {
-    const [a, b] = tabs();
+  it("keep a scan sent at once under a key of its own when the other tab's unseen scan holds the one it took", async () => {
+    const [a] = tabs([0.3, 0.3]);
     vi.setSystemTime(5_000);
-    script = ["network", "network"];
-    await Promise.all([a.scan(7n, "111", 1), b.scan(7n, "222", 2)]);
-    await Promise.all([a.scan(7n, "111", 3), b.scan(7n, "222", 4)]);
-    expect(p.outbox.values.size).toBe(4);
+    await a.ready();
+    // # the other tab's scan of the same millisecond and number, whose notice has not come yet
+    const theirs = JSON.stringify({ store: "demo", audit_id: "7", barcode: "222", amount: 2 });
+    p.outbox.values.set(5_000_300, theirs);
+    script = ["hang"];
+    const outcome = a.scan(7n, "111", 1);
+    await settle();
+    await p.outbox.besides().remove({ id: 1 });
+    await settle();
+    // Told of a change, the tab reads storage again: its own scan under way is not shown as waiting.
+    expect(a.waiting(7n).map((w) => w.barcode)).toEqual(["222"]);
+    await vi.advanceTimersByTimeAsync(scanTimeLimitMs);
+    const { id } = (await outcome) as { kind: "kept"; id: number };
+    expect(p.outbox.values.get(5_000_300)).toBe(theirs);
+    expect(JSON.parse(p.outbox.values.get(id)!)).toMatchObject({ barcode: "111", amount: 1 });
+    expect(a.waiting(7n).map((w) => [w.id, w.barcode])).toEqual([
+      [5_000_300, "222"],
+      [id, "111"],
+    ]);
+    a.resume();
+    await settle();
+    expect(asked).toEqual(["222=2", "111=1"]);
+    expect(p.outbox.values.size).toBe(0);
   });
+
+  it.each<[string, [number, number]]>([
+    ["of different numbers", [0.1, 0.2]],
+    ["of the same number", [0.3, 0.3]],
+  ])(
+    "%s take different ids for scans made in the same millisecond, and lose none",
+    async (_case, numbers) => {
+      const [a, b] = tabs(numbers);
+      vi.setSystemTime(5_000);
+      script = ["network", "network"];
+      const outcomes = [
+        ...(await Promise.all([a.scan(7n, "111", 1), b.scan(7n, "222", 2)])),
+        ...(await Promise.all([a.scan(7n, "111", 3), b.scan(7n, "222", 4)])),
+      ];
+      expect(p.outbox.values.size).toBe(4);
+      // Each scan is known by the key it was stored under, as taking it back needs.
+      const ids = outcomes.map((outcome) => (outcome.kind === "sent" ? null : outcome.id));
+      expect(new Set(ids)).toEqual(new Set(p.outbox.values.keys()));
+      a.resume();
+      await vi.advanceTimersByTimeAsync(retryDelaysMs[1]);
+      expect([...asked].sort()).toEqual(["111=1", "111=3", "222=2", "222=4"]);
+      expect(server).toEqual(
+        new Map([
+          ["111", 3],
+          ["222", 4],
+        ]),
+      );
+      expect(p.outbox.values.size).toBe(0);
+    },
+  );
 });

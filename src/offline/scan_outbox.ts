@@ -8,7 +8,7 @@
 import * as Api from "../api";
 import type { JsonObject } from "../json";
 import { platform } from "../platform/current";
-import type { OutboxLock, OutboxPort } from "../platform/ports";
+import { PlatformError, type OutboxLock, type OutboxPort } from "../platform/ports";
 import { ChangeSignal } from "../change_signal";
 import { reportFromOutbox } from "./outbox_report";
 import { unknownBarcodes } from "./unknown_barcodes";
@@ -383,11 +383,31 @@ export class ScanOutbox extends ChangeSignal {
     else this.#letGo = setTimeout(release, keptMs);
   }
 
-  async #queue(scan: Kept): Promise<Outcome> {
-    await this.#port.put({ id: scan.id, value: recordOf(scan) });
+  async #queue(entry: Kept): Promise<Outcome> {
+    const scan = await this.#store(entry);
     this.#insert(scan);
     void this.#send();
     return { kind: "queued", id: scan.id };
+  }
+
+  /**
+   * Writes the entry to storage under a key no other holds: one taken (another tab of the same
+   * number in the same millisecond, or whose scans this one has not seen yet) moves it to the next
+   * id of its own. Resolves the entry as stored.
+   */
+  async #store(entry: Kept): Promise<Kept> {
+    for (;;) {
+      try {
+        await this.#port.add({ id: entry.id, value: recordOf(entry) });
+        return entry;
+      } catch (error) {
+        if (!(error instanceof PlatformError && error.kind === "taken")) throw error;
+      }
+      const moved = { ...entry, id: this.#takeId() };
+      // A scan sent from the pipeline is known by its key while its request runs.
+      if (this.#direct === entry) this.#direct = moved;
+      entry = moved;
+    }
   }
 
   async #sendDirect(scan: Kept, generation: number): Promise<Outcome> {
@@ -396,46 +416,44 @@ export class ScanOutbox extends ChangeSignal {
     // scan. Nothing shows the scan as taken before one of the two has ended (the reply handled, or
     // the write on disk and the request given up on), so a scan lost in between is one the app had
     // not yet taken.
-    let stored: Promise<boolean> | null = null;
+    let stored: Promise<Kept | null> | null = null;
     const store = () => {
-      stored ??= this.#port.put({ id: scan.id, value: recordOf(scan) }).then(
-        () => true,
-        () => false,
-      );
+      stored ??= this.#store(scan).catch(() => null);
       return stored;
     };
     let line: JsonObject | null;
     try {
       line = await this.#request(scan, store);
     } catch (error) {
-      const kept = noReply(error) && generation === this.#generation && (await store());
-      if (!kept) {
+      const kept = noReply(error) && generation === this.#generation ? await store() : null;
+      if (kept === null) {
         this.#direct = null;
         // An answered scan is done with, and the counter is told at once (a rejected session's
         // reaction follows close behind); one whose record stays by mistake is only sent once more.
         void store()
-          .then((written) => (written ? this.#port.remove({ id: scan.id }) : undefined))
+          .then((written) => (written ? this.#port.remove({ id: written.id }) : undefined))
           .catch(() => undefined);
         if (scan.kind === "scan") this.#refused(scan, error);
         // Nothing may claim the scan was kept: the counter sees the failure itself.
         throw error;
       }
       this.#direct = null;
-      this.#insert(scan);
+      this.#insert(kept);
       this.#retryLater();
-      return { kind: "kept", id: scan.id };
+      return { kind: "kept", id: kept.id };
     }
     if (scan.kind === "scan" && line !== null) {
       unknownBarcodes().counted(scan.store, scan.auditId, scan.barcode, line);
     }
     // The counter sees the line at once; its record leaves storage behind it.
-    void this.#settleSent(scan, generation, store());
+    void this.#settleSent(generation, store());
     return { kind: "sent", line };
   }
 
   /** Takes a scan the server has answered off storage; until then it still stands as the one under way. */
-  async #settleSent(scan: Kept, generation: number, stored: Promise<boolean>): Promise<void> {
-    if ((await stored) && !(await this.#removed(scan))) {
+  async #settleSent(generation: number, stored: Promise<Kept | null>): Promise<void> {
+    const scan = await stored;
+    if (scan !== null && !(await this.#removed(scan))) {
       // Still on storage, so the next start would send it again, after scans made since: it stays
       // first in the order and goes again before them, which keeps its product's amount the last one.
       this.#direct = null;

@@ -237,8 +237,13 @@ export interface OutboxLock {
 export interface OutboxPort {
   /** Every entry, by `id`, lowest first. */
   list(): Promise<{ entries: OutboxEntry[] }>;
-  /** Stores `value` under `id`, replacing what was there; resolves once durable. Rejects when storage is full or refused. */
-  put(options: { id: number; value: string }): Promise<void>;
+  /**
+   * Stores `value` under `id` when no entry holds it; resolves once durable. Never replaces an entry
+   * (another copy of the app may have just written it): an `id` taken, by a readable entry or not, is
+   * refused with a `PlatformError` of kind "taken", keeping the entry there. Rejects when storage is
+   * full or refused.
+   */
+  add(options: { id: number; value: string }): Promise<void>;
   /** Removes the entry; removing an absent one succeeds. */
   remove(options: { id: number }): Promise<void>;
   /** Removes every entry. */

@@ -328,7 +328,7 @@ describe("an open count's lines kept on the handset", () => {
 describe("the counts list fetches itself again", () => {
   it("once the outbox has sent what waited, without the spinner", async () => {
     network = "down";
-    await device.outbox.put({
+    await device.outbox.add({
       id: 1,
       value: JSON.stringify({ store: "demo", audit_id: "5", barcode: "8", amount: 2 }),
     });

@@ -27,7 +27,7 @@ describeOutboxContract("Android outbox", androidOutbox, {
 
 describe("Android outbox files", () => {
   it("writes each entry beside its place first, then renames it onto it", async () => {
-    await androidOutbox().put({ id: 7, value: "v" });
+    await androidOutbox().add({ id: 7, value: "v" });
     expect(plugin.current.writeFile.mock.calls[0][0]).toMatchObject({ path: "outbox/7.json.new", recursive: true });
     expect(plugin.current.rename.mock.calls[0][0]).toMatchObject({ from: "outbox/7.json.new", to: "outbox/7.json" });
     expect([...plugin.current.files.keys()]).toEqual(["outbox/7.json"]);
@@ -48,7 +48,7 @@ describe("Android outbox files", () => {
 
   it("rejects a write that the storage refuses", async () => {
     plugin.current.writeFile.mockRejectedValueOnce(new PluginError("No space left on device"));
-    await expect(androidOutbox().put({ id: 1, value: "v" })).rejects.toThrow("No space left");
+    await expect(androidOutbox().add({ id: 1, value: "v" })).rejects.toThrow("No space left");
     expect((await androidOutbox().list()).entries).toEqual([]);
   });
 });

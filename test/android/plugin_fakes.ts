@@ -203,6 +203,11 @@ export function makeDataFilesystem() {
       if (data === undefined) return missing(path);
       return { data: notText.has(path) ? new Blob([data]) : data };
     }),
+    stat: vi.fn(async ({ path, directory }: { path: string; directory: string }) => {
+      inData(directory);
+      if (!files.has(path)) return missing(path);
+      return { type: "file", size: files.get(path)!.length };
+    }),
     writeFile: vi.fn(async ({ path, data, directory }: { path: string; data: string; directory: string }) => {
       inData(directory);
       files.set(path, data);

@@ -16,8 +16,8 @@ interface Storage {
  */
 export class FakeOutbox implements OutboxPort {
   readonly #storage: Storage;
-  /** While set, `put` rejects with it. */
-  putFailure: Error | null = null;
+  /** While set, `add` rejects with it. */
+  addFailure: Error | null = null;
   /** While set, `list` rejects with it. */
   listFailure: Error | null = null;
   /** While set, `remove` rejects with it. */
@@ -37,13 +37,13 @@ export class FakeOutbox implements OutboxPort {
     return new FakeOutbox([], this.#storage);
   }
 
-  /** Makes every later `put` fail as a full storage does, until `heal()`. */
+  /** Makes every later `add` fail as a full storage does, until `heal()`. */
   fillUp(): void {
-    this.putFailure = new PlatformError("full", "The storage is full");
+    this.addFailure = new PlatformError("full", "The storage is full");
   }
 
   heal(): void {
-    this.putFailure = null;
+    this.addFailure = null;
     this.listFailure = null;
     this.removeFailure = null;
   }
@@ -61,8 +61,9 @@ export class FakeOutbox implements OutboxPort {
     return { entries: ids.map((id) => ({ id, value: this.values.get(id) ?? null })) };
   }
 
-  async put({ id, value }: { id: number; value: string }): Promise<void> {
-    if (this.putFailure) throw this.putFailure;
+  async add({ id, value }: { id: number; value: string }): Promise<void> {
+    if (this.addFailure) throw this.addFailure;
+    if (this.values.has(id)) throw new PlatformError("taken", `Outbox entry ${id} already exists`);
     this.values.set(id, value);
     this.#changed();
   }

@@ -11,6 +11,12 @@ export interface DataFolder {
    * old text or the new one, never half of one. The half-written file is named `<name>.new`.
    */
   write(name: string, text: string): Promise<void>;
+  /**
+   * Writes the file as `write` does when none of that name exists, readable or not; false, writing
+   * nothing, when one does. Only this folder's own creates are kept apart: the app runs in one
+   * WebView, so no other writer can come between the look and the write.
+   */
+  create(name: string, text: string): Promise<boolean>;
   /** Removes the file; one that does not exist is no failure. */
   remove(name: string): Promise<void>;
   /** Removes the folder and every file in it; one that does not exist is no failure. */
@@ -24,7 +30,18 @@ function missing(error: unknown): boolean {
 
 export function dataFolder(folder: string): DataFolder {
   const path = (name: string) => `${folder}/${name}`;
-  return {
+  const exists = async (name: string) => {
+    try {
+      await Filesystem.stat({ path: path(name), directory: Directory.Data });
+      return true;
+    } catch (error) {
+      if (missing(error)) return false;
+      throw error;
+    }
+  };
+  /** The last create begun: the next one looks only once it has settled. */
+  let creating: Promise<unknown> = Promise.resolve();
+  const folderOf: DataFolder = {
     async fileNames() {
       try {
         const { files } = await Filesystem.readdir({ path: folder, directory: Directory.Data });
@@ -59,6 +76,15 @@ export function dataFolder(folder: string): DataFolder {
       });
       await Filesystem.rename({ from: staging, to: path(name), directory: Directory.Data });
     },
+    create(name, text) {
+      const created = creating.then(async () => {
+        if (await exists(name)) return false;
+        await folderOf.write(name, text);
+        return true;
+      });
+      creating = created.catch(() => undefined);
+      return created;
+    },
     async remove(name) {
       try {
         await Filesystem.deleteFile({ path: path(name), directory: Directory.Data });
@@ -74,4 +100,5 @@ export function dataFolder(folder: string): DataFolder {
       }
     },
   };
+  return folderOf;
 }

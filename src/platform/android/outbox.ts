@@ -1,5 +1,5 @@
 import { pageLock } from "../lock";
-import type { OutboxEntry, OutboxPort } from "../ports";
+import { PlatformError, type OutboxEntry, type OutboxPort } from "../ports";
 import { dataFolder } from "./data_folder";
 
 const files = dataFolder("outbox");
@@ -12,8 +12,8 @@ const watchers = new Set<{ from: object; listener: () => void }>();
 
 /**
  * The outbox as one file per entry in the app's private data directory. Each entry is written
- * beside its place and then renamed onto it, so that a killed app leaves either the old entry or
- * the new one, never half of one.
+ * beside its place and then renamed onto it, so that a killed app leaves the entry whole or none
+ * of it, and only where no file of its name is.
  */
 export function androidOutbox(): OutboxPort {
   const self = {};
@@ -40,8 +40,10 @@ export function androidOutbox(): OutboxPort {
       }
       return { entries };
     },
-    async put({ id, value }) {
-      await files.write(`${id}.json`, value);
+    async add({ id, value }) {
+      if (!(await files.create(`${id}.json`, value))) {
+        throw new PlatformError("taken", `Outbox entry ${id} already exists`);
+      }
       changed();
     },
     async remove({ id }) {

@@ -1,5 +1,5 @@
 import { pageLock, type TakeLock } from "../lock";
-import type { OutboxEntry, OutboxPort } from "../ports";
+import { PlatformError, type OutboxEntry, type OutboxPort } from "../ports";
 import { databaseOpener, requestResult, transactionDone } from "./indexed_db";
 
 /** IndexedDB database of the outbox. */
@@ -76,7 +76,17 @@ export function webOutbox(databaseName: string = outboxDatabase): OutboxPort {
       });
       return { entries };
     },
-    put: ({ id, value }) => write((store) => store.put(value, id)),
+    async add({ id, value }) {
+      try {
+        await write((store) => store.add(value, id));
+      } catch (error) {
+        // The key is held: the transaction is aborted and the entry there stays as it was.
+        if (error instanceof DOMException && error.name === "ConstraintError") {
+          throw new PlatformError("taken", `Outbox entry ${id} already exists`);
+        }
+        throw error;
+      }
+    },
     remove: ({ id }) => write((store) => store.delete(id)),
     clear: () => write((store) => store.clear()),
     lock: browserLock(`${databaseName}-send`),
