@@ -7,9 +7,17 @@
  * the start-up module installs; and which of the failures it raised were transport failures or lost
  * sessions, for the scan outbox.
  */
-import { isJsonObject, parseJsonBody, stringifyJson, textForm } from "./json";
+import {
+  decodeJsonBody,
+  isJsonObject,
+  parseDecodedBody,
+  parseJsonBody,
+  stringifyJson,
+  textForm,
+} from "./json";
 import type { Json, JsonObject } from "./json";
 import { platform } from "./platform/current";
+import { nextTask } from "./platform/next_task";
 import type { HttpMethod, HttpResponse, PreferencesPort } from "./platform/ports";
 import { clientSegment, storeOrigin } from "./settings";
 
@@ -238,9 +246,29 @@ export function onReplyAfterFailure(listener: () => void): () => void {
 
 /** The reply as a JSON object; the reader's SyntaxError when it is not one. */
 function _replyObject(response: HttpResponse): JsonObject {
+  return readReply(() => parseJsonBody(response.body, response.headers["content-type"]));
+}
+
+/** From this size a reply is read in steps: below it, decoding and reading take a few milliseconds. */
+const largeReplyBytes = 256 * 1024;
+
+/**
+ * `_replyObject` for what may be a large reply (a count's 10,000 lines, about 1.7 MB): decoded and
+ * read in tasks of their own, each a few tens of milliseconds on a slow handset rather than one long
+ * task.
+ */
+async function _replyObjectInSteps(response: HttpResponse): Promise<JsonObject> {
+  if (response.body.length < largeReplyBytes) return _replyObject(response);
+  await nextTask();
+  const body = decodeJsonBody(response.body, response.headers["content-type"]);
+  await nextTask();
+  return readReply(() => parseDecodedBody(body));
+}
+
+function readReply(read: () => Json): JsonObject {
   let value: Json;
   try {
-    value = parseJsonBody(response.body, response.headers["content-type"]);
+    value = read();
   } catch (error) {
     // A reply nested too deep fails with the reader's RangeError: unreadable all the same.
     throw error instanceof Error ? unreadableReply(error) : error;
@@ -435,7 +463,7 @@ export async function showAudit(
       return since!;
     }
   }
-  const reply = _replyObject(response);
+  const reply = await _replyObjectInSteps(response);
   const data = member(reply, "data");
   if (response.status !== 200 || data === undefined || data === null) {
     throw refusal(reply, `Sayım yüklənmədi (${response.status})`);

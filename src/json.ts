@@ -279,17 +279,29 @@ function decoderFor(charset: string): TextDecoder | null {
   }
 }
 
-/** A body's text, and whether it was read as UTF-8 (so that its bytes are the text's own). */
-function decoded(bytes: Uint8Array, contentType: string | null | undefined): { text: string; utf8: boolean } {
+/** A reply body decoded: its text, and its bytes when they are the text's UTF-8 (read as UTF-8). */
+export interface DecodedBody {
+  readonly text: string;
+  readonly utf8: Uint8Array | null;
+}
+
+/** A reply body decoded as `decodeBody` does, for `parseDecodedBody`: two steps, for a caller that yields between. */
+export function decodeJsonBody(bytes: Uint8Array, contentType: string | null | undefined): DecodedBody {
   const { mediaType, charset } = mediaTypeParts(contentType ?? "");
   if (charset === null) {
     return mediaType === "application/json"
-      ? { text: utf8Decoder.decode(bytes), utf8: true }
-      : { text: latin1(bytes), utf8: false };
+      ? { text: utf8Decoder.decode(bytes), utf8: bytes }
+      : { text: latin1(bytes), utf8: null };
   }
   const decoder = decoderFor(charset);
-  if (decoder === null) return { text: latin1(bytes), utf8: false };
-  return { text: decoder.decode(bytes), utf8: decoder.encoding === "utf-8" };
+  if (decoder === null) return { text: latin1(bytes), utf8: null };
+  return { text: decoder.decode(bytes), utf8: decoder.encoding === "utf-8" ? bytes : null };
+}
+
+/** A decoded reply body read as JSON; throws SyntaxError when it is not JSON. */
+export function parseDecodedBody(body: DecodedBody): Json {
+  // Bytes read as UTF-8 need no second encoding for the pass over the numbers.
+  return body.utf8 === null ? parseJson(body.text) : readJson(body.text, body.utf8);
 }
 
 /**
@@ -298,12 +310,10 @@ function decoded(bytes: Uint8Array, contentType: string | null | undefined): { t
  * old default of HTTP for text, which can decode any bytes at all.
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | null | undefined): string {
-  return decoded(bytes, contentType).text;
+  return decodeJsonBody(bytes, contentType).text;
 }
 
 /** A reply body read as JSON, decoded as `decodeBody` does; throws SyntaxError when it is not JSON. */
 export function parseJsonBody(bytes: Uint8Array, contentType: string | null | undefined): Json {
-  const { text, utf8 } = decoded(bytes, contentType);
-  // Bytes read as UTF-8 need no second encoding for the pass over the numbers.
-  return utf8 ? readJson(text, bytes) : parseJson(text);
+  return parseDecodedBody(decodeJsonBody(bytes, contentType));
 }

@@ -39,6 +39,17 @@ describe("keeping the last answers", () => {
     expect(JSON.stringify(kept.parsed())).not.toContain("tok");
   });
 
+  it("keeps a count of more lines than one step writes as the same text as a short one's, every line in order", async () => {
+    const answers = new KeptAnswers(kept);
+    const lines = Array.from({ length: 2_501 }, (_, at) => lineRow(BigInt(at + 1), at % 2 ? 1.5 : 2.0));
+    const saved = answers.saveLines(5n, lines);
+    // Written a step at a time, each in a task of its own.
+    await vi.advanceTimersByTimeAsync(10);
+    await saved;
+    expect(kept.values.get("lines-5")).toBe(keptRecord(lines, { savedAt: now }));
+    expect((await answers.lines(5n))?.data).toEqual(lines);
+  });
+
   it.each<[string, string, string, boolean]>([
     ["the signed-in store", "demo", "t", true],
     ["a signed-out handset (kept for the next sign-in)", "demo", "", false],

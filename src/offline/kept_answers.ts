@@ -9,6 +9,7 @@ import * as Api from "../api";
 import { isJsonObject, parseJson, stringifyJson } from "../json";
 import type { Json, JsonObject } from "../json";
 import { platform } from "../platform/current";
+import { nextTask } from "../platform/next_task";
 import type { KeptAnswersPort } from "../platform/ports";
 import { isUnknownBarcodesKey } from "./unknown_barcodes";
 
@@ -20,6 +21,9 @@ export const keptCountsMax = 10;
  * a few such counts, or ten ordinary ones, and stays small beside a handset's free storage.
  */
 export const keptCharsMax = 6_000_000;
+
+/** Records written between two yields when a count's lines are kept: a few milliseconds of a slow handset. */
+const recordsPerSlice = 1000;
 
 const auditsKey = "audits";
 const indexKey = "index";
@@ -137,7 +141,7 @@ export class KeptAnswers {
   saveLines(auditId: bigint, items: readonly JsonObject[]): Promise<void> {
     return this.#serial(async (store) => {
       const id = String(auditId);
-      const text = this.#record(store, items);
+      const text = await this.#recordInSlices(store, items);
       const index = (await this.#index(store)).filter((entry) => entry.auditId !== id);
       if (text.length > this.#charsMax) {
         // Too large to keep at all: an older copy would be shown as this count's last answer.
@@ -173,7 +177,30 @@ export class KeptAnswers {
   }
 
   #record(store: string, data: readonly JsonObject[]): string {
-    return stringifyJson({ store, saved_at: BigInt(Math.max(0, Math.trunc(this.#now()))), data: [...data] });
+    return stringifyJson({ store, saved_at: this.#savedAt(), data: [...data] });
+  }
+
+  /**
+   * The same text as `#record`, its records written a slice at a time in tasks of their own: a
+   * count's 10,000 lines in one go would hold a slow handset's thread for a tenth of a second.
+   */
+  async #recordInSlices(store: string, data: readonly JsonObject[]): Promise<string> {
+    const head = stringifyJson({ store, saved_at: this.#savedAt() });
+    const slices: string[] = [];
+    for (let at = 0; at < data.length; at += recordsPerSlice) {
+      if (at > 0) await nextTask();
+      slices.push(
+        data
+          .slice(at, at + recordsPerSlice)
+          .map(stringifyJson)
+          .join(","),
+      );
+    }
+    return `${head.slice(0, -1)},"data":[${slices.join(",")}]}`;
+  }
+
+  #savedAt(): bigint {
+    return BigInt(Math.max(0, Math.trunc(this.#now())));
   }
 
   /** The answer under `key` for the signed-in store; anything else found there is dropped. */

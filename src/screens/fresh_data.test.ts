@@ -297,6 +297,50 @@ describe("bad replies to a fetch of the lines", () => {
   });
 });
 
+describe("a count of 10,000 lines fetched again", () => {
+  const many = () => Array.from({ length: 10_000 }, (_, at) => line(BigInt(at + 1), 1.0));
+  /** Another counter sets the line in the middle. */
+  const middleChanged = () => lines.map((item, at) => (at === 5000 ? line(5001n, 7.0) : item));
+  // The reply is read and merged in steps, each a zero timer: a few milliseconds of fake time.
+  const allSteps = () => vi.advanceTimersByTimeAsync(100);
+
+  it("shows the one line changed in the middle, every other line's object kept", async () => {
+    lines = many();
+    const state = await opened();
+    await allSteps();
+    const shown = state._items;
+    expect(shown).toHaveLength(10_000);
+    lines = middleChanged();
+    page.dispatchEvent(new Event("visibilitychange"));
+    await allSteps();
+    expect(state._items[5000]).toEqual(line(5001n, 7.0));
+    expect(state._items.filter((item, at) => item !== shown[at])).toHaveLength(1);
+    state.dispose();
+  });
+
+  it("never loses the counter's scan, whenever it comes while the fetch is read and merged", async () => {
+    for (let afterMs = 0; afterMs <= 14; afterMs++) {
+      lines = many();
+      const state = await opened();
+      await allSteps();
+      lines = middleChanged();
+      page.dispatchEvent(new Event("visibilitychange"));
+      await vi.advanceTimersByTimeAsync(afterMs);
+      state._setAmountInput("3");
+      state._setBarcodeInput("9");
+      state._manualSearch();
+      await allSteps();
+      expect(state._items[8]).toEqual(line(9n, 3));
+      // The next fetch brings the other counter's line beside it, if this one was dropped for the scan.
+      await vi.advanceTimersByTimeAsync(refetchIntervalMs);
+      await allSteps();
+      expect([state._items[8], state._items[5000]]).toEqual([line(9n, 3), line(5001n, 7.0)]);
+      expect(state._items).toHaveLength(10_000);
+      state.dispose();
+    }
+  });
+});
+
 describe("an open count's lines kept on the handset", () => {
   const keptStocks = async () => (await keptAnswers().lines(5n))?.data.map((item) => item.stock_id) ?? null;
 

@@ -1,8 +1,9 @@
 /**
- * How a fetch of a count's lines joins the lines on screen. Nothing of the app but JSON values, so
- * that the benchmarks time it on its own.
+ * How a fetch of a count's lines joins the lines on screen. Nothing of the app but JSON values and
+ * the page's task boundary, so that the benchmarks time it on its own.
  */
 import type { Json, JsonObject } from "../json";
+import { nextTask } from "../platform/next_task";
 
 /**
  * A key for a line's product: a scalar `stock_id` itself (a map tells 7n, 7 and "7" apart and
@@ -38,20 +39,29 @@ function sameLine(a: JsonObject, b: JsonObject): boolean {
 }
 
 /**
- * The lines shown after a fetch of the count: each line where it was (the server's version of it),
- * lines the server no longer has left out, and its new lines on top in its order, as a scan's line
- * goes. A line the server sent unchanged keeps its object, so its row is not drawn again. `shown`
- * itself when nothing changed.
+ * Lines handled between two yields of a merge in slices: a few milliseconds of a slow handset's
+ * thread, so that a frame or a tap never waits long for it.
  */
-export function mergeLines(shown: readonly JsonObject[], server: readonly JsonObject[]): JsonObject[] {
+export const mergeSliceLines = 2500;
+
+/** The merge, yielding after each `sliceLines` lines handled (of the server's, then of those shown). */
+function* mergeSteps(
+  shown: readonly JsonObject[],
+  server: readonly JsonObject[],
+  sliceLines: number,
+): Generator<undefined, JsonObject[], undefined> {
   const fromServer = new Map<Json, JsonObject>();
-  for (const line of server) {
+  for (let at = 0; at < server.length; at++) {
+    if (at > 0 && at % sliceLines === 0) yield;
+    const line = server[at];
     const key = productKey(line);
     if (!fromServer.has(key)) fromServer.set(key, line);
   }
   let changed = false;
   const kept: JsonObject[] = [];
-  for (const line of shown) {
+  for (let at = 0; at < shown.length; at++) {
+    if (at > 0 && at % sliceLines === 0) yield;
+    const line = shown[at];
     const key = productKey(line);
     const fresh = fromServer.get(key);
     if (fresh === undefined) {
@@ -69,4 +79,39 @@ export function mergeLines(shown: readonly JsonObject[], server: readonly JsonOb
   // What is left are the server's new lines, in its order.
   if (!changed && fromServer.size === 0) return shown as JsonObject[];
   return fromServer.size === 0 ? kept : [...fromServer.values(), ...kept];
+}
+
+/**
+ * The lines shown after a fetch of the count: each line where it was (the server's version of it),
+ * lines the server no longer has left out, and its new lines on top in its order, as a scan's line
+ * goes. A line the server sent unchanged keeps its object, so its row is not drawn again. `shown`
+ * itself when nothing changed.
+ */
+export function mergeLines(shown: readonly JsonObject[], server: readonly JsonObject[]): JsonObject[] {
+  const steps = mergeSteps(shown, server, Infinity);
+  let step = steps.next();
+  while (!step.done) step = steps.next();
+  return step.value;
+}
+
+/**
+ * `mergeLines` cut into slices of `sliceLines` lines with `between` awaited after each, so that no
+ * task holds the page's thread for long; `null` once `stillWanted` says, after a slice, that the
+ * merge is no longer wanted (the lines shown changed meanwhile).
+ */
+export async function mergeLinesInSlices(
+  shown: readonly JsonObject[],
+  server: readonly JsonObject[],
+  {
+    sliceLines = mergeSliceLines,
+    between = nextTask,
+    stillWanted = () => true,
+  }: { sliceLines?: number; between?: () => Promise<void>; stillWanted?: () => boolean } = {},
+): Promise<JsonObject[] | null> {
+  const steps = mergeSteps(shown, server, sliceLines);
+  for (let step = steps.next(); ; step = steps.next()) {
+    if (step.done) return step.value;
+    await between();
+    if (!stillWanted()) return null;
+  }
 }

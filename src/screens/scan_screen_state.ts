@@ -12,7 +12,7 @@ import { ScreenState } from "../ui/screen_state";
 import type { Shell } from "../ui/shell";
 import { integerId } from "./audits_screen_state";
 import { KeepScreenOn } from "./keep_screen_on";
-import { mergeLines } from "./merge_lines";
+import { mergeLinesInSlices } from "./merge_lines";
 import { networkWatch } from "./network_watch";
 import type { Route } from "./route";
 import { _CameraBoxState } from "./scan_camera_box_state";
@@ -436,14 +436,21 @@ export class _ScanScreenState extends ScreenState {
     const edits = this.#edits;
     this.#fetchItems()
       .then(
-        (fetched) => {
+        async (fetched) => {
           // A scan's line or a removal made meanwhile is newer than this answer: the next fetch brings both.
           if (!this.mounted || edits !== this.#edits) return;
           if (fetched === null) {
             this.#unchanged();
             return;
           }
-          const merged = mergeLines(this._items, fetched.items);
+          // In slices: a count of 10,000 lines would hold the thread past a frame. Anything that
+          // changes the lines meanwhile (a scan's line, a removal) drops the merge; the next fetch
+          // brings both.
+          const shown = this._items;
+          const merged = await mergeLinesInSlices(shown, fetched.items, {
+            stillWanted: () => this.mounted && edits === this.#edits && this._items === shown,
+          });
+          if (merged === null) return;
           this.#shownReply = fetched.detail;
           if (merged !== this._items || this._stale !== null || this.#receivedAt === null) {
             this._items = merged;
