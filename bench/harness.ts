@@ -152,6 +152,8 @@ declare global {
   interface Window {
     /** Installed by `installPaintClock`. */
     __benchPaint?: PaintClock;
+    /** Installed by `installFrameWatch`: the first frame, once produced, in which `selector` matches a node holding `text`. */
+    __benchFrameShowing?: (selector: string, text: string) => Promise<Painted>;
   }
 }
 
@@ -348,4 +350,52 @@ export function storeRequest(
     req.on("error", reject);
     req.end(body === null ? undefined : JSON.stringify(body));
   });
+}
+
+/** Installed before the page's own scripts (`pageScript(installFrameWatch, null)`), after `installPaintClock`. */
+export function installFrameWatch(): void {
+  window.__benchFrameShowing = (selector, text) =>
+    new Promise((resolve) => {
+      // What an animation callback finds is in the frame it belongs to, which is timed once produced.
+      const frame = () => {
+        const found = [...document.querySelectorAll(selector)].some((node) =>
+          node.textContent?.includes(text),
+        );
+        if (found) void window.__benchPaint!.frame().then(resolve);
+        else requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+}
+
+/** A frame's times counted from `origin`. */
+export function since(frame: Painted, origin: number): Painted {
+  return { painted: frame.painted - origin, frameStart: frame.frameStart - origin };
+}
+
+/** When the last byte of the newest response whose URL matches `pattern` arrived (page time). */
+export async function responseEnd(page: Page, pattern: string): Promise<number> {
+  return page.evaluate((source) => {
+    const re = new RegExp(source);
+    const entries = performance
+      .getEntriesByType("resource")
+      .filter((entry) => re.test(entry.name)) as PerformanceResourceTiming[];
+    const last = entries.at(-1);
+    if (!last) throw new Error(`no response matching ${source}`);
+    return last.responseEnd;
+  }, pattern);
+}
+
+/** Enrols the page's handset with `store` and signs in, up to the counts list. */
+export async function signIn(
+  page: Page,
+  appUrl: string,
+  store: { subdomain: string; deviceToken: string; pin: string },
+) {
+  await page.goto(appUrl);
+  await page.getByLabel("Magaza ünvanı").fill(store.subdomain);
+  await page.getByLabel("Cihaz token").fill(store.deviceToken);
+  await page.getByRole("button", { name: "Cihazı qoş" }).click();
+  for (const key of store.pin) await page.getByRole("button", { name: key, exact: true }).click();
+  await page.getByText("Yeni sayım").waitFor();
 }

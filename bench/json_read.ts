@@ -3,12 +3,16 @@
  * Chromium, from its bytes as the store client gets them: the app's reader (`parseJsonBody`), which
  * keeps integers apart from floating-point numbers, beside decoding the bytes and the engine's plain
  * `JSON.parse`, beside decoding alone, and beside the exact reader (a reviver that reads each number's
- * text), which read every reply before. They alternate in one page, each run in its own task.
+ * text), which read every reply before. They alternate in one page, each run in its own task. Then,
+ * in the same page, merging such a fetch with the line in the middle changed by another counter into the
+ * lines shown: in one go, and in the slices the count screen runs, each timed on its own.
  */
 import { join } from "node:path";
 import {
   handheld,
+  limitRow,
   median,
+  pageScript,
   ratioRow,
   storeRequest,
   throttledPage,
@@ -29,11 +33,49 @@ declare global {
       parseJsonExact(text: string): unknown;
     };
     __replyBytes?: Uint8Array;
+    /** The count screen's merge, bundled for this page. */
+    __merge?: {
+      mergeLines(shown: unknown[], server: unknown[]): unknown[];
+      mergeLinesInSlices(
+        shown: unknown[],
+        server: unknown[],
+        options: { between: () => Promise<void> },
+      ): Promise<unknown[] | null>;
+    };
+    __changedBytes?: Uint8Array;
+    /** Installed by `installMergeTiming`: the merge in one go and its longest slice, in ms. */
+    __benchMerge?: () => Promise<[number, number]>;
   }
 }
 
-/** src/json.ts as one script that sets `window.__json`. */
-async function readerScript(root: string): Promise<string> {
+/** Page code (`pageScript`) that times the count screen's merge of `__changedBytes` into `__replyBytes`. */
+function installMergeTiming(): void {
+  window.__benchMerge = async () => {
+    const itemsOf = (bytes: Uint8Array) =>
+      (window.__json!.parseJsonBody(bytes, "application/json") as { data: { items: unknown[] } }).data.items;
+    const shown = itemsOf(window.__replyBytes!);
+    const fetched = itemsOf(window.__changedBytes!);
+    const started = performance.now();
+    const merged = window.__merge!.mergeLines(shown, fetched);
+    const whole = performance.now() - started;
+    if (merged.filter((line, at) => line !== shown[at]).length !== 1) throw new Error("not one line changed");
+    // Each slice from its start to the yield that ends it.
+    const times: number[] = [];
+    let sliceStart = performance.now();
+    await window.__merge!.mergeLinesInSlices(shown, fetched, {
+      between: async () => {
+        times.push(performance.now() - sliceStart);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        sliceStart = performance.now();
+      },
+    });
+    times.push(performance.now() - sliceStart);
+    return [whole, Math.max(...times)];
+  };
+}
+
+/** A module of the app as one script that sets `window[name]`. */
+async function moduleScript(root: string, path: string, name: string): Promise<string> {
   const { build } = await import("vite");
   const output = await build({
     root,
@@ -42,12 +84,12 @@ async function readerScript(root: string): Promise<string> {
     build: {
       write: false,
       minify: true,
-      lib: { entry: join(root, "src/json.ts"), formats: ["iife"], name: "__json" },
+      lib: { entry: join(root, path), formats: ["iife"], name },
     },
   });
   const chunk = (Array.isArray(output) ? output[0] : output) as { output: { code?: string }[] };
   const code = chunk.output[0].code;
-  if (!code) throw new Error("no bundle of src/json.ts");
+  if (!code) throw new Error(`no bundle of ${path}`);
   return code;
 }
 
@@ -66,7 +108,9 @@ export default async function jsonRead(ctx: BenchContext): Promise<Row[]> {
   const context = await browser.newContext(handheld);
   const { page } = await throttledPage(context);
   await page.goto(office.appUrl + "favicon.ico").catch(() => undefined);
-  await page.addScriptTag({ content: await readerScript(ctx.root) });
+  await page.addScriptTag({ content: await moduleScript(ctx.root, "src/json.ts", "__json") });
+  await page.addScriptTag({ content: await moduleScript(ctx.root, "src/screens/merge_lines.ts", "__merge") });
+  await page.addScriptTag({ content: pageScript(installMergeTiming, null) });
   await page.evaluate((reply) => (window.__replyBytes = new TextEncoder().encode(reply)), text);
 
   const times: Record<Reader, number[]> = { plain: [], fast: [], exact: [], decode: [] };
@@ -89,6 +133,26 @@ export default async function jsonRead(ctx: BenchContext): Promise<Row[]> {
       times[reader].push(ms);
     }
   }
+  // Another counter sets the line in the middle: the fetch that follows, merged into the lines shown.
+  const middle = big.barcodes[lines / 2];
+  await storeRequest(
+    port,
+    host,
+    `/api/sayim/audits/${big.auditId}/scan`,
+    { barcode: middle, amount: 777, mode: "set" },
+    token,
+  );
+  const changedText = await storeRequest(port, host, `/api/sayim/audits/${big.auditId}`, null, token);
+  await page.evaluate((reply) => (window.__changedBytes = new TextEncoder().encode(reply)), changedText);
+  const oneGo: number[] = [];
+  const slices: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const [whole, longestSlice] = await page.evaluate(() => window.__benchMerge!());
+    oneGo.push(whole);
+    slices.push(longestSlice);
+  }
+  ctx.log(`merge in one go: ${oneGo.map((t) => t.toFixed(1)).join(" ")} ms`);
+  ctx.log(`merge, longest slice: ${slices.map((t) => t.toFixed(1)).join(" ")} ms`);
   await context.close();
   for (const reader of readers) ctx.log(`${reader}: ${times[reader].map((t) => t.toFixed(0)).join(" ")} ms`);
   const plain = { name: "decoding and JSON.parse", value: median(times.plain) };
@@ -111,6 +175,15 @@ export default async function jsonRead(ctx: BenchContext): Promise<Row[]> {
         `(${((fast - decode) / (plain.value - decode)).toFixed(2)}x). The exact reader (a reviver reading ` +
         `each number's text), which read every reply before and stays for the texts the fast one cannot ` +
         `follow, with decoding: ${exact.toFixed(1)} ms.`,
+    },
+    {
+      ...limitRow(
+        `merging a fetch of ${lines} lines, one changed in the middle, into those shown: the longest slice, median of ${runs}`,
+        median(slices),
+        "ms",
+        16,
+      ),
+      note: `The same merge in one go: ${median(oneGo).toFixed(1)} ms.`,
     },
   ];
 }

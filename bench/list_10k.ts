@@ -5,16 +5,19 @@
  * here on its return to the foreground) to the frame that shows a line another counter changed. Each is
  * taken when that frame has been produced, not at its start.
  */
-import type { Page } from "playwright";
 import type { DemoServer } from "../demo-server/server.ts";
 import { parseJson, type JsonObject } from "../src/json.ts";
 import { mergeLines } from "../src/screens/merge_lines.ts";
 import {
   handheld,
+  installFrameWatch,
   installPaintClock,
   limitRow,
   median,
   pageScript,
+  responseEnd,
+  signIn,
+  since,
   storeRequest,
   throttledPage,
   type BenchContext,
@@ -30,33 +33,6 @@ const refetchRuns = 10;
 const warmUpScans = 5;
 const coolDownMs = 1500;
 
-declare global {
-  interface Window {
-    /** Resolves with the first frame, once produced, in which `selector` matches a node holding `text`. */
-    __benchFrameShowing?: (selector: string, text: string) => Promise<Painted>;
-  }
-}
-
-function installFrameWatch(): void {
-  window.__benchFrameShowing = (selector, text) =>
-    new Promise((resolve) => {
-      // What an animation callback finds is in the frame it belongs to, which is timed once produced.
-      const frame = () => {
-        const found = [...document.querySelectorAll(selector)].some((node) =>
-          node.textContent?.includes(text),
-        );
-        if (found) void window.__benchPaint!.frame().then(resolve);
-        else requestAnimationFrame(frame);
-      };
-      requestAnimationFrame(frame);
-    });
-}
-
-/** A frame's times counted from `origin`. */
-function since(frame: Painted, origin: number): Painted {
-  return { painted: frame.painted - origin, frameStart: frame.frameStart - origin };
-}
-
 /** Each figure at the painted frame, and in brackets at the frame's start. */
 function listed(frames: Painted[]): string {
   return frames.map((t) => `${t.painted.toFixed(1)} (${t.frameStart.toFixed(1)})`).join(" ");
@@ -64,32 +40,6 @@ function listed(frames: Painted[]): string {
 
 function frameStartNote(frames: Painted[]): string {
   return `the frame that shows it produced; at the frame's start (its animation callbacks' timestamp), as read before: ${median(frames.map((t) => t.frameStart)).toFixed(1)} ms`;
-}
-
-/** When the last byte of the newest response whose URL matches `pattern` arrived (page time). */
-async function responseEnd(page: Page, pattern: string): Promise<number> {
-  return page.evaluate((source) => {
-    const re = new RegExp(source);
-    const entries = performance
-      .getEntriesByType("resource")
-      .filter((entry) => re.test(entry.name)) as PerformanceResourceTiming[];
-    const last = entries.at(-1);
-    if (!last) throw new Error(`no response matching ${source}`);
-    return last.responseEnd;
-  }, pattern);
-}
-
-async function signIn(
-  page: Page,
-  appUrl: string,
-  store: { subdomain: string; deviceToken: string; pin: string },
-) {
-  await page.goto(appUrl);
-  await page.getByLabel("Magaza ünvanı").fill(store.subdomain);
-  await page.getByLabel("Cihaz token").fill(store.deviceToken);
-  await page.getByRole("button", { name: "Cihazı qoş" }).click();
-  for (const key of store.pin) await page.getByRole("button", { name: key, exact: true }).click();
-  await page.getByText("Yeni sayım").waitFor();
 }
 
 /**
