@@ -261,8 +261,12 @@ async function walk(page: Page, testInfo: TestInfo, width: string) {
   }
 
   // # the session lost: the sign-in screen opens with a message, which leaves every key clear
+  // The list loads again as the profile closes; sessions expired before that load is answered lose
+  // the session there, and the refresh below would wait for a list that has gone.
+  const reloaded = page.waitForResponse((response) => new URL(response.url()).pathname.endsWith("/audits"));
   await page.getByRole("button", { name: "Back" }).click();
   await expect(list.title).toBeVisible();
+  await reloaded;
   await backOffice.expireSessions(store.subdomain);
   await list.refresh.click();
   const lost = page.locator(".velbo-message", { hasText: "Sessiyanız bağlandı" });
