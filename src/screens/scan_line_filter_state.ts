@@ -29,6 +29,9 @@ interface Shown extends ShownLines {
   readonly from: ShownLines;
 }
 
+/** How long after a change of the lines the number of those that differ follows: past the frame that shows it. */
+export const countsDelayMs = 300;
+
 /** Whether every text that holds all of `now` holds all of `before`: each earlier word lies in a later one. */
 function narrows(before: readonly string[], now: readonly string[]): boolean {
   return before.length > 0 && before.every((word) => now.some((later) => later.includes(word)));
@@ -46,7 +49,9 @@ export class _LineFilterState extends ScreenState {
   readonly #texts = new WeakMap<object, string>();
   #differing: { items: readonly JsonObject[]; lines: JsonObject[] } | null = null;
   #names: { items: readonly JsonObject[]; byBarcode: Map<string, JsonObject> } | null = null;
-  #counts: { from: ShownLines; counts: FilterCounts } | null = null;
+  #counts: { from: ShownLines; counts: FilterCounts; exact: boolean } | null = null;
+  #countFrom: ShownLines | null = null;
+  #countTimer: ReturnType<typeof setTimeout> | null = null;
   #shown: Shown | null = null;
 
   readonly _setQuery = (text: string): void => {
@@ -79,12 +84,30 @@ export class _LineFilterState extends ScreenState {
   };
 
   /**
-   * Worked out again after every scan, so only counted: the lines that differ are put in order only when
-   * they are shown. The same object while the numbers stay the same, so that the filters are not redrawn.
+   * The numbers beside the filters. Counting the lines that differ goes through every line, which a scan's
+   * merge in a large count should not wait for: after the first time, that number follows a moment later,
+   * once the scan's line is on screen. The same object while the numbers stay the same, so that the
+   * filters are not drawn again.
    */
   counts(from: ShownLines): FilterCounts {
     const last = this.#counts;
     if (last && sameSource(last.from, from)) return last.counts;
+    if (!last) return this.exactCounts(from);
+    this.#countLater(from);
+    const all = from.items.length + from.waiting.length;
+    const unknown = from.unknown.length;
+    const counts =
+      last.counts.all === all && last.counts.unknown === unknown
+        ? last.counts
+        : { all, diff: last.counts.diff, unknown };
+    this.#counts = { from, counts, exact: false };
+    return counts;
+  }
+
+  /** The numbers as they are now, every line counted (the closing question's). */
+  exactCounts(from: ShownLines): FilterCounts {
+    const last = this.#counts;
+    if (last?.exact && sameSource(last.from, from)) return last.counts;
     let diff = 0;
     for (const item of from.items) if (differs(item)) diff++;
     const all = from.items.length + from.waiting.length;
@@ -92,8 +115,23 @@ export class _LineFilterState extends ScreenState {
     const same =
       last && last.counts.all === all && last.counts.diff === diff && last.counts.unknown === unknown;
     const counts = same ? last.counts : { all, diff, unknown };
-    this.#counts = { from, counts };
+    this.#counts = { from, counts, exact: true };
     return counts;
+  }
+
+  #countLater(from: ShownLines): void {
+    this.#countFrom = from;
+    if (this.#countTimer !== null) return;
+    this.#countTimer = setTimeout(() => {
+      this.#countTimer = null;
+      const before = this.#counts?.counts;
+      if (this.#countFrom && this.exactCounts(this.#countFrom) !== before) this.changed();
+    }, countsDelayMs);
+  }
+
+  override dispose(): void {
+    if (this.#countTimer !== null) clearTimeout(this.#countTimer);
+    super.dispose();
   }
 
   /** The lines, waiting scans and refused barcodes that the search and the filter let through. */

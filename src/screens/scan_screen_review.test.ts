@@ -12,7 +12,7 @@ import { scanOutbox } from "../offline/scan_outbox";
 import { _AuditsScreenState } from "./audits_screen_state";
 import { NetworkWatch, setNetworkWatch } from "./network_watch";
 import { _ProfileScreenState } from "./profile_screen_state";
-import { _LineFilterState } from "./scan_line_filter_state";
+import { _LineFilterState, countsDelayMs } from "./scan_line_filter_state";
 import { _ScanScreenState, coolDownMs } from "./scan_screen_state";
 
 // The count screen reviewed before closing, against a small store behind the fake HTTP port: the
@@ -126,7 +126,7 @@ function shownNames(state: _ScanScreenState): string[] {
 }
 
 function countsOf(state: _ScanScreenState) {
-  return state._lines.counts({ items: state._items, waiting: state._waiting, unknown: state._unknown });
+  return state._lines.exactCounts({ items: state._items, waiting: state._waiting, unknown: state._unknown });
 }
 
 const [cay, kofe, sud, kesmik, duyu] = products;
@@ -224,6 +224,19 @@ describe("the search and the filters over a count", () => {
     await scanTyped(state, cay.barcode, "9");
     expect(shownNames(state)).toEqual(["Çay Şəki 100q"]);
     expect(countsOf(state).diff).toBe(3);
+  });
+
+  it("counts the lines that differ for the filters a moment after a scan, not in its redraw", async () => {
+    const state = await openCount();
+    const from = () => ({ items: state._items, waiting: state._waiting, unknown: state._unknown });
+    const drawn = state._lines.counts(from());
+    await scanTyped(state, cay.barcode, "9");
+    expect(state._lines.counts(from())).toBe(drawn);
+    let redrawn = false;
+    state._lines.subscribe(() => (redrawn = true));
+    await vi.advanceTimersByTimeAsync(countsDelayMs);
+    expect(redrawn).toBe(true);
+    expect(state._lines.counts(from())).toEqual({ all: 5, diff: 3, unknown: 0 });
   });
 });
 

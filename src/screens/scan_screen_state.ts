@@ -762,7 +762,7 @@ export class _ScanScreenState extends ScreenState {
         this.shell.messages.show(closingOfflineText);
         return;
       }
-      const counts = this._lines.counts({
+      const counts = this._lines.exactCounts({
         items: this._items,
         waiting: this._waiting,
         unknown: this._unknown,
