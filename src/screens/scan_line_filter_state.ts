@@ -85,14 +85,15 @@ export class _LineFilterState extends ScreenState {
 
   /**
    * The numbers beside the filters. Counting the lines that differ goes through every line, which a scan's
-   * merge in a large count should not wait for: after the first time, that number follows a moment later,
-   * once the scan's line is on screen. The same object while the numbers stay the same, so that the
-   * filters are not drawn again.
+   * merge in a large count should not wait for: after a change of one line (a scan's, a removal's), that
+   * number follows a moment later, once the line is on screen; lines loaded are counted at once. The same
+   * object while the numbers stay the same, so that the filters are not drawn again.
    */
   counts(from: ShownLines): FilterCounts {
     const last = this.#counts;
     if (last && sameSource(last.from, from)) return last.counts;
-    if (!last) return this.exactCounts(from);
+    const before = last?.from.items.length ?? 0;
+    if (!last || before === 0 || Math.abs(from.items.length - before) > 1) return this.exactCounts(from);
     this.#countLater(from);
     const all = from.items.length + from.waiting.length;
     const unknown = from.unknown.length;

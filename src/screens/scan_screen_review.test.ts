@@ -226,10 +226,14 @@ describe("the search and the filters over a count", () => {
     expect(countsOf(state).diff).toBe(3);
   });
 
-  it("counts the lines that differ for the filters a moment after a scan, not in its redraw", async () => {
-    const state = await openCount();
+  it("counts the lines that differ for the filters as they load, and a moment after a scan, not in its redraw", async () => {
+    const state = new _ScanScreenState(shell, 5n, "S", false);
+    opened.push(state);
     const from = () => ({ items: state._items, waiting: state._waiting, unknown: state._unknown });
+    expect(state._lines.counts(from())).toEqual({ all: 0, diff: 0, unknown: 0 });
+    await settle();
     const drawn = state._lines.counts(from());
+    expect(drawn).toEqual({ all: 5, diff: 2, unknown: 0 });
     await scanTyped(state, cay.barcode, "9");
     expect(state._lines.counts(from())).toBe(drawn);
     let redrawn = false;
