@@ -118,7 +118,11 @@ async function scanTyped(state: _ScanScreenState, barcode: string, amount = ""):
 }
 
 function shownNames(state: _ScanScreenState): string[] {
-  const shown = state._lines.shown({ items: state._items, waiting: state._waiting, unknown: state._unknown });
+  const shown = state._lines.shown({
+    items: state._items,
+    waiting: state._waitingHeads,
+    unknown: state._unknown,
+  });
   return [
     ...shown.waiting.map((scan) => `waiting ${scan.barcode}`),
     ...shown.items.map((item) => String(item.name)),
@@ -126,7 +130,11 @@ function shownNames(state: _ScanScreenState): string[] {
 }
 
 function countsOf(state: _ScanScreenState) {
-  return state._lines.exactCounts({ items: state._items, waiting: state._waiting, unknown: state._unknown });
+  return state._lines.exactCounts({
+    items: state._items,
+    waiting: state._waitingHeads,
+    unknown: state._unknown,
+  });
 }
 
 const [cay, kofe, sud, kesmik, duyu] = products;
@@ -210,7 +218,7 @@ describe("the search and the filters over a count", () => {
       fresh._setQuery(query);
       expect(shownNames(state), query).toEqual(
         fresh
-          .shown({ items: state._items, waiting: state._waiting, unknown: [] })
+          .shown({ items: state._items, waiting: state._waitingHeads, unknown: [] })
           .items.map((item) => item.name),
       );
     }
@@ -229,7 +237,7 @@ describe("the search and the filters over a count", () => {
   it("counts the lines that differ for the filters as they load, and a moment after a scan, not in its redraw", async () => {
     const state = new _ScanScreenState(shell, 5n, "S", false);
     opened.push(state);
-    const from = () => ({ items: state._items, waiting: state._waiting, unknown: state._unknown });
+    const from = () => ({ items: state._items, waiting: state._waitingHeads, unknown: state._unknown });
     expect(state._lines.counts(from())).toEqual({ all: 0, diff: 0, unknown: 0 });
     await settle();
     const drawn = state._lines.counts(from());
@@ -264,7 +272,7 @@ describe("barcodes the server refused", () => {
     state._lines._setQuery("0998");
     const shown = state._lines.shown({
       items: state._items,
-      waiting: state._waiting,
+      waiting: state._waitingHeads,
       unknown: state._unknown,
     });
     expect(shown.unknown.map((entry) => entry.barcode)).toEqual(["4760000000998"]);

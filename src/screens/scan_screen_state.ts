@@ -764,7 +764,7 @@ export class _ScanScreenState extends ScreenState {
       }
       const counts = this._lines.exactCounts({
         items: this._items,
-        waiting: this._waiting,
+        waiting: this._waitingHeads,
         unknown: this._unknown,
       });
       const yes = await this.shell.dialogs.confirm({
@@ -789,7 +789,7 @@ export class _ScanScreenState extends ScreenState {
 
   /** The search's work ahead of its first key, as the counter taps into its field. */
   readonly _prepareSearch = (): void => {
-    this._lines._prepare({ items: this._items, waiting: this._waiting, unknown: this._unknown });
+    this._lines._prepare({ items: this._items, waiting: this._waitingHeads, unknown: this._unknown });
   };
 
   /** The search field's text, for the hardware scanner: a read's first keys may land in it. */
