@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, type CSSProperties, type ReactNode } from "react";
+import { useId, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from "react";
 import { IonButton } from "./components/ion_button";
 import { IonRippleEffect } from "./components/ion_ripple_effect";
 import type { DialogStack, OpenDialog } from "./dialog_stack";
@@ -67,7 +67,7 @@ function DialogFrame({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
   // Focus moves into a new dialog so that the keyboard and screen readers stay with it.
-  useEffect(() => panel.current?.focus(), []);
+  useLayoutEffect(() => panel.current?.focus(), []);
   return (
     <div
       className="velbo-dialog-scrim"
@@ -94,7 +94,9 @@ function DialogFrame({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
 export function DialogHost({ dialogs }: { dialogs: DialogStack }) {
   useChangeSignal(dialogs.subscribe, dialogs.getSnapshot);
   const open = dialogs.shown;
-  useEffect(() => {
+  // Before the dialog is painted: a key pressed once it shows (on a busy handset, before an effect after
+  // the paint would have run) reaches it.
+  useLayoutEffect(() => {
     if (open.length === 0) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== "Escape") return;
