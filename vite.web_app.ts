@@ -7,9 +7,12 @@ import { ANDROID_MODE } from "./build/target.ts";
  * build so that the app starts without a network. Only the app's own files are cached; the store
  * interface, the update service and the install package always go to the network.
  *
- * A new build's worker waits until no page of the old app is open (no clientsClaim, and skipWaiting
- * only when the app asks for it: its "Yenilə" on the new version's message), so a new build never
- * replaces the old one under a running app by itself, whose screens load their files lazily.
+ * A new build's worker waits until no page of the old app is open (skipWaiting only when the app
+ * asks for it: its "Yenilə" on the new version's message), so a new build never replaces the old one
+ * under a running app by itself, whose screens load their files lazily. The first worker claims the
+ * page that installed it (clientsClaim, which takes only pages no worker controls): otherwise that
+ * page fetched every later screen from the network, and a screen first opened after the network went
+ * was a spinner for good, although its files were in the cache.
  * Left out of the dev server (whose `virtual:pwa-register` registers nothing) and of the Android build.
  */
 export function installableWebApp(mode: string): Plugin[] {
@@ -42,6 +45,7 @@ export function installableWebApp(mode: string): Plugin[] {
       // service, the install package, the back office's own pages) is not the app's to answer.
       navigateFallback: null,
       cleanupOutdatedCaches: true,
+      clientsClaim: true,
     },
   });
 }

@@ -66,6 +66,26 @@ test.describe("with the service worker", () => {
     expect(check).toBe("failed");
   });
 
+  test("at the first start, a count first opened after the network went shows its screen from the cache", async ({
+    page,
+    context,
+  }) => {
+    const store = await backOffice.createStore();
+    const list = await signIn(page, store);
+    await workerReady(page);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await context.setOffline(true);
+    const open = (await backOffice.openAudit(store.subdomain)).name;
+    await list.card(open).click();
+    // * the count's screen, saying that its lines could not be fetched: not a spinner for good
+    await expect(page.getByRole("banner").getByText(open, { exact: true })).toBeVisible();
+    await expect(page.getByText("Şəbəkə yoxdur — bağlantını yoxlayın")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Yenilə" })).toBeVisible();
+    // * and the page keeps working once it is the worker's: the counts list again, still offline
+    await page.goBack();
+    await expect(list.title).toBeVisible();
+  });
+
   test("is installable: a manifest with the name, standalone display, theme colour and icons", async ({
     page,
   }) => {

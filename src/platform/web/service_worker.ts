@@ -50,9 +50,18 @@ export function startOfflineCopy(onNewVersion: NewVersionReport): void {
   started = true;
   const workers = navigator.serviceWorker;
   // Once a new build's worker has taken over, asked by this page or another, the old build's files
-  // are gone from the cache: every page the old worker served reloads into the new build.
-  if (workers.controller)
-    workers.addEventListener("controllerchange", () => location.reload(), { once: true });
+  // are gone from the cache: every page the old worker served reloads into the new build. At the
+  // first start the first change is the first worker claiming this page, which runs its build.
+  let served = workers.controller !== null;
+  const onControllerChange = () => {
+    if (!served) {
+      served = true;
+      return;
+    }
+    workers.removeEventListener("controllerchange", onControllerChange);
+    location.reload();
+  };
+  workers.addEventListener("controllerchange", onControllerChange);
   // Without a worker (a private window, an address that is not secure) the app runs as before.
   import("virtual:pwa-register")
     .then(({ registerSW }) => {
