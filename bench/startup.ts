@@ -37,7 +37,7 @@ export interface FirstScreen {
   /** How a person first uses the screen: a tap on the PIN key "1", or a letter typed into the first field. */
   use?: "tap" | "type";
   /**
-   * Usable, as a ratio to the bare page, before the first screens had a static copy (bench/README.md):
+   * Usable, as a ratio to the bare page, before the first screens had a static copy (bench/HISTORY.md):
    * the target is at most that, aiming at 0.8x of it.
    */
   usableBefore?: number;
