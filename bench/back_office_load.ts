@@ -7,7 +7,8 @@
  * figure on the idle server of the same run.
  */
 import { spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import Database from "better-sqlite3";
+import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { connect } from "node:net";
 import { join } from "node:path";
@@ -511,6 +512,7 @@ export default async function backOfficeLoad(ctx: BenchContext): Promise<Row[]> 
     });
     rows.push(...(await slowConnectionFloods(office.distDir)));
     rows.push(...(await probeFloods(office.distDir)));
+    rows.push(...(await knownAddressesAtSize(ctx.resultsDir)));
     return rows;
   } finally {
     await server.close();
@@ -735,8 +737,31 @@ function processUse(pid: number): { rssMiB: number; files: number } {
   return { rssMiB: rss ? Number(rss[1]) / 1024 : Number.NaN, files: readdirSync(`/proc/${pid}/fd`).length };
 }
 
-/** The probe's floods, each for `seconds`, against one back office; what the counter got meanwhile. */
+/**
+ * The probe's floods, each for `seconds` against a back office of its own (a fault one leaves behind
+ * would otherwise show in the next); what the counter got meanwhile, beside the same server idle.
+ */
 export async function probeFloods(appDir: string, seconds = 60): Promise<Row[]> {
+  const floods: [ProbeFlood, string][] = [
+    ["pipelined", "8 addresses × 128 connections, 30 requests each sent ahead, never read"],
+    ["filesGone", "22 connections × 1,000 file requests sent ahead, the client gone a second later"],
+    [
+      "crossSite",
+      "wrong PINs as text/plain from a foreign origin, from the counter's address, every 100 ms × 20",
+    ],
+    [
+      "guessBehind",
+      "wrong PINs as JSON without the device token, from the counter's address, every 100 ms × 20",
+    ],
+    ["enrol", "enrolments with the device token from 200 addresses, 16 connections"],
+    ["tokenGuess", "wrong PINs with and without the device token from 200 enrolled addresses"],
+  ];
+  const rows: Row[] = [];
+  for (const [flood, what] of floods) rows.push(await probeFloodRow(appDir, seconds, flood, what));
+  return rows;
+}
+
+async function probeFloodRow(appDir: string, seconds: number, flood: ProbeFlood, what: string): Promise<Row> {
   const { served, stop, pid } = await servedChild(appDir);
   try {
     const bare: Target = { port: served.port, host: served.domain };
@@ -752,110 +777,151 @@ export async function probeFloods(appDir: string, seconds = 60): Promise<Row[]> 
       { method: "POST", path: served.scanPath, body: served.scanBody, token: served.token },
     ];
     type Measured = { median: number; failed: number };
-    const measure = (target: Target, what: Exchange[], spread: boolean) =>
+    const measure = (target: Target, which: Exchange[], spread: boolean) =>
       inChild<Measured>({
         kind: "measure",
         target,
-        exchanges: what,
+        exchanges: which,
         samples: rounds,
         from: counterAddress,
         gapMs: spread ? gapMs : sampleGapMs,
       });
     const idle = { page: await measure(bare, exchanges, false), scan: await measure(store, scan, false) };
     const idleUse = processUse(pid);
-    const rows: Row[] = [];
-    const floods: [ProbeFlood, string][] = [
-      ["pipelined", "8 addresses × 128 connections, 30 requests each sent ahead, never read"],
-      ["filesGone", "22 connections × 1,000 file requests sent ahead, the client gone a second later"],
-      [
-        "crossSite",
-        "wrong PINs as text/plain from a foreign origin, from the counter's address, every 100 ms × 20",
-      ],
-      [
-        "guessBehind",
-        "wrong PINs as JSON without the device token, from the counter's address, every 100 ms × 20",
-      ],
-      ["enrol", "enrolments with the device token from 200 addresses, 16 connections"],
-      ["tokenGuess", "wrong PINs with and without the device token from 200 enrolled addresses"],
-    ];
-    for (const [flood, what] of floods) {
-      let peak = processUse(pid);
-      const watch = setInterval(() => {
-        const now = processUse(pid);
-        peak = { rssMiB: Math.max(peak.rssMiB, now.rssMiB), files: Math.max(peak.files, now.files) };
-      }, 500);
-      const load = inChild<Record<string, number>>({ kind: "probe", flood, served, seconds });
-      const signIns =
-        flood === "crossSite" || flood === "guessBehind"
-          ? inChild<{ tries: number; signedIn: number; firstInMs: number | null }>({
-              kind: "counterSignIn",
-              served,
-              from: counterAddress,
-              seconds: seconds - 5,
-              everyMs: 3000,
-            })
-          : null;
-      const [page, scanned] = await Promise.all([measure(bare, exchanges, true), measure(store, scan, true)]);
-      const answers = await load;
-      const counter = await signIns;
-      clearInterval(watch);
-      // Back to idle: the descriptors the idle server had, and no more than a quarter over its memory.
-      const ended = performance.now();
-      let after = processUse(pid);
-      while (
-        performance.now() - ended < 60_000 &&
-        (after.files > idleUse.files || after.rssMiB > idleUse.rssMiB * 1.25)
-      ) {
-        await sleep(1000);
-        after = processUse(pid);
-      }
-      const backIn = (performance.now() - ended) / 1000;
-      const newHandset =
-        flood === "enrol" || flood === "tokenGuess"
-          ? await (async () => {
-              const from = `127.0.8.${rows.length + 1}`;
-              const enrolled = await storePost(
-                served,
-                "/api/sayim/device/register",
-                JSON.stringify({ token: served.deviceToken }),
-                from,
-              );
-              const body = JSON.stringify({
-                pin: served.pin,
-                role: "sayimci",
-                device_token: served.deviceToken,
-              });
-              return `a new handset afterwards: enrolment ${enrolled}, sign-in ${await storePost(served, "/api/sayim/login", body, from)}`;
-            })()
-          : null;
-      const lost = page.failed + scanned.failed;
-      const ratio = Math.max(page.median / idle.page.median, scanned.median / idle.scan.median);
-      rows.push({
-        name: `page + entry script and scan during ${seconds} s of ${what}`,
-        value: ratio,
-        unit: "x idle",
-        target: "none lost, ≤ 3x idle",
-        ratio,
-        pass: lost === 0 && ratio <= 3,
-        note: [
-          `page ${page.median.toFixed(2)} ms (idle ${idle.page.median.toFixed(2)}), scan ${scanned.median.toFixed(2)} ms (idle ${idle.scan.median.toFixed(2)}); ${page.failed} + ${scanned.failed} of ${rounds} + ${rounds} rounds lost`,
-          `server: idle ${idleUse.rssMiB.toFixed(0)} MiB / ${idleUse.files} files, peak ${peak.rssMiB.toFixed(0)} MiB / ${peak.files}, ${after.files <= idleUse.files && after.rssMiB <= idleUse.rssMiB * 1.25 ? `back to idle ${backIn.toFixed(0)} s after` : `${backIn.toFixed(0)} s after still`} ${after.rssMiB.toFixed(0)} MiB / ${after.files}`,
-          counter
-            ? `the counter's right PIN every 3 s: ${counter.signedIn} of ${counter.tries} in, the first after ${counter.firstInMs === null ? "never" : `${(counter.firstInMs / 1000).toFixed(1)} s`}`
-            : null,
-          newHandset,
-          `flood answers: ${JSON.stringify(answers)}`,
-        ]
-          .filter((line) => line !== null)
-          .join("; "),
-      });
+    let peak = idleUse;
+    const watch = setInterval(() => {
+      const now = processUse(pid);
+      peak = { rssMiB: Math.max(peak.rssMiB, now.rssMiB), files: Math.max(peak.files, now.files) };
+    }, 500);
+    const load = inChild<Record<string, number>>({ kind: "probe", flood, served, seconds });
+    const signIns =
+      flood === "crossSite" || flood === "guessBehind"
+        ? inChild<{ tries: number; signedIn: number; firstInMs: number | null }>({
+            kind: "counterSignIn",
+            served,
+            from: counterAddress,
+            seconds: seconds - 5,
+            everyMs: 3000,
+          })
+        : null;
+    const [page, scanned] = await Promise.all([measure(bare, exchanges, true), measure(store, scan, true)]);
+    const answers = await load;
+    const counter = await signIns;
+    clearInterval(watch);
+    // Back to idle: the descriptors the idle server had, and no more than a quarter over its memory.
+    const isIdle = (use: { rssMiB: number; files: number }) =>
+      use.files <= idleUse.files && use.rssMiB <= idleUse.rssMiB * 1.25;
+    const ended = performance.now();
+    let after = processUse(pid);
+    while (performance.now() - ended < 60_000 && !isIdle(after)) {
+      await sleep(1000);
+      after = processUse(pid);
     }
-    return rows;
+    const backIn = ((performance.now() - ended) / 1000).toFixed(0);
+    let newHandset: string | null = null;
+    if (flood === "enrol" || flood === "tokenGuess") {
+      const from = "127.0.8.1";
+      const enrolled = await storePost(
+        served,
+        "/api/sayim/device/register",
+        JSON.stringify({ token: served.deviceToken }),
+        from,
+      );
+      const body = JSON.stringify({ pin: served.pin, role: "sayimci", device_token: served.deviceToken });
+      newHandset = `a new handset afterwards: enrolment ${enrolled}, sign-in ${await storePost(served, "/api/sayim/login", body, from)}`;
+    }
+    const lost = page.failed + scanned.failed;
+    const ratio = Math.max(page.median / idle.page.median, scanned.median / idle.scan.median);
+    // A median of no rounds comes through JSON as null.
+    const ms = (value: number | null) =>
+      value === null || Number.isNaN(value) ? "none answered" : `${value.toFixed(2)} ms`;
+    return {
+      name: `page + entry script and scan during ${seconds} s of ${what}`,
+      value: ratio,
+      unit: "x idle",
+      target: "none lost, ≤ 3x idle",
+      ratio,
+      pass: lost === 0 && ratio <= 3,
+      note: [
+        `page ${ms(page.median)} (idle ${ms(idle.page.median)}), scan ${ms(scanned.median)} (idle ${ms(idle.scan.median)}); ${page.failed} + ${scanned.failed} of ${rounds} + ${rounds} rounds lost`,
+        `server: idle ${idleUse.rssMiB.toFixed(0)} MiB / ${idleUse.files} files, peak ${peak.rssMiB.toFixed(0)} MiB / ${peak.files}, ${isIdle(after) ? `back to idle ${backIn} s after` : `${backIn} s after still`} ${after.rssMiB.toFixed(0)} MiB / ${after.files}`,
+        counter
+          ? `the counter's right PIN every 3 s: ${counter.signedIn} of ${counter.tries} in, the first after ${counter.firstInMs === null ? "never" : `${(counter.firstInMs / 1000).toFixed(1)} s`}`
+          : null,
+        newHandset,
+        `flood answers: ${JSON.stringify(answers)}`,
+      ]
+        .filter((line) => line !== null)
+        .join("; "),
+    };
   } finally {
     await stop();
   }
 }
 
+/**
+ * Enrolments and sign-ins of one store beside 1,000,000 known addresses of other stores (as many
+ * stores' handsets, or a flood's leftovers), against the same on an empty table, in one database
+ * file; the median of 30 each, every one from an address of its own.
+ */
+export async function knownAddressesAtSize(resultsDir: string): Promise<Row[]> {
+  const dir = join(resultsDir, `known-addresses-${process.pid}`);
+  mkdirSync(dir, { recursive: true });
+  const database = join(dir, "demo.sqlite");
+  const server = await startDemoServer({ serviceDomain: "localhost", seed: false, database });
+  try {
+    const store = server.createStore();
+    const served = { port: server.port, storeHost: `${store.subdomain}.${server.serviceDomain}` } as Served;
+    const token = JSON.stringify({ token: store.deviceToken });
+    const login = JSON.stringify({ pin: store.pin, role: "sayimci", device_token: store.deviceToken });
+    let next = 0;
+    const timed = async () => {
+      const enrol: number[] = [];
+      const signIn: number[] = [];
+      for (let i = 0; i < 30; i++) {
+        const from = `127.0.${10 + Math.floor(next / 250)}.${(next++ % 250) + 1}`;
+        let started = performance.now();
+        await storePost(served, "/api/sayim/device/register", token, from);
+        enrol.push(performance.now() - started);
+        started = performance.now();
+        await storePost(served, "/api/sayim/login", login, from);
+        signIn.push(performance.now() - started);
+      }
+      return { enrol: median(enrol), signIn: median(signIn) };
+    };
+    const empty = await timed();
+    const other = server.createStore();
+    const sqlite = new Database(database);
+    const insert = sqlite.prepare(
+      "INSERT INTO known_addresses (store_id, address, signed_in_at) VALUES (?, ?, ?)",
+    );
+    const otherId = (
+      sqlite.prepare("SELECT id FROM stores WHERE subdomain = ?").get(other.subdomain) as { id: number }
+    ).id;
+    sqlite.transaction(() => {
+      for (let i = 0; i < 1_000_000; i++)
+        insert.run(otherId, `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`, Date.now());
+    })();
+    sqlite.close();
+    const full = await timed();
+    return (["enrol", "signIn"] as const).map((what) => ({
+      name: `${what === "enrol" ? "an enrolment" : "a sign-in"} beside 1,000,000 known addresses of other stores`,
+      value: full[what],
+      unit: "ms",
+      target: "≤ 2x an empty table",
+      peer: { name: "empty table", value: empty[what] },
+      ratio: full[what] / empty[what],
+      pass: full[what] / empty[what] <= 2,
+    }));
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 if (process.argv[1] === thisFile && process.argv[2]) {
   await runOrder(JSON.parse(process.argv[2]) as Order);
+  // A client of a server that no longer answers may hold connections that never end; what it
+  // printed is all the parent waits for.
+  process.exit(0);
 }
