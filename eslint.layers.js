@@ -43,6 +43,7 @@ export const layers = [
     files: ["platform/"],
     packages: ["zxing-wasm", "@capacitor/*", "@capacitor-community/*", "virtual:pwa-register"],
   },
+  { name: "rules", files: ["counting/"] },
   {
     name: "base",
     files: ["json.ts", "settings.ts", "service_domain.ts", "change_signal.ts", "vite-env.d.ts"],
@@ -71,7 +72,8 @@ const why = {
   state: "state classes and the shell's model stay free of React, Ionic and views, so that Node tests them",
   services:
     "the store client, the updater, start-up and the offline data know no screen and no shell; their callers hand them hooks",
-  platform: "the platform sits at the bottom; what it needs of the app is handed in",
+  platform: "the platform sits below the app; what it needs of the app is handed in",
+  rules: "the store's rules know JSON values and build settings alone, so that every room can use them",
   base: "JSON values and build settings import nothing of the app",
 };
 

@@ -109,7 +109,7 @@ export default async function jsonRead(ctx: BenchContext): Promise<Row[]> {
   const { page } = await throttledPage(context);
   await page.goto(office.appUrl + "favicon.ico").catch(() => undefined);
   await page.addScriptTag({ content: await moduleScript(ctx.root, "src/json.ts", "__json") });
-  await page.addScriptTag({ content: await moduleScript(ctx.root, "src/screens/merge_lines.ts", "__merge") });
+  await page.addScriptTag({ content: await moduleScript(ctx.root, "src/counting/lines.ts", "__merge") });
   await page.addScriptTag({ content: pageScript(installMergeTiming, null) });
   await page.evaluate((reply) => (window.__replyBytes = new TextEncoder().encode(reply)), text);
 

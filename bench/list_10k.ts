@@ -7,7 +7,7 @@
  */
 import type { DemoServer } from "../demo-server/server.ts";
 import { parseJson, type JsonObject } from "../src/json.ts";
-import { mergeLines } from "../src/screens/merge_lines.ts";
+import { mergeLines } from "../src/counting/lines.ts";
 import {
   handheld,
   installFrameWatch,

@@ -10,10 +10,12 @@
 import {
   decodeJsonBody,
   isJsonObject,
+  isUnreadableReply,
   parseDecodedBody,
   parseJsonBody,
   stringifyJson,
   textForm,
+  unreadableReply,
 } from "./json";
 import type { Json, JsonObject } from "./json";
 import { platform } from "./platform/current";
@@ -161,11 +163,10 @@ async function _headers({ auth = true }: { auth?: boolean } = {}): Promise<Recor
   return headers;
 }
 
-// Failures that brought no reply at all (the HTTP port's own), replies that could not be read, and
-// rejected sessions: the scan outbox keeps a scan for the first and waits for a sign-in after the
-// last; the screens show kept data for the first. The errors themselves are the engine's, unchanged.
+// Failures that brought no reply at all (the HTTP port's own) and rejected sessions (replies that
+// could not be read are marked in json.ts): the scan outbox keeps a scan for the first and waits
+// for a sign-in after the last; the screens show kept data for the first. The errors themselves are the engine's, unchanged.
 const transportFailures = new WeakSet<object>();
-const unreadableReplies = new WeakSet<object>();
 const sessionLosses = new WeakSet<object>();
 
 /**
@@ -177,16 +178,9 @@ export function isTransportFailure(error: unknown): boolean {
   return transportFailures.has(error) || (error instanceof Error && error.name === "TimeoutError");
 }
 
-/** True for a reply that came but could not be read as the records the operation expects. */
-export function isUnreadableReply(error: unknown): boolean {
-  return typeof error === "object" && error !== null && unreadableReplies.has(error);
-}
-
-/** Marks a failure as a reply of the wrong form; for callers that check the records they are given. */
-export function unreadableReply<E extends Error>(error: E): E {
-  unreadableReplies.add(error);
-  return error;
-}
+// The mark of a reply of the wrong form stands with the JSON values, so that the store's rules can
+// set it on the records they check; the client's callers classify its failures here.
+export { isUnreadableReply, unreadableReply };
 
 /** True for the failure of a guarded request that the server answered with 401. */
 export function isSessionLoss(error: unknown): boolean {

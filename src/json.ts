@@ -317,3 +317,17 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null | undef
 export function parseJsonBody(bytes: Uint8Array, contentType: string | null | undefined): Json {
   return parseDecodedBody(decodeJsonBody(bytes, contentType));
 }
+
+// Replies that came but could not be read; the errors themselves are the engine's, unchanged.
+const unreadableReplies = new WeakSet<object>();
+
+/** True for a reply that came but could not be read as the records the operation expects. */
+export function isUnreadableReply(error: unknown): boolean {
+  return typeof error === "object" && error !== null && unreadableReplies.has(error);
+}
+
+/** Marks a failure as a reply of the wrong form; for callers that check the records they are given. */
+export function unreadableReply<E extends Error>(error: E): E {
+  unreadableReplies.add(error);
+  return error;
+}

@@ -85,6 +85,11 @@ describe("layers lint rule", () => {
     ["src/boot/take_over.ts", 'import "./start";', "(views)", "(entry)"],
     ["src/ui/page_stack.ts", 'export * from "./use_screen_state";', "(state)", "(views)"],
     ["src/json.ts", 'import { platform } from "./platform/current";', "(base)", "(platform)"],
+    // The store's rules stand on JSON values and settings alone, below the platform and the client.
+    ["src/counting/count_rows.ts", 'import { unreadableReply } from "../api";', "(rules)", "(services)"],
+    ["src/counting/lines.ts", 'import { nextTask } from "../platform/next_task";', "(rules)", "(platform)"],
+    ["src/counting/pin.ts", 'import type { Route } from "../screens/route";', "(rules)", "(state)"],
+    ["src/json.ts", 'import { storeLine } from "./counting/store_line";', "(base)", "(rules)"],
     ["src/screens/login_screen.tsx", 'import "../main";', "(views)", "(entry)"],
     // Preact stands in for React in the app, and every library of views counts as one.
     ["src/screens/login_screen_state.ts", 'import { useState } from "preact/hooks";', "(state)", "(views)"],
@@ -128,7 +133,9 @@ describe("layers lint rule", () => {
       'import { setSessionLossReaction } from "../api"; import { setOutboxReport } from "../offline/outbox_report";',
     ],
     ["src/boot/start.ts", 'import "../main"; import "./boot_state"; import "./show_static";'],
-    ["src/boot/show_static.ts", 'import { pinLength } from "../screens/login_screen_state";'],
+    ["src/boot/show_static.ts", 'import { pinLength } from "../counting/pin";'],
+    ["src/offline/kept_answers.ts", 'import { sameProduct } from "../counting/lines";'],
+    ["src/counting/store_line.ts", 'import { serviceDomain } from "../settings"; import "../json";'],
     [
       "src/api.ts",
       'import type { PreferencesPort } from "./platform/ports"; import { textForm } from "./json";',
@@ -220,7 +227,7 @@ describe("README's Layers table", () => {
   const section = readme.slice(start, readme.indexOf("\n## ", start));
   const rows = section
     .split("\n")
-    .filter((line) => /^\| [a-z]+ \|/.test(line))
+    .filter((line) => /^\| [a-z]+ +\|/.test(line))
     .map((line) => line.split("|").map((cell) => cell.trim()));
   const named = (cell: string) => [...cell.matchAll(/`([^`]+)`/g)].map((match) => match[1]);
 

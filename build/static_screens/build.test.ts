@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { screenHintKey, storeHintKey } from "../../src/boot/first_screen_hint";
-import { pinLength } from "../../src/screens/login_screen_state";
+import { pinLength } from "../../src/counting/pin";
 import {
   asDataBlocks,
   copyScript,

@@ -8,18 +8,13 @@
  * after that (`noteSessionChange`).
  */
 import type { SessionChange } from "../api";
-import { serviceDomain } from "../settings";
+import { storeLine } from "../counting/store_line";
 
 export type FirstScreenName = "onboarding" | "login" | "audits";
 
 // Outside the session store's "velbo." keys: the note is no part of the session.
 export const screenHintKey = "velbo-first-screen";
 export const storeHintKey = "velbo-first-store";
-
-/** The sign-in screen's store line for `subdomain`. */
-export function storeLine(subdomain: string): string {
-  return subdomain === "" ? "—" : `${subdomain}.${serviceDomain}`;
-}
 
 /** The screen the note names; null without a note. */
 export function notedFirstScreen(): FirstScreenName | null {

@@ -8,8 +8,8 @@
  * the early answer (`showRows`, called by start.ts). take_over.ts uses its `release()`. It finds
  * what it acts on by the marks of static_copy_contract.ts.
  */
-import { pinStatusText, pinTyped } from "../screens/login_screen_state";
-import { waitingScansText } from "../screens/audits_screen_state";
+import { waitingScansText } from "../counting/count_rows";
+import { pinStatusText, pinTyped } from "../counting/pin";
 import { notedFirstScreen, notedStoreLine, type FirstScreenName } from "./first_screen_hint";
 import {
   copySelector,

@@ -19,7 +19,7 @@ Api.setSessionChangeReport(noteSessionChange);
 /** On a handset that last showed the counts list, its rows come first, on the static copy. */
 const rowsFirst = notedFirstScreen() === "audits";
 // Their code loads from the start, beside the session read; a failure leaves the rows to the live list.
-const rowsCode = rowsFirst ? import("../screens/audits_screen_state") : null;
+const rowsCode = rowsFirst ? import("../counting/count_rows") : null;
 const outboxCode = rowsFirst ? import("../offline/scan_outbox") : null;
 for (const code of [rowsCode, outboxCode]) code?.catch(() => undefined);
 let earlyRows: Promise<void> | null = null;

@@ -14,7 +14,8 @@ import { appShell } from "../ui/shell";
 import { StaleNote } from "../ui/stale_note";
 import { TitleBar } from "../ui/title_bar";
 import { useScreenState } from "../ui/use_screen_state";
-import { _AuditsScreenState, auditRow, waitingScansText } from "./audits_screen_state";
+import { auditRow, waitingScansText } from "../counting/count_rows";
+import { _AuditsScreenState } from "./audits_screen_state";
 import "./audits_screen.css";
 
 /** One count's card; also drawn at build time as the static copy's row, so both stay alike. */

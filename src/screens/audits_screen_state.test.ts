@@ -7,7 +7,8 @@ import { offerEarlyAudits } from "../boot/early_audits";
 import type { CountsTap } from "../boot/static_copy_contract";
 import type { JsonObject } from "../json";
 import type { Route } from "./route";
-import { _AuditsScreenState, auditRow } from "./audits_screen_state";
+import { auditRow } from "../counting/count_rows";
+import { _AuditsScreenState } from "./audits_screen_state";
 
 vi.mock("../api", async (original) => ({
   ...(await original<typeof import("../api")>()),

@@ -10,7 +10,7 @@ import { keptAnswers } from "../offline/kept_answers";
 import { scanOutbox } from "../offline/scan_outbox";
 import { _AuditsScreenState } from "./audits_screen_state";
 import { NetworkWatch, setNetworkWatch } from "./network_watch";
-import { mergeLines } from "./merge_lines";
+import { mergeLines } from "../counting/lines";
 import { coolDownMs, keepDelayMs, refetchIntervalMs, _ScanScreenState } from "./scan_screen_state";
 
 const line = (stock: bigint, amount: number, rest: JsonObject = {}): JsonObject => ({

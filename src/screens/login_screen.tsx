@@ -1,6 +1,6 @@
 import { calculatorOutline } from "ionicons/icons";
 import { useEffect, type ReactNode } from "react";
-import { storeLine } from "../boot/first_screen_hint";
+import { storeLine } from "../counting/store_line";
 import { copyMark, copyStates } from "../boot/static_copy_contract";
 import { takeOver } from "../boot/take_over";
 import { IonContent } from "../ui/components/ion_content";
@@ -9,7 +9,8 @@ import { IonRippleEffect } from "../ui/components/ion_ripple_effect";
 import { IonSpinner } from "../ui/components/ion_spinner";
 import { appShell } from "../ui/shell";
 import { useScreenState } from "../ui/use_screen_state";
-import { _LoginScreenState, pinLength, pinStatusText } from "./login_screen_state";
+import { pinLength, pinStatusText } from "../counting/pin";
+import { _LoginScreenState } from "./login_screen_state";
 import "./login_screen.css";
 
 const keyGrey = "#eceef1";

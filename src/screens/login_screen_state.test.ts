@@ -3,7 +3,8 @@ import { timeoutError } from "../../test/fakes/http";
 import * as Api from "../api";
 import type { Shell } from "../ui/shell";
 import type { Route } from "./route";
-import { _LoginScreenState, pinTyped } from "./login_screen_state";
+import { pinTyped } from "../counting/pin";
+import { _LoginScreenState } from "./login_screen_state";
 
 vi.mock("../api", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../api")>()),

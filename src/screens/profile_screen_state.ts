@@ -1,8 +1,8 @@
 import * as Api from "../api";
+import { storeLine } from "../counting/store_line";
 import { keptAnswers } from "../offline/kept_answers";
 import { scanOutbox } from "../offline/scan_outbox";
 import { unknownBarcodes } from "../offline/unknown_barcodes";
-import { serviceDomain } from "../settings";
 import { ScreenState } from "../ui/screen_state";
 import type { Shell } from "../ui/shell";
 import type { Route } from "./route";
@@ -66,7 +66,7 @@ export class _ProfileScreenState extends ScreenState {
 
   /** The store's host name, or "—". */
   get storeText(): string {
-    return this._subdomain === "" ? "—" : `${this._subdomain}.${serviceDomain}`;
+    return storeLine(this._subdomain);
   }
 
   /** The display name, else the sign-in marker, else "—". */

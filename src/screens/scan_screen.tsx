@@ -12,7 +12,7 @@ import { StaleNote } from "../ui/stale_note";
 import { TitleBar } from "../ui/title_bar";
 import { useChangeSignal } from "../ui/use_change_signal";
 import { useScreenState } from "../ui/use_screen_state";
-import { waitingScansText } from "./audits_screen_state";
+import { waitingScansText } from "../counting/count_rows";
 import { CameraBox } from "./scan_camera_box";
 import type { _LineFilterState } from "./scan_line_filter_state";
 import { LineSearchBar, UnknownList } from "./scan_line_search";

@@ -1,4 +1,6 @@
 import * as Api from "../api";
+import { integerId } from "../counting/count_rows";
+import { mergeLinesInSlices, sameProduct } from "../counting/lines";
 import { isJsonObject } from "../json";
 import type { Json, JsonObject } from "../json";
 import { keptAnswers, staleNote } from "../offline/kept_answers";
@@ -7,12 +9,11 @@ import type { ScanOutcome, WaitingScan } from "../offline/scan_outbox";
 import { signedInStore, unknownBarcodes } from "../offline/unknown_barcodes";
 import type { UnknownBarcode } from "../offline/unknown_barcodes";
 import { platform } from "../platform/current";
+import { nextTask } from "../platform/next_task";
 import type { Detection } from "../platform/ports";
 import { ScreenState } from "../ui/screen_state";
 import type { Shell } from "../ui/shell";
-import { integerId } from "./audits_screen_state";
 import { KeepScreenOn } from "./keep_screen_on";
-import { mergeLinesInSlices } from "./merge_lines";
 import { networkWatch } from "./network_watch";
 import type { Route } from "./route";
 import { _CameraBoxState } from "./scan_camera_box_state";
@@ -448,6 +449,7 @@ export class _ScanScreenState extends ScreenState {
           // brings both.
           const shown = this._items;
           const merged = await mergeLinesInSlices(shown, fetched.items, {
+            between: nextTask,
             stillWanted: () => this.mounted && edits === this.#edits && this._items === shown,
           });
           if (merged === null) return;
@@ -575,7 +577,7 @@ export class _ScanScreenState extends ScreenState {
       this.#replied.delete(barcode);
       this.#replied.set(barcode, line);
     }
-    const at = this._items.findIndex((item) => sameScalar(item.stock_id, line.stock_id));
+    const at = this._items.findIndex((item) => sameProduct(item, line));
     const before = at < 0 ? null : this._items[at];
     this._lastResult = line;
     this._lastReplaced = replacedAmount(before, line);
@@ -727,7 +729,7 @@ export class _ScanScreenState extends ScreenState {
 
   /** A removed line back where it stood, unless a line of its product came meanwhile. */
   #putBack(line: JsonObject, at: number): void {
-    if (!this.mounted || this._items.some((item) => sameScalar(item.stock_id, line.stock_id))) return;
+    if (!this.mounted || this._items.some((item) => sameProduct(item, line))) return;
     this.#edited();
     const items = this._items.slice();
     items.splice(Math.min(at, items.length), 0, line);

@@ -2,6 +2,7 @@
  * What "Geri al" takes back: the counter's last scan, and for a few seconds the last line removed.
  * It decides what the undo does from what the screen shows; the screen sends it.
  */
+import { sameProduct } from "../counting/lines";
 import { textForm } from "../json";
 import type { Json, JsonObject } from "../json";
 
@@ -62,10 +63,6 @@ export function replacedAmount(before: JsonObject | null, line: JsonObject): Jso
   const [was, now] = [amountOf(before.amount), amountOf(line.amount)];
   const same = was !== null && now !== null ? was === now : textForm(before.amount) === textForm(line.amount);
   return same ? null : before.amount;
-}
-
-function sameScalar(a: Json | undefined, b: Json | undefined): boolean {
-  return (a ?? null) === (b ?? null);
 }
 
 /** The barcode a line shows, as a scan would send it; `null` when it has none. */
@@ -131,7 +128,7 @@ export class UndoHistory {
         ? { kind: "discard", id: last.id }
         : { kind: "none", text: nothingToUndoText };
     }
-    const shown = items.find((item) => sameScalar(item.stock_id, last.line.stock_id));
+    const shown = items.find((item) => sameProduct(item, last.line));
     if (shown === undefined) return { kind: "none", text: undoLineGoneText };
     // Another counter's amount came with a fetch since: taking the scan back would overwrite it.
     if (replacedAmount(last.line, shown) !== null) return { kind: "none", text: undoLineChangedText };

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/json";
-import { mergeLines, mergeLinesInSlices } from "../../src/screens/merge_lines";
+import { mergeLines, mergeLinesInSlices } from "../../src/counting/lines";
 import { manyCases } from "./arbitraries";
 
 /** Lines of a few products, so that lists share some, repeat some and miss others; amounts from a few. */

@@ -1,9 +1,8 @@
 /**
- * How a fetch of a count's lines joins the lines on screen. Nothing of the app but JSON values and
- * the page's task boundary, so that the benchmarks time it on its own.
+ * A count's lines: which product a line is of, and how a fetch of them joins the lines on screen.
+ * Nothing of the app but JSON values, so that the benchmarks time the merge on its own.
  */
 import type { Json, JsonObject } from "../json";
-import { nextTask } from "../platform/next_task";
 
 /**
  * A key for a line's product: a scalar `stock_id` itself (a map tells 7n, 7 and "7" apart and
@@ -14,6 +13,11 @@ function productKey(line: JsonObject): Json {
   return typeof id === "object" && id !== null
     ? `\u0000${JSON.stringify(id, (_k, v: unknown) => (typeof v === "bigint" ? `${v}n` : v))}`
     : id;
+}
+
+/** Whether two lines are of one product, as a fetch's merge, a scan's line and an undo tell it. */
+export function sameProduct(a: JsonObject, b: JsonObject): boolean {
+  return productKey(a) === productKey(b);
 }
 
 function sameJson(a: Json, b: Json): boolean {
@@ -95,8 +99,8 @@ export function mergeLines(shown: readonly JsonObject[], server: readonly JsonOb
 }
 
 /**
- * `mergeLines` cut into slices of `sliceLines` lines with `between` awaited after each, so that no
- * task holds the page's thread for long; `null` once `stillWanted` says, after a slice, that the
+ * `mergeLines` cut into slices of `sliceLines` lines with `between` awaited after each (the page's
+ * next task, say), so that no task holds the page's thread for long; `null` once `stillWanted` says, after a slice, that the
  * merge is no longer wanted (the lines shown changed meanwhile).
  */
 export async function mergeLinesInSlices(
@@ -104,9 +108,9 @@ export async function mergeLinesInSlices(
   server: readonly JsonObject[],
   {
     sliceLines = mergeSliceLines,
-    between = nextTask,
+    between,
     stillWanted = () => true,
-  }: { sliceLines?: number; between?: () => Promise<void>; stillWanted?: () => boolean } = {},
+  }: { sliceLines?: number; between: () => Promise<void>; stillWanted?: () => boolean },
 ): Promise<JsonObject[] | null> {
   const steps = mergeSteps(shown, server, sliceLines);
   for (let step = steps.next(); ; step = steps.next()) {
