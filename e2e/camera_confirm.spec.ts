@@ -2,9 +2,7 @@ import type { Page } from "@playwright/test";
 import { catalogueBarcode } from "../demo-server/catalogue";
 import { backOffice } from "./support/back_office";
 import { cameraTracks, fakeCamera, watchCameraStreams } from "./support/camera";
-import { expect, test } from "./support/fixtures";
-import { CountPage } from "./support/pages_counting";
-import { signIn } from "./support/session";
+import { expect, test } from "./support/open_count";
 import { barcodeVideo } from "./support/y4m";
 
 // Six seconds of two products' EAN-13 taking turns picture by picture, as two misreads of one
@@ -66,8 +64,7 @@ async function cameraWithLight(page: Page): Promise<void> {
 }
 
 test.describe("the camera", () => {
-  test("counts only a code that two pictures agree on", async ({ page }) => {
-    const store = await backOffice.createStore();
+  test("counts only a code that two pictures agree on", async ({ store, openCount }) => {
     const product = store.products.find((p) => p.barcode === held)!;
     const lines = async () =>
       (await backOffice.storeState(store.subdomain)).audits
@@ -76,21 +73,19 @@ test.describe("the camera", () => {
     const before = await lines();
     expect(before).not.toEqual(expect.arrayContaining([first]));
     expect(before).not.toEqual(expect.arrayContaining([second]));
-    const list = await signIn(page, store);
-    await list.card("Davam edir").click();
-    const count = new CountPage(page);
+    const { count } = await openCount();
     await expect(count.line(product.name)).toBeVisible({ timeout: 20_000 });
     // * of the products taking turns, neither was counted: only the one held steady
     expect((await lines()).sort()).toEqual([...before, held].sort());
   });
 
-  test("asks for a refused camera again from its notice, without leaving the count", async ({ page }) => {
-    const store = await backOffice.createStore();
+  test("asks for a refused camera again from its notice, without leaving the count", async ({
+    page,
+    openCount,
+  }) => {
     await refuseCameraOnce(page);
     await watchCameraStreams(page);
-    const list = await signIn(page, store);
-    await list.card("Davam edir").click();
-    const count = new CountPage(page);
+    const { count } = await openCount();
     const notice = page.getByRole("alert").filter({ hasText: "Kameraya icazə verilməyib" });
     await expect(notice).toBeVisible();
     // * the box shows no picture and no aiming frame: it cannot pass for a working camera
@@ -105,12 +100,11 @@ test.describe("the camera", () => {
 
   test("switches the camera's light, shows its state, and puts it out when the count closes", async ({
     page,
+    openCount,
   }) => {
-    const store = await backOffice.createStore();
     await cameraWithLight(page);
     await watchCameraStreams(page);
-    const list = await signIn(page, store);
-    await list.card("Davam edir").click();
+    const { list } = await openCount();
     const torch = page.getByRole("button", { name: "Fənər" });
     await expect(torch).toHaveAttribute("aria-pressed", "false");
     await torch.click();

@@ -1,22 +1,11 @@
-import type { Page } from "@playwright/test";
-import { backOffice, type StoreSeed } from "./support/back_office";
-import { expect, test } from "./support/fixtures";
+import { backOffice } from "./support/back_office";
+import { expect, test } from "./support/open_count";
 import { CountPage } from "./support/pages_counting";
 import { signIn } from "./support/session";
 
 // No camera in these tests: the box shows its notice and every barcode is typed.
 
 const red = "rgb(211, 47, 47)";
-
-async function openCount(page: Page, store: StoreSeed, status: "draft" | "closed") {
-  const list = await signIn(page, store);
-  const audits = (await backOffice.storeState(store.subdomain)).audits;
-  const audit = audits.find((a) => (status === "draft") === (a.status === "draft"))!;
-  await list.card(audit.name).click();
-  const count = new CountPage(page);
-  await expect(page.getByRole("banner").getByText(audit.name, { exact: true })).toBeVisible();
-  return { list, count, audit };
-}
 
 test.describe("the counts list", () => {
   test("shows each count's warehouse, lines and state, with the colours of open and closed", async ({
@@ -103,9 +92,8 @@ test.describe("the counts list", () => {
     await expect(card).toBeVisible();
   });
 
-  test("returning from a count reloads the list", async ({ page }) => {
-    const store = await backOffice.createStore();
-    const { list } = await openCount(page, store, "closed");
+  test("returning from a count reloads the list", async ({ page, store, openCount }) => {
+    const { list } = await openCount("closed");
     const listLoads = async () =>
       (await backOffice.storeState(store.subdomain)).requests.filter(
         (r) => r.method === "GET" && r.path.endsWith("/audits"),
@@ -118,9 +106,8 @@ test.describe("the counts list", () => {
 });
 
 test.describe("the count screen", () => {
-  test("steps the amount with plus and minus", async ({ page }) => {
-    const store = await backOffice.createStore();
-    const { count } = await openCount(page, store, "draft");
+  test("steps the amount with plus and minus", async ({ openCount }) => {
+    const { count } = await openCount("draft");
     await count.plus.click();
     await expect(count.amount).toHaveValue("1");
     for (const [typed, control, after] of [
@@ -136,9 +123,11 @@ test.describe("the count screen", () => {
     }
   });
 
-  test("asks for a barcode when the field is blank, and shows a refused scan on red", async ({ page }) => {
-    const store = await backOffice.createStore();
-    const { count } = await openCount(page, store, "draft");
+  test("asks for a barcode when the field is blank, and shows a refused scan on red", async ({
+    page,
+    openCount,
+  }) => {
+    const { count } = await openCount("draft");
     const messages = page.locator(".velbo-messages");
     await count.barcode.fill("   ");
     await count.search.click();
@@ -193,9 +182,8 @@ test.describe("the count screen", () => {
     expect(audits.map((a) => a.status)).toEqual(["draft"]);
   });
 
-  test("keeps a line whose removal the server refused, and says why", async ({ page }) => {
-    const store = await backOffice.createStore();
-    const { count, audit } = await openCount(page, store, "draft");
+  test("keeps a line whose removal the server refused, and says why", async ({ page, store, openCount }) => {
+    const { count, audit } = await openCount("draft");
     const product = store.products.find((p) => p.barcode === audit.lines[0].barcode)!;
     await backOffice.setFaults(store.subdomain, { html500: true, method: "DELETE" });
     await count.line(product.name).getByRole("button", { name: "Sil" }).click();

@@ -1,8 +1,7 @@
 import type { Page } from "@playwright/test";
 import { backOffice, type StoreSeed } from "./support/back_office";
-import { expect, test } from "./support/fixtures";
-import { CountPage, CountsListPage } from "./support/pages_counting";
-import { signIn } from "./support/session";
+import { expect, test } from "./support/open_count";
+import { CountsListPage } from "./support/pages_counting";
 
 // A handheld's scanner in keyboard mode: real key events a few milliseconds apart, then its
 // terminator. No camera here: the camera box shows its notice.
@@ -61,28 +60,6 @@ async function scannerRead(
   await cdp.detach();
 }
 
-/** Opens a new, empty count, or the seeded open or closed one. */
-async function openCount(page: Page, store: StoreSeed, which: "new" | "draft" | "closed") {
-  const list = await signIn(page, store);
-  const before = (await backOffice.storeState(store.subdomain)).audits;
-  if (which === "new") await list.startCount(store.anbars[0].name);
-  else await list.card(before.find((a) => (which === "draft") === (a.status === "draft"))!.name).click();
-  const count = new CountPage(page);
-  // A new count is on the server once its creation has been answered, which may be after this
-  // screen's spinner has come and gone.
-  const pick = (audits: typeof before) =>
-    which === "new"
-      ? audits.find((a) => !before.some((b) => b.id === a.id))
-      : audits.find((a) => (which === "draft") === (a.status === "draft"));
-  let audit: (typeof before)[number] | undefined;
-  await expect
-    .poll(async () => (audit = pick((await backOffice.storeState(store.subdomain)).audits)))
-    .toBeDefined();
-  await expect(page.getByRole("banner").getByText(audit!.name, { exact: true })).toBeVisible();
-  await expect(page.getByRole("progressbar")).toHaveCount(0);
-  return { count, audit: audit! };
-}
-
 async function scanRequests(store: StoreSeed): Promise<number> {
   const { requests } = await backOffice.storeState(store.subdomain);
   return requests.filter((r) => r.method === "POST" && r.path.endsWith("/scan")).length;
@@ -96,10 +73,11 @@ async function lineAmounts(store: StoreSeed, auditId: number) {
 test.describe("a keyboard-mode scanner on an open count", () => {
   test("counts a read with nothing focused, in Barkod and in Miqdar, each with the amount typed before it", async ({
     page,
+    store,
+    openCount,
   }) => {
-    const store = await backOffice.createStore();
     const [a, b, c] = store.products;
-    const { count, audit } = await openCount(page, store, "new");
+    const { count, audit } = await openCount("new");
 
     // * nothing focused, as right after opening
     await scannerRead(page, a.barcode);
@@ -132,10 +110,11 @@ test.describe("a keyboard-mode scanner on an open count", () => {
 
   test("a read behind an input method, on the focused Axtar button: counted once, the button not pressed", async ({
     page,
+    store,
+    openCount,
   }) => {
-    const store = await backOffice.createStore();
     const [a] = store.products;
-    const { count, audit } = await openCount(page, store, "new");
+    const { count, audit } = await openCount("new");
     await count.search.focus();
     await scannerRead(page, a.barcode, "Enter", 0, true);
     await expect(count.line(a.name).getByText("1.0", { exact: true })).toBeVisible();
@@ -148,10 +127,11 @@ test.describe("a keyboard-mode scanner on an open count", () => {
 
   test("a read in the search over the lines is counted, and the search keeps what the counter typed", async ({
     page,
+    store,
+    openCount,
   }) => {
-    const store = await backOffice.createStore();
     const [a, b] = store.products;
-    const { count } = await openCount(page, store, "new");
+    const { count } = await openCount("new");
     await scannerRead(page, a.barcode);
     await expect(count.line(a.name)).toBeVisible();
     const search = page.getByLabel("Sətirlərdə axtar");
@@ -165,9 +145,12 @@ test.describe("a keyboard-mode scanner on an open count", () => {
     await expect(count.line(b.name).getByText("1.0", { exact: true })).toBeVisible();
   });
 
-  test("a read the store does not know leaves both fields as the counter left them", async ({ page }) => {
-    const store = await backOffice.createStore();
-    const { count } = await openCount(page, store, "new");
+  test("a read the store does not know leaves both fields as the counter left them", async ({
+    page,
+    store,
+    openCount,
+  }) => {
+    const { count } = await openCount("new");
     await count.amount.pressSequentially("3", { delay: 150 });
     await count.barcode.pressSequentially("12", { delay: 150 });
     await scannerRead(page, "2000000999990", "Enter", 300);
@@ -179,11 +162,11 @@ test.describe("a keyboard-mode scanner on an open count", () => {
   });
 
   test("leaves a person's typing as it is: slow keys in Barkod, then Enter, search once", async ({
-    page,
+    store,
+    openCount,
   }) => {
-    const store = await backOffice.createStore();
     const [a] = store.products;
-    const { count, audit } = await openCount(page, store, "new");
+    const { count, audit } = await openCount("new");
     await count.amount.pressSequentially("2,5", { delay: 120 });
     await count.barcode.pressSequentially(a.barcode, { delay: 120 });
     await expect(count.barcode).toHaveValue(a.barcode);
@@ -193,10 +176,13 @@ test.describe("a keyboard-mode scanner on an open count", () => {
     expect(await scanRequests(store)).toBe(1);
   });
 
-  test("a read while the closing dialog is open neither counts nor closes", async ({ page }) => {
-    const store = await backOffice.createStore();
+  test("a read while the closing dialog is open neither counts nor closes", async ({
+    page,
+    store,
+    openCount,
+  }) => {
     const [a, b] = store.products;
-    const { count, audit } = await openCount(page, store, "new");
+    const { count, audit } = await openCount("new");
     await count.close.click();
     const dialog = page.getByRole("dialog");
     await expect(dialog).toBeVisible();
@@ -215,10 +201,9 @@ test.describe("a keyboard-mode scanner on an open count", () => {
     expect(state.audits.find((x) => x.id === audit.id)!.status).toBe("draft");
   });
 
-  test("a read on a closed count is ignored", async ({ page }) => {
-    const store = await backOffice.createStore();
+  test("a read on a closed count is ignored", async ({ page, store, openCount }) => {
     const [a, b] = store.products;
-    const { count } = await openCount(page, store, "closed");
+    const { count } = await openCount("closed");
     await scannerRead(page, a.barcode);
     // The next read, on the open count, is counted and is the store's only scan.
     await page.getByRole("button", { name: "Back" }).click();
@@ -231,9 +216,8 @@ test.describe("a keyboard-mode scanner on an open count", () => {
   });
 });
 
-test("the count screen's controls are at least 48 x 48", async ({ page }) => {
-  const store = await backOffice.createStore();
-  const { count } = await openCount(page, store, "draft");
+test("the count screen's controls are at least 48 x 48", async ({ page, openCount }) => {
+  const { count } = await openCount("draft");
   const remove = page.getByRole("listitem").first().getByRole("button", { name: "Sil" });
   for (const control of [count.plus, count.minus, count.search, remove]) {
     const box = (await control.boundingBox())!;

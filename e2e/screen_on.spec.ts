@@ -1,8 +1,6 @@
 import type { Page } from "@playwright/test";
-import { backOffice } from "./support/back_office";
-import { expect, test } from "./support/fixtures";
+import { expect, test } from "./support/open_count";
 import { CountPage } from "./support/pages_counting";
-import { signIn } from "./support/session";
 
 // Chromium's own Screen Wake Lock, watched from the page: every lock it grants is noted, so a test
 // can say which are still held. Headless Chromium never hides a page, so the trip to the background
@@ -49,21 +47,12 @@ async function awayAndBack(page: Page): Promise<void> {
   });
 }
 
-async function openCount(page: Page, status: "draft" | "completed") {
-  const store = await backOffice.createStore();
-  const list = await signIn(page, store);
-  const audit = (await backOffice.storeState(store.subdomain)).audits.find((a) => a.status === status)!;
-  await list.card(audit.name).click();
-  await expect(page.getByRole("banner").getByText(audit.name, { exact: true })).toBeVisible();
-  await expect(page.getByRole("progressbar")).toHaveCount(0);
-  return { store, list };
-}
-
 test("an open count keeps the screen on, again after each return to the foreground, and lets go when left", async ({
   page,
+  openCount,
 }) => {
   await watchScreenLocks(page);
-  const { list } = await openCount(page, "draft");
+  const { list } = await openCount("draft");
   await expect.poll(() => screenLocks(page)).toEqual({ granted: 1, held: 1 });
 
   // * the system ended the lock in the background: the return takes a new one
@@ -82,18 +71,22 @@ test("an open count keeps the screen on, again after each return to the foregrou
   await expect.poll(() => screenLocks(page)).toEqual({ granted: 3, held: 0 });
 });
 
-test("a closed count leaves the screen to its own time-out", async ({ page }) => {
+test("a closed count leaves the screen to its own time-out", async ({ page, openCount }) => {
   await watchScreenLocks(page);
-  await openCount(page, "completed");
+  await openCount("closed");
   await awayAndBack(page);
   expect(await screenLocks(page)).toEqual({ granted: 0, held: 0 });
 });
 
-test("a browser without the wake lock counts as ever, without an error", async ({ page }) => {
+test("a browser without the wake lock counts as ever, without an error", async ({
+  page,
+  store,
+  openCount,
+}) => {
   await page.addInitScript(() => {
     delete (Navigator.prototype as { wakeLock?: WakeLock }).wakeLock;
   });
-  const { store } = await openCount(page, "draft");
+  await openCount("draft");
   const count = new CountPage(page);
   const [product] = store.products;
   await count.typeBarcode(product.barcode, "", product.name, "1.0");
