@@ -2,9 +2,11 @@ import { cp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "@playwright/test";
+import { catalogueBarcode } from "../demo-server/catalogue.ts";
 import { findAppFile, PrecompressedFiles, sendFile } from "../demo-server/static_files.ts";
 import { backOffice } from "./support/back_office";
 import { expect, test } from "./support/fixtures";
+import { covered } from "./support/layout";
 import { entryOf, nextBuildOf } from "./support/next_build";
 import { LoginPage, OnboardingPage } from "./support/pages_auth";
 import { CountsListPage, messages, newCount } from "./support/pages_counting";
@@ -285,6 +287,53 @@ test.describe("a new build", () => {
       await expect.poll(() => running(other)).toBe(entries.new);
       await expect(new OnboardingPage(other).heading).toBeVisible();
       await expect(offer(page)).toHaveCount(0);
+    });
+  });
+
+  test("its offer, which stays, leaves the new count's button and a count's last line within reach", async ({
+    context,
+  }, info) => {
+    const siteDir = `e2e/.generated/site-reach-${backOffice.port}-${info.workerIndex}-${info.retry}`;
+    await withSite(siteDir, async (url) => {
+      // Enough lines that the last one stands at the screen's bottom until scrolled to.
+      const store = await backOffice.createStore({
+        products: Array.from({ length: 8 }, (_, n) => ({
+          barcode: catalogueBarcode(n + 1),
+          name: `Məhsul ${n + 1}`,
+          stock: 5,
+          salePrice: 1,
+        })),
+      });
+      const page = await context.newPage();
+      await page.goto(url);
+      await workerReady(page);
+      await new OnboardingPage(page).enrol(store.subdomain, store.deviceToken);
+      await new LoginPage(page).tap(store.pin);
+      const list = new CountsListPage(page);
+      await expect(list.title).toBeVisible();
+      await publish(newerDir, siteDir);
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r!.update()));
+      await expect(take(page)).toBeVisible({ timeout: 30_000 });
+
+      // * the counts list: the button stands above the message, and a tap on it opens its dialog
+      expect(await covered(page, ".velbo-message", ".audits-fab")).toEqual([]);
+      await list.newCount.click();
+      await expect(page.getByText("Hansı anbarda sayım?")).toBeVisible();
+      await page.keyboard.press("Escape");
+      await expect(page.getByRole("dialog")).toHaveCount(0);
+
+      // * a count: its last line, scrolled to, is clear of the message, and so is its remove button
+      await list.card((await backOffice.openAudit(store.subdomain)).name).click();
+      const rows = page.locator(".scan-row");
+      await expect(rows.first()).toBeVisible();
+      await page
+        .locator(".scan-lines-scroller")
+        .evaluate((scroller) => scroller.scrollTo(0, scroller.scrollHeight));
+      await expect(offer(page)).toBeVisible();
+      const last = rows.last();
+      await expect(last).toBeInViewport();
+      expect(await covered(page, ".velbo-message", ".scan-row:last-child .scan-row-remove")).toEqual([]);
+      expect(await covered(page, ".velbo-message", ".scan-row:last-child .scan-row-amount")).toEqual([]);
     });
   });
 
