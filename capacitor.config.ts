@@ -3,7 +3,7 @@ import type { CapacitorConfig } from "@capacitor/cli";
 const config: CapacitorConfig = {
   appId: "az.velbo.sayim",
   appName: "VELBO Sayım",
-  // Where `vite build --mode android` puts the build (ANDROID_FOLDER of build/target.ts).
+  // Where `vite build --mode android` puts the build (ANDROID_FOLDER of buildtools/target.ts).
   webDir: "dist/android",
   // The app writes no log; the bridge must not either (it would echo calls and their values).
   loggingBehavior: "none",

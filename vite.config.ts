@@ -2,8 +2,8 @@ import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { installableWebApp } from "./vite.web_app.ts";
-import { staticFirstScreens } from "./build/static_screens/build.ts";
-import { buildFolder, buildTarget, targetRecord } from "./build/target.ts";
+import { staticFirstScreens } from "./buildtools/static_screens/build.ts";
+import { buildFolder, buildTarget, targetRecord } from "./buildtools/target.ts";
 import { defaultServiceDomain, schemeFor } from "./src/service_domain.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {

@@ -1,6 +1,6 @@
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { ANDROID_MODE } from "./build/target.ts";
+import { ANDROID_MODE } from "./buildtools/target.ts";
 
 /**
  * The installable web app: its manifest, and a service worker that precaches every file of the

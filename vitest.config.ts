@@ -12,7 +12,7 @@ export default defineConfig({
           environment: "node",
           include: [
             "src/**/*.test.ts",
-            "build/**/*.test.ts",
+            "buildtools/**/*.test.ts",
             "test/**/*.test.ts",
             "demo-server/**/*.test.ts",
           ],

@@ -96,7 +96,7 @@ describe("the rebuild check", () => {
     ["src/api.ts", "changed"],
     ["src/ui/theme.css", "changed"],
     ["src/boot/static_screens.css", "changed"],
-    ["build/static_screens/render.tsx", "changed"],
+    ["buildtools/static_screens/render.tsx", "changed"],
     ["src/screens/new_screen.tsx", "is new"],
     ["index.html", "changed"],
     ["public/icon.svg", "changed"],

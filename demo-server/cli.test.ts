@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { TARGET_FILE, type BuildTarget } from "../build/target.ts";
+import { TARGET_FILE, type BuildTarget } from "../buildtools/target.ts";
 import { AppDirRefusal, parseCli, runCli } from "./cli.ts";
 import { startDemoServer } from "./server.ts";
 import { api, call, signIn } from "./test_http.ts";

@@ -8,7 +8,7 @@ import {
   type DemoServer,
   startDemoServer,
 } from "./server.ts";
-import { DEFAULT_CLIENT_SEGMENT, servingRefusal } from "../build/target.ts";
+import { DEFAULT_CLIENT_SEGMENT, servingRefusal } from "../buildtools/target.ts";
 import { readJson } from "./wire.ts";
 
 const usage = `Usage: npx tsx demo-server/cli.ts [options]

@@ -1,6 +1,6 @@
 import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildFolder, buildTarget } from "../build/target.ts";
+import { buildFolder, buildTarget } from "../buildtools/target.ts";
 import { buildSettings, digestInputs, loadedModules, staleReason, writeStamp } from "./app_build.ts";
 import { AppDirRefusal, runCli } from "./cli.ts";
 import {

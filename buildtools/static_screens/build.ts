@@ -49,7 +49,7 @@ export function checkDrawable(screen: string, html: string): void {
     if (drawable.has(name)) continue;
     throw new Error(
       `The static copy of the ${screen} screen cannot draw <${name}>: it draws only ` +
-        `${[...drawable].join(", ")} (build/static_screens/build.ts)`,
+        `${[...drawable].join(", ")} (buildtools/static_screens/build.ts)`,
     );
   }
 }
@@ -346,17 +346,17 @@ async function renderedScreens(root: string): Promise<{ screens: RenderedScreens
       alias: [
         {
           find: /^@ionic\/core\/components\/.+$/,
-          replacement: join(root, "build/static_screens/element_stub.ts"),
+          replacement: join(root, "buildtools/static_screens/element_stub.ts"),
         },
         {
           find: "@stencil/react-output-target/runtime",
-          replacement: join(root, "build/static_screens/ssr_component.ts"),
+          replacement: join(root, "buildtools/static_screens/ssr_component.ts"),
         },
       ],
     },
   });
   try {
-    const module = (await server.ssrLoadModule("/build/static_screens/render.tsx")) as {
+    const module = (await server.ssrLoadModule("/buildtools/static_screens/render.tsx")) as {
       renderStaticScreens: () => RenderedScreens;
     };
     return { screens: module.renderStaticScreens(), css: css.map((file) => relative(root, file)) };
