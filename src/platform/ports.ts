@@ -4,10 +4,29 @@
  * options object and return one result; an absent value is `null`.
  */
 
+/** Why a platform could not do what a port asked. */
+export type PlatformFailure =
+  /** the user or the system refused it (the camera) */
+  | "denied"
+  /** the facility is missing or cannot be used now (a camera, its torch or zoom, a store, a decoder) */
+  | "unavailable"
+  /** what was stored cannot be read back */
+  | "corrupt"
+  /** the request cannot be carried out as given */
+  | "invalid"
+  /** a file path that is not absolute */
+  | "invalidPath"
+  /** a key the kept answers do not take */
+  | "badKey"
+  /** an entry of that key is already there, and stays */
+  | "taken"
+  /** a storage write was abandoned before it finished */
+  | "aborted";
+
 /** Raised when a platform cannot do what a port asks; `kind` names the reason. */
 export class PlatformError extends Error {
   constructor(
-    readonly kind: string,
+    readonly kind: PlatformFailure,
     message: string,
   ) {
     super(message);
@@ -100,7 +119,7 @@ export interface Detection {
 }
 
 /** What the camera box shows when the camera cannot run. */
-export type CameraFailure = "denied" | "unavailable";
+export type CameraFailure = Extract<PlatformFailure, "denied" | "unavailable">;
 
 /** How close the camera looks: its widest view, or twice as close. */
 export type CameraZoom = 1 | 2;

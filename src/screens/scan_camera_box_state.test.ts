@@ -92,7 +92,7 @@ describe("the camera", () => {
   it.each([
     ["refused", new PlatformError("denied", "camera denied"), "denied"],
     ["missing", new PlatformError("unavailable", "camera unavailable"), "unavailable"],
-    ["failing for a reason of its own", new PlatformError("busy", "in use"), "unavailable"],
+    ["failing for a reason of its own", new PlatformError("aborted", "in use"), "unavailable"],
     ["failing with no reason", new TypeError("getUserMedia is not a function"), "unavailable"],
   ])("shows a camera %s as %o", async (_case, error, failure) => {
     useFakePlatform({ camera: { start: () => Promise.reject(error) } });

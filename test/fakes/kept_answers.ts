@@ -19,7 +19,7 @@ export class FakeKeptAnswers implements KeptAnswersPort {
 
   /** Makes every later `put` fail as a full storage does. */
   fillUp(): void {
-    this.putFailure = new PlatformError("full", "The storage is full");
+    this.putFailure = new PlatformError("unavailable", "The storage is full");
   }
 
   /** The kept texts parsed, by key. */

@@ -39,7 +39,7 @@ export class FakeOutbox implements OutboxPort {
 
   /** Makes every later `add` fail as a full storage does, until `heal()`. */
   fillUp(): void {
-    this.addFailure = new PlatformError("full", "The storage is full");
+    this.addFailure = new PlatformError("unavailable", "The storage is full");
   }
 
   heal(): void {

@@ -44,7 +44,7 @@ export class FakePreferences implements PreferencesPort {
 
   /** Makes matching calls (all keys when `key` is absent) reject with `error` until `heal()`. */
   failOn(op: PreferencesOperation | "any", key?: string, error?: Error): void {
-    this.#failures.push({ op, key, error: error ?? new PlatformError("io", `${op} failed`) });
+    this.#failures.push({ op, key, error: error ?? new PlatformError("unavailable", `${op} failed`) });
   }
 
   heal(): void {

@@ -1,8 +1,8 @@
-import { PlatformError, type CredentialStoragePort } from "../ports";
+import { PlatformError, type CredentialStoragePort, type PlatformFailure } from "../ports";
 import { Device } from "./device_plugin";
 
 /** The native store's rejection codes, as kind and message; any other failure counts as unavailable. */
-const failures = new Map([
+const failures = new Map<string, string>([
   ["corrupt", "A stored credential cannot be read"],
   ["invalid", "The credential cannot be stored as given"],
   ["unavailable", "The credential store cannot be used"],
@@ -10,7 +10,7 @@ const failures = new Map([
 
 function storageFailure(error: unknown): PlatformError {
   const { code } = (error ?? {}) as { code?: unknown };
-  const kind = typeof code === "string" && failures.has(code) ? code : "unavailable";
+  const kind = typeof code === "string" && failures.has(code) ? (code as PlatformFailure) : "unavailable";
   return new PlatformError(kind, failures.get(kind)!);
 }
 
