@@ -11,12 +11,14 @@ export interface Layer {
 
 export const layers: Layer[];
 
-/** Folders that import nothing of others, whatever their layers. */
+/** Files that import nothing of others, whatever their layers. */
 export interface Apart {
-  /** The folder (or kind of file) that stands apart. */
+  /** The folder (or kind of file, or file) that stands apart. */
   files: string;
-  /** What its files import nothing of. */
-  apartFrom: string[];
+  /** What of src/ its files import nothing of. */
+  apartFrom?: string[];
+  /** The packages its files import nothing of. */
+  packages?: string[];
   why: string;
 }
 

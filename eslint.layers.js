@@ -15,6 +15,9 @@ import path from "node:path";
  * and a package only from the layer of the package or above; a package in no layer is refused.
  * Tests are outside the layers.
  */
+/** The libraries of views: React and what stands in for it, Ionic and the runtimes of its elements. */
+const viewLibraries = ["react", "react-dom", "preact", "@ionic/*", "ionicons", "@stencil/*", "@lit/*"];
+
 export const layers = [
   { name: "entry", files: ["boot/start.ts", "main.tsx"] },
   {
@@ -34,7 +37,7 @@ export const layers = [
       "updater_dialogs.tsx",
       "updater_ui.ts",
     ],
-    packages: ["react", "react-dom", "preact", "@ionic/*", "ionicons", "@stencil/*", "@lit/*"],
+    packages: viewLibraries,
   },
   { name: "state", files: ["screens/", "ui/", "boot/boot_state.ts"] },
   { name: "services", files: ["api.ts", "updater.ts", "boot/", "offline/"] },
@@ -52,14 +55,24 @@ export const layers = [
 ];
 
 /**
- * Folders that stand apart from others whatever their layers: the files of `files` import nothing
- * of `apartFrom` (entries as in the table above).
+ * Files that stand apart from others whatever their layers: the files of `files` import nothing of
+ * `apartFrom` nor any of `packages` (entries as in the table above).
  */
 export const apart = [
   {
     files: "ui/",
     apartFrom: ["screens/"],
     why: "the toolkit knows no screen: the entry hands it the table of the app's screens",
+  },
+  {
+    files: "boot/show_static.ts",
+    packages: viewLibraries,
+    why: "the static copy's script is inlined in the page and runs before any library of views has loaded",
+  },
+  {
+    files: "boot/start.ts",
+    packages: viewLibraries,
+    why: "the start-up module runs before the app's views load, which it starts loading in the background",
   },
 ];
 
@@ -86,9 +99,10 @@ function pattern(entry, prefix) {
 
 const filePatterns = layers.map((layer) => layer.files.map((entry) => pattern(entry, "src/")));
 const packagePatterns = layers.map((layer) => (layer.packages ?? []).map((entry) => pattern(entry, "")));
-const apartPatterns = apart.map(({ files, apartFrom, why }) => ({
+const apartPatterns = apart.map(({ files, apartFrom = [], packages = [], why }) => ({
   files: pattern(files, "src/"),
   apartFrom: apartFrom.map((entry) => pattern(entry, "src/")),
+  packages: packages.map((entry) => pattern(entry, "")),
   why,
 }));
 
@@ -175,9 +189,11 @@ const direction = {
         const fromName = layers[fromLayer].name;
         return report("upward", { fromLayer: fromName, toLayer: layers[toLayer].name, why: why[fromName] });
       }
-      const wall =
-        target !== null &&
-        apartPatterns.find((rule) => rule.files.test(from) && rule.apartFrom.some((p) => p.test(target)));
+      const walled = (rule) =>
+        target !== null
+          ? rule.apartFrom.some((p) => p.test(target))
+          : rule.packages.some((p) => p.test(name));
+      const wall = apartPatterns.find((rule) => rule.files.test(from) && walled(rule));
       if (wall) report("apart", { why: wall.why });
     }
 

@@ -201,6 +201,25 @@ describe("layers lint rule", () => {
   });
 
   it.each([
+    ["src/boot/show_static.ts", 'import { h } from "preact";'],
+    ["src/boot/show_static.ts", 'import type { IonInput } from "@ionic/core/components/ion-input";'],
+    ["src/boot/start.ts", 'import { useState } from "react";'],
+    ["src/boot/start.ts", 'export const later = () => import("react-dom/client");'],
+  ])(
+    "keeps the inline script and the start-up module from the view libraries: %s importing %s",
+    async (file, code) => {
+      expect(await layerProblems(file, code)).toEqual([expect.stringContaining("runs before")]);
+    },
+  );
+
+  it.each([
+    ["src/boot/take_over.ts", 'import { h } from "preact";'],
+    ["src/main.tsx", 'import { render } from "preact";'],
+  ])("lets the take-over and the root use the view libraries: %s importing %s", async (file, code) => {
+    expect(await layerProblems(file, code)).toEqual([]);
+  });
+
+  it.each([
     [
       "src/main.tsx",
       'import { screens } from "./screens/routes"; import { ScreenModules } from "./ui/navigation";',
@@ -244,6 +263,11 @@ describe("README's Layers table", () => {
       .map((line) => line.split("|").map((cell) => cell.trim()));
     expect(
       apartRows.map(([, files, apartFrom]) => ({ files: named(files), apartFrom: named(apartFrom) })),
-    ).toEqual(apart.map(({ files, apartFrom }) => ({ files: [files], apartFrom })));
+    ).toEqual(
+      apart.map(({ files, apartFrom = [], packages = [] }) => ({
+        files: [files],
+        apartFrom: [...apartFrom, ...packages],
+      })),
+    );
   });
 });
