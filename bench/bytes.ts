@@ -12,7 +12,7 @@ const maxKb = 200;
 /** Source modules that belong to later screens or to the update, never to a first screen. */
 const later: { what: string; module: RegExp }[] = [
   { what: "count screen", module: /^src\/screens\/scan_/ },
-  { what: "camera scanner", module: /^src\/platform\/web\/(camera|barcode_reader)/ },
+  { what: "camera scanner", module: /^src\/platform\/shared\/(camera|barcode_reader)/ },
   { what: "barcode decoder", module: /barcode-detector|zxing/ },
   { what: "update", module: /^src\/updater/ },
   { what: "profile", module: /^src\/screens\/profile_screen/ },

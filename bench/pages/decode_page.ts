@@ -10,7 +10,7 @@ import {
   MultiFormatReader,
   RGBLuminanceSource,
 } from "@zxing/library";
-import { frameReader } from "../../src/platform/web/barcode_reader";
+import { frameReader } from "../../src/platform/shared/barcode_reader";
 
 const zxingFormats = [
   BarcodeFormat.EAN_13,
@@ -274,7 +274,7 @@ export type CameraWay = "worker" | "pictures";
 
 /** The app's own camera, made to take its frames the given way (the track processor hidden for "pictures"). */
 async function startAppCamera(way: CameraWay, video: HTMLVideoElement, report: (text: string) => void) {
-  const { webCamera } = await import("../../src/platform/web/camera");
+  const { webCamera } = await import("../../src/platform/shared/camera");
   const scope = window as { MediaStreamTrackProcessor?: unknown };
   const processor = scope.MediaStreamTrackProcessor;
   if (way === "pictures") delete scope.MediaStreamTrackProcessor;

@@ -1,7 +1,9 @@
 /**
  * The platform facilities the app needs, one narrow interface each. Every port has a browser
- * adapter (`web/`), an Android adapter (`android/`) and a fake (`test/fakes`). Methods take one
- * options object and return one result; an absent value is `null`.
+ * adapter (`web/`), an Android adapter (`android/`) and a fake (`test/fakes`); where the Android
+ * app's WebView does what the browser does (the camera through getUserMedia, the tones through Web
+ * Audio), both platforms use one adapter, in `shared/`. Methods take one options object and return
+ * one result; an absent value is `null`.
  */
 
 /** Why a platform could not do what a port asked. */

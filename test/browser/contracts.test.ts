@@ -5,7 +5,7 @@ import { webHttp } from "../../src/platform/web/http";
 import { webKeptAnswers } from "../../src/platform/web/kept_answers";
 import { webOutbox } from "../../src/platform/web/outbox";
 import { webPreferences } from "../../src/platform/web/preferences";
-import { webSound } from "../../src/platform/web/sound";
+import { webSound } from "../../src/platform/shared/sound";
 import { describeHttpContract } from "../contracts/http_contract";
 import { describeKeptAnswersContract } from "../contracts/kept_answers_contract";
 import { describeOutboxContract } from "../contracts/outbox_contract";

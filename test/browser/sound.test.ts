@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
-import { webSound } from "../../src/platform/web/sound";
+import { webSound } from "../../src/platform/shared/sound";
 
 const RealAudioContext = window.AudioContext;
 

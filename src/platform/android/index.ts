@@ -1,5 +1,5 @@
 import type { Platform } from "../ports";
-import { webSound } from "../web/sound";
+import { webSound } from "../shared/sound";
 import { androidCredentials } from "./credentials";
 import { androidPackageInfo, androidVibrator } from "./device";
 import { androidFiles } from "./files";
@@ -22,7 +22,7 @@ export function androidPlatform(): Platform {
     credentials: androidCredentials(),
     http: androidHttp(),
     camera: {
-      start: async (options) => (await import("../web/camera")).webCamera.start(options),
+      start: async (options) => (await import("../shared/camera")).webCamera.start(options),
     },
     vibrator: androidVibrator(),
     // The WebView plays Web Audio itself; no plugin is needed for a tone.

@@ -9,7 +9,7 @@ import { webOutbox } from "./outbox";
 import { webPackageInfo } from "./package_info";
 import { webPreferences } from "./preferences";
 import { webScreen } from "./screen";
-import { webSound } from "./sound";
+import { webSound } from "../shared/sound";
 import { webVibrator } from "./vibrator";
 
 /** The browser's adapters. Heavy ones are loaded when first used. */
@@ -19,7 +19,7 @@ export function webPlatform(): Platform {
     credentials: webCredentials(),
     http: webHttp,
     // The scanner and its decoder load with the first camera start, not with the app.
-    camera: { start: (options) => import("./camera").then((m) => m.webCamera.start(options)) },
+    camera: { start: (options) => import("../shared/camera").then((m) => m.webCamera.start(options)) },
     vibrator: webVibrator,
     sound: webSound(),
     screen: webScreen,
