@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeCamera } from "../../test/fakes/camera";
+import { FakeCountServer } from "../../test/fakes/count_server";
+import {
+  jsonReply,
+  transportError,
+  type FakeReply,
+  type FakeHttp,
+  type HttpHandler,
+} from "../../test/fakes/http";
 import { useFakePlatform } from "../../test/fakes/platform";
 import type { FakeOutbox } from "../../test/fakes/outbox";
 import type { FakePreferences } from "../../test/fakes/preferences";
@@ -8,7 +16,7 @@ import type { FakeShell } from "../../test/fakes/shell";
 import { FakeSound } from "../../test/fakes/sound";
 import { FakeVibrator } from "../../test/fakes/vibrator";
 import * as Api from "../api";
-import type { JsonObject } from "../json";
+import { stringifyJson, type JsonObject } from "../json";
 import { scanOutbox } from "../offline/scan_outbox";
 import { scanKeptText } from "./scan_format";
 import { _ScanScreenState, coolDownMs } from "./scan_screen_state";
@@ -20,20 +28,18 @@ vi.mock("../api", async (original) => ({
   scan: vi.fn(),
   removeItem: vi.fn(),
   finalizeAudit: vi.fn(),
-  isTransportFailure: vi.fn(),
 }));
 
 const showAudit = vi.mocked(Api.showAudit);
 const scan = vi.mocked(Api.scan);
 const removeItem = vi.mocked(Api.removeItem);
 const finalizeAudit = vi.mocked(Api.finalizeAudit);
-const isTransportFailure = vi.mocked(Api.isTransportFailure);
 
 const video = {} as HTMLVideoElement;
 let shell: FakeShell;
 let camera: FakeCamera;
 let vibrator: FakeVibrator;
-let fakes: { outbox: FakeOutbox; credentials: FakePreferences; preferences: FakePreferences };
+let fakes: { outbox: FakeOutbox; credentials: FakePreferences; preferences: FakePreferences; http: FakeHttp };
 const platform = () => fakes;
 
 function line(stockId: bigint, id: bigint = stockId * 10n, rest: JsonObject = {}): JsonObject {
@@ -52,9 +58,20 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // A screen left mounted would go on answering the store client's news (a reply after none) in later tests.
+  for (const state of states.splice(0)) state.dispose();
   vi.useRealTimers();
   vi.resetAllMocks();
 });
+
+const states: _ScanScreenState[] = [];
+
+/** The count's screen as the navigator opens it, closed after the test. */
+function openState(readOnly: boolean): _ScanScreenState {
+  const state = new _ScanScreenState(shell, 5n, "S", readOnly);
+  states.push(state);
+  return state;
+}
 
 /**
  * What the count shows where its lines go, as its view decides: the spinner, the failure with
@@ -73,7 +90,7 @@ async function settle(): Promise<void> {
 
 async function opened(items: JsonObject[] = [], readOnly = false): Promise<_ScanScreenState> {
   showAudit.mockResolvedValue({ items });
-  const state = new _ScanScreenState(shell, 5n, "S", readOnly);
+  const state = openState(readOnly);
   state._camera?._attach(video);
   await settle();
   return state;
@@ -90,7 +107,7 @@ describe("loading the lines", () => {
 
   it.each([[{}], [{ items: null }]])("takes %o as no lines", async (detail) => {
     showAudit.mockResolvedValue(detail);
-    const state = new _ScanScreenState(shell, 5n, "S", false);
+    const state = openState(false);
     await settle();
     expect(state._items).toEqual([]);
     expect(state._loading).toBe(false);
@@ -124,7 +141,7 @@ describe("loading the lines", () => {
       ],
     ])("answered with %s", async (_answer, answer, area, failure) => {
       answer();
-      const state = new _ScanScreenState(shell, 5n, "S", readOnly);
+      const state = openState(readOnly);
       expect([linesArea(state), state._takesScans]).toEqual(["loading", !readOnly]);
       await settle();
       expect([linesArea(state), state._failure]).toEqual([area, failure]);
@@ -137,7 +154,7 @@ describe("loading the lines", () => {
 
   it("shows the lines fetched again after a failure, and takes scans again only then", async () => {
     showAudit.mockRejectedValue(new Api.ApiException("Sayım yüklənmədi (500)"));
-    const state = new _ScanScreenState(shell, 5n, "S", false);
+    const state = openState(false);
     await settle();
     let answer: (detail: JsonObject) => void = () => undefined;
     showAudit.mockReturnValue(new Promise((resolve) => (answer = resolve)));
@@ -344,7 +361,7 @@ describe("merging an answer", () => {
   it("shows a line that arrived during the load until the load's answer replaces the list", async () => {
     let loadAnswer: (detail: JsonObject) => void = () => undefined;
     showAudit.mockReturnValue(new Promise((resolve) => (loadAnswer = resolve)));
-    const state = new _ScanScreenState(shell, 5n, "S", false);
+    const state = openState(false);
     state._camera?._attach(video);
     await settle();
     camera.live[0].detect("x");
@@ -441,15 +458,41 @@ describe("the count's camera", () => {
   });
 });
 
-describe("scans kept on the handset", () => {
-  const offline = new TypeError("Failed to fetch");
+/**
+ * Puts the count's loads and scans on the store client as it is, over the fake HTTP port answered by
+ * `handler`: what counts as a reply, or as none, is then the client's own.
+ */
+async function throughHttp(handler: HttpHandler): Promise<void> {
+  const client = await vi.importActual<typeof Api>("../api");
+  showAudit.mockImplementation(client.showAudit);
+  scan.mockImplementation(client.scan);
+  fakes.http.handle(handler);
+  fakes.credentials.values.set("token", "t");
+  // Kept scans belong to the signed-in store; storage is read again before each round of sending.
+  fakes.preferences.values.set("subdomain", "demo");
+}
 
-  beforeEach(() => {
-    isTransportFailure.mockImplementation((error) => error === offline);
-    fakes.credentials.values.set("token", "t");
-    // Kept scans belong to the signed-in store; storage is read again before each round of sending.
-    fakes.preferences.values.set("subdomain", "demo");
+/** Products whose barcode is their stock id three times over: "111" is stock 1. */
+const products = [1n, 2n, 3n].map((stockId) => ({
+  barcode: `${stockId}`.repeat(3),
+  stockId,
+  name: `P${stockId}`,
+  system: 0,
+}));
+
+describe("scans kept on the handset", () => {
+  let server: FakeCountServer;
+
+  beforeEach(async () => {
+    server = new FakeCountServer(products);
+    await throughHttp(server.handle);
   });
+
+  async function openedOnServer(): Promise<_ScanScreenState> {
+    const state = openState(false);
+    await settle();
+    return state;
+  }
 
   async function keptScan(state: _ScanScreenState, barcode: string, amount: string): Promise<void> {
     state._setAmountInput(amount);
@@ -459,8 +502,10 @@ describe("scans kept on the handset", () => {
   }
 
   it("says a scan without a reply was kept, shows it as waiting, frees the inputs, and queues the next behind it", async () => {
-    scan.mockRejectedValue(offline);
-    const state = await opened([line(1n)]);
+    server.set(5n, "333", 1);
+    const state = await openedOnServer();
+    const shown = server.lines(5n);
+    server.offline = true;
     await keptScan(state, "111", "2");
     expect(shell.messages.shown).toEqual([{ text: scanKeptText, color: "#E65100" }]);
     await keptScan(state, "222", "");
@@ -471,47 +516,62 @@ describe("scans kept on the handset", () => {
       ["222", 1],
     ]);
     expect([state._amountInput, state._barcodeInput]).toEqual(["", ""]);
-    expect(state._items).toEqual([line(1n)]);
+    expect(state._items).toEqual(shown);
     expect(shell.messages.shown).toHaveLength(1);
   });
 
-  it("merges each line the outbox sends later, and no longer shows it as waiting", async () => {
-    scan.mockRejectedValue(offline);
-    const state = await opened([line(3n)]);
+  it("merges each line the outbox sends later, no longer shows it as waiting, and fetches the lines again", async () => {
+    server.set(5n, "333", 1);
+    const state = await openedOnServer();
+    server.offline = true;
     await keptScan(state, "111", "2");
     state._setBarcodeInput("typing");
-    scan.mockResolvedValue(line(3n, 30n, { amount: 2.0 }));
-    // The server as it is once the scan has arrived, fetched again when the outbox has emptied.
-    showAudit.mockResolvedValue({ items: [line(3n, 30n, { amount: 2.0 })] });
+    server.offline = false;
+    // Another counter's line meanwhile, which only a fetch of the lines brings.
+    server.set(5n, "222", 4);
     scanOutbox().resume();
     await settle();
+    expect(server.asked).toEqual(["111=2"]);
     expect(state._waiting).toEqual([]);
-    expect(state._items).toEqual([line(3n, 30n, { amount: 2.0 })]);
-    expect(showAudit).toHaveBeenCalledTimes(2);
+    // The sent scan's line on top of those shown, and the other counter's new line above it.
+    expect(state._items.map((item) => [item.barcode, item.amount])).toEqual([
+      ["222", 4],
+      ["111", 2],
+      ["333", 1],
+    ]);
     expect(state._barcodeInput).toBe("typing");
   });
 
   it("sends what an earlier run kept once the lines have loaded, and merges its line into them", async () => {
-    fakes.preferences.values.set("subdomain", "demo");
     fakes.outbox.values.set(1, JSON.stringify({ store: "demo", audit_id: "5", barcode: "111", amount: 2 }));
-    let loadAnswer: (detail: JsonObject) => void = () => undefined;
-    showAudit.mockReturnValue(new Promise((resolve) => (loadAnswer = resolve)));
-    scan.mockResolvedValue(line(3n, 30n, { amount: 2.0 }));
-    const state = new _ScanScreenState(shell, 5n, "S", false);
+    server.set(5n, "222", 1);
+    let loadAnswer: () => void = () => undefined;
+    const loaded = new Promise<void>((resolve) => (loadAnswer = resolve));
+    let first = true;
+    fakes.http.handle(async (request): Promise<FakeReply> => {
+      if (request.method === "GET" && first) {
+        first = false;
+        await loaded;
+      }
+      return server.handle(request);
+    });
+    const state = openState(false);
     await settle();
     expect(state._waiting.map((w) => w.barcode)).toEqual(["111"]);
     expect(scan).not.toHaveBeenCalled();
-    loadAnswer({ items: [line(1n)] });
-    showAudit.mockResolvedValue({ items: [line(3n, 30n, { amount: 2.0 }), line(1n)] });
+    loadAnswer();
     await settle();
     expect(scan.mock.calls.map((call) => call.slice(0, 3))).toEqual([[5n, "111", 2]]);
-    expect(state._items).toEqual([line(3n, 30n, { amount: 2.0 }), line(1n)]);
+    expect(state._items.map((item) => [item.barcode, item.amount])).toEqual([
+      ["111", 2],
+      ["222", 1],
+    ]);
     expect(state._waiting).toEqual([]);
   });
 
   it("refuses to close while scans wait, before and after the dialog, and says why", async () => {
-    scan.mockRejectedValue(offline);
-    const state = await opened();
+    const state = await openedOnServer();
+    server.offline = true;
     await keptScan(state, "111", "");
     await state._finalize();
     expect(shell.dialogs.asked).toEqual([]);
@@ -531,24 +591,31 @@ describe("scans kept on the handset", () => {
 });
 
 describe("the tone that answers a scan", () => {
-  const offline = new TypeError("Failed to fetch");
   let sound: FakeSound;
+  /** The answers to the coming scan requests, in order; once they run out, none comes. */
+  let answers: FakeReply[];
 
-  beforeEach(() => {
+  beforeEach(async () => {
     sound = new FakeSound();
     fakes = useFakePlatform({ camera, vibrator, sound });
-    isTransportFailure.mockImplementation((error) => error === offline);
-    fakes.credentials.values.set("token", "t");
+    answers = [];
+    await throughHttp((request) =>
+      request.method === "GET"
+        ? jsonReply(stringifyJson({ data: { items: [line(1n)] } }))
+        : (answers.shift() ?? transportError()),
+    );
   });
 
-  /** Types and searches each barcode in turn, each answered by `answers` in order, past its cool-down. */
-  async function scanned(answers: (JsonObject | Error)[]): Promise<_ScanScreenState> {
-    for (const answer of answers) {
-      if (answer instanceof Error) scan.mockRejectedValueOnce(answer);
-      else scan.mockResolvedValueOnce(answer);
-    }
-    const state = await opened([line(1n)]);
-    for (const [n] of answers.entries()) {
+  const counted = (item: JsonObject) => jsonReply(stringifyJson({ data: item }));
+  const refused = (message: string) => jsonReply(stringifyJson({ message }), { status: 404 });
+
+  /** Types and searches a barcode for each answer in turn, each past its cool-down. */
+  async function scanned(replies: FakeReply[]): Promise<_ScanScreenState> {
+    answers = [...replies];
+    const state = openState(false);
+    state._camera?._attach(video);
+    await settle();
+    for (const [n] of replies.entries()) {
       state._setBarcodeInput(`${n + 1}`.repeat(3));
       state._manualSearch();
       await vi.advanceTimersByTimeAsync(coolDownMs);
@@ -556,16 +623,20 @@ describe("the tone that answers a scan", () => {
     return state;
   }
 
-  it.each([
-    ["a counted scan", [line(1n, 10n, { amount: 2.0 })], ["counted"]],
-    ["an unknown barcode", [new Api.ApiException("Məhsul tapılmadı")], ["refused"]],
-    ["a refusal without a message", [new Api.ApiException("Skan alınmadı")], ["refused"]],
-    ["a failure that is no refusal", [new TypeError("Unexpected token")], ["refused"]],
-    ["a scan kept for want of a reply", [offline], ["kept"]],
-    ["a scan put behind a waiting one", [offline, offline], ["kept", "kept"]],
-    ["a refusal after a counted scan", [line(2n), new Api.ApiException("Bağlıdır")], ["counted", "refused"]],
-  ])("answers %s with its tone, once, while the switch is on", async (_case, answers, tones) => {
-    await scanned(answers);
+  it.each<[string, () => FakeReply[], string[]]>([
+    ["a counted scan", () => [counted(line(1n, 10n, { amount: 2.0 }))], ["counted"]],
+    ["an unknown barcode", () => [refused("Məhsul tapılmadı")], ["refused"]],
+    ["a refusal without a message", () => [jsonReply("{}", { status: 500 })], ["refused"]],
+    ["a reply that cannot be read", () => [jsonReply("<html>", { status: 200 })], ["refused"]],
+    ["a scan kept for want of a reply", () => [transportError()], ["kept"]],
+    ["a scan put behind a waiting one", () => [transportError(), transportError()], ["kept", "kept"]],
+    [
+      "a refusal after a counted scan",
+      () => [counted(line(2n)), jsonReply('{"message":"Bağlıdır"}', { status: 409 })],
+      ["counted", "refused"],
+    ],
+  ])("answers %s with its tone, once, while the switch is on", async (_case, replies, tones) => {
+    await scanned(replies());
     expect(sound.tones).toEqual(tones);
   });
 
@@ -574,7 +645,7 @@ describe("the tone that answers a scan", () => {
     ["switched on again", "on", ["counted", "refused"]],
   ])("plays what the handset's setting says: %s", async (_case, stored, tones) => {
     fakes.preferences.values.set(soundKey, stored);
-    const state = await scanned([line(2n), new Api.ApiException("Məhsul tapılmadı")]);
+    const state = await scanned([counted(line(2n)), refused("Məhsul tapılmadı")]);
     expect(sound.tones).toEqual(tones);
     // The scans went on all the same.
     expect(state._items.map((item) => item.stock_id)).toEqual([2n, 1n]);
@@ -583,27 +654,31 @@ describe("the tone that answers a scan", () => {
 
   it("keeps the tones on when the setting cannot be read", async () => {
     fakes.preferences.failOn("get", soundKey);
-    await scanned([line(2n)]);
+    await scanned([counted(line(2n))]);
     expect(sound.tones).toEqual(["counted"]);
   });
 
   it("goes on with the scan when the tone fails", async () => {
     sound.play = () => Promise.reject(new Error("no audio"));
-    const state = await scanned([line(2n)]);
+    const state = await scanned([counted(line(2n))]);
     expect(state._lastResult).toEqual(line(2n));
     expect(shell.messages.shown).toEqual([]);
     expect(state._busy).toBe(false);
   });
 
   it("plays nothing for a scan answered after the screen has gone", async () => {
-    let answer: (line: JsonObject) => void = () => undefined;
-    scan.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
-    const state = await opened();
+    let answer: () => void = () => undefined;
+    const late = new Promise<FakeReply>((resolve) => (answer = () => resolve(counted(line(1n)))));
+    await throughHttp((request) =>
+      request.method === "GET" ? jsonReply(stringifyJson({ data: { items: [] } })) : late,
+    );
+    const state = openState(false);
+    await settle();
     state._setBarcodeInput("111");
     state._manualSearch();
     await settle();
     state.dispose();
-    answer(line(1n));
+    answer();
     await vi.advanceTimersByTimeAsync(coolDownMs);
     expect(sound.tones).toEqual([]);
   });
