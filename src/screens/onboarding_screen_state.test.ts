@@ -1,16 +1,14 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { timeoutError } from "../../test/fakes/http";
+import { beforeEach, describe, expect, it } from "vitest";
+import { jsonReply, timeoutError, type FakeReply } from "../../test/fakes/http";
+import { installFakePlatform, type FakePlatform } from "../../test/fakes/platform";
 import * as Api from "../api";
+import { parseJson, type JsonObject } from "../json";
+import { clientSegment, storeOrigin } from "../settings";
 import type { Shell } from "../ui/shell";
 import type { Route } from "./route";
 import { _OnboardingScreenState, storeNameOf } from "./onboarding_screen_state";
 
-vi.mock("../api", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../api")>()),
-  registerDevice: vi.fn(),
-}));
-
-const registerDevice = vi.mocked(Api.registerDevice);
+let device: FakePlatform;
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -33,8 +31,21 @@ function screen() {
   return { state, replaced, redraws: () => redraws };
 }
 
+const enrolled = () => jsonReply('{"success":true}');
+const refused = (message: string) => jsonReply(JSON.stringify({ message }), { status: 401 });
+
+/** The enrolments the store server was asked for: the address each went to and the token it carried. */
+function enrolments(): { url: string; token: unknown }[] {
+  return device.http.requests.map((request) => ({
+    url: request.url,
+    token: (parseJson(request.bodyText ?? "{}") as JsonObject).token,
+  }));
+}
+
+const enrolmentAt = (subdomain: string) => `${storeOrigin(subdomain)}/api/${clientSegment}/device/register`;
+
 beforeEach(() => {
-  registerDevice.mockReset();
+  device = installFakePlatform();
 });
 
 describe("_register", () => {
@@ -44,38 +55,51 @@ describe("_register", () => {
     ["\u0085store\u0085", "\u0085x\u0085", "store", "x"],
     ["ISTANBUL", "IIII", "istanbul", "IIII"],
     ["İzmir", "İ", "i\u0307zmir", "İ"],
+    ["demo", "İ", "demo", "İ"],
     ["", "", "", ""],
-  ])("sends the address %j as %j and the token %j as %j", async (address, token, sentAddress, sentToken) => {
-    registerDevice.mockResolvedValue({ success: true });
+  ])("takes the address %j as %j and the token %j as %j", async (address, token, sentAddress, sentToken) => {
+    device.http.handle(enrolled);
     const { state } = screen();
     state.setSubdomainInput(address);
     state.setTokenInput(token);
     await state._register();
-    expect(registerDevice).toHaveBeenCalledWith(sentAddress, sentToken);
+    // The store's address is kept as given; one that cannot be a host name goes to no server.
+    expect(device.preferences.snapshot().subdomain).toBe(sentAddress);
+    const hostName = /^[a-z0-9.-]+$/.test(sentAddress);
+    expect(enrolments()).toEqual(hostName ? [{ url: enrolmentAt(sentAddress), token: sentToken }] : []);
   });
 
   it("sends one request for two quick presses", async () => {
-    const answer = deferred<Record<string, never>>();
-    registerDevice.mockReturnValue(answer.promise);
+    const answer = deferred<FakeReply>();
+    device.http.handle(() => answer.promise);
     const { state, replaced } = screen();
     state.setSubdomainInput("demo");
     const first = state._register();
     const second = state._register();
     expect(state._busy).toBe(true);
-    answer.resolve({});
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    answer.resolve(enrolled());
     await Promise.all([first, second]);
-    expect(registerDevice).toHaveBeenCalledTimes(1);
+    expect(device.http.requests).toHaveLength(1);
     expect(replaced).toEqual([{ screen: "login" }]);
   });
 
-  it.each([
-    [new Api.ApiException("Token yanlışdır"), "Token yanlışdır"],
-    [new Api.ApiException("Exception: iki dəfə Exception: "), "Exception: iki dəfə Exception: "],
-    [timeoutError(), Api.noNetworkText],
-    [Api.unreadableReply(new SyntaxError("Unexpected token <")), Api.unreadableReplyText],
-    [new TypeError("Cannot read properties of undefined"), Api.deviceFailureText],
-  ])("shows the failure %s as %j and keeps the fields", async (failure, shown) => {
-    registerDevice.mockRejectedValue(failure);
+  it.each<[string, () => void, string]>([
+    ["a refusal", () => device.http.reply(refused("Token yanlışdır")), "Token yanlışdır"],
+    [
+      "a refusal whose text has the prefix twice",
+      () => device.http.reply(refused("Exception: iki dəfə Exception: ")),
+      "Exception: iki dəfə Exception: ",
+    ],
+    ["no reply in time", () => device.http.reply(timeoutError()), Api.noNetworkText],
+    ["a reply that cannot be read", () => device.http.reply(jsonReply("<html>")), Api.unreadableReplyText],
+    [
+      "a failure of the handset's storage",
+      () => device.preferences.failOn("set", "subdomain"),
+      Api.deviceFailureText,
+    ],
+  ])("shows %s as %j and keeps the fields", async (_case, fail, shown) => {
+    fail();
     const { state, replaced } = screen();
     state.setSubdomainInput(" Demo ");
     state.setTokenInput("T-1");
@@ -88,13 +112,14 @@ describe("_register", () => {
 
   it("removes the old message when pressed again, then shows the new one", async () => {
     const { state } = screen();
-    registerDevice.mockRejectedValueOnce(new Api.ApiException("birinci"));
+    state.setSubdomainInput("demo");
+    device.http.reply(refused("birinci"));
     await state._register();
-    const second = deferred<never>();
-    registerDevice.mockReturnValueOnce(second.promise);
+    const second = deferred<FakeReply>();
+    device.http.reply(() => second.promise);
     const pending = state._register();
     expect(state._error).toBeNull();
-    second.reject(new Api.ApiException("ikinci"));
+    second.resolve(refused("ikinci"));
     await pending;
     expect(state._error).toBe("ikinci");
   });
@@ -103,8 +128,9 @@ describe("_register", () => {
     ["address", (state: _OnboardingScreenState) => state.setSubdomainInput("demo2")],
     ["token", (state: _OnboardingScreenState) => state.setTokenInput("NEW")],
   ])("removes the message once the %s field changes", async (_field, edit) => {
-    registerDevice.mockRejectedValue(new Api.ApiException("Token yanlışdır"));
+    device.http.handle(() => refused("Token yanlışdır"));
     const { state } = screen();
+    state.setSubdomainInput("demo");
     await state._register();
     expect(state._error).toBe("Token yanlışdır");
     edit(state);
@@ -112,24 +138,26 @@ describe("_register", () => {
   });
 
   it("sends the store name of a pasted address", async () => {
-    registerDevice.mockResolvedValue({ success: true });
+    device.http.handle(enrolled);
     const { state } = screen();
     state.setSubdomainInput(" HTTP://Demo.localhost:8788/ ");
     await state._register();
-    expect(registerDevice).toHaveBeenCalledWith("demo", "");
+    expect(enrolments()).toEqual([{ url: enrolmentAt("demo"), token: "" }]);
   });
 
   it.each([
-    ["success", (d: ReturnType<typeof deferred<object>>) => d.resolve({ success: true })],
-    ["failure", (d: ReturnType<typeof deferred<object>>) => d.reject(new Api.ApiException("x"))],
-  ])("changes nothing when the %s arrives after the screen has gone", async (_kind, settle) => {
-    const answer = deferred<object>();
-    registerDevice.mockReturnValue(answer.promise as ReturnType<typeof Api.registerDevice>);
+    ["success", enrolled],
+    ["failure", () => refused("x")],
+  ])("changes nothing when the %s arrives after the screen has gone", async (_kind, reply) => {
+    const answer = deferred<FakeReply>();
+    device.http.handle(() => answer.promise);
     const { state, replaced, redraws } = screen();
+    state.setSubdomainInput("demo");
     const pending = state._register();
+    await new Promise((resolve) => setTimeout(resolve, 0));
     const before = redraws();
     state.dispose();
-    settle(answer);
+    answer.resolve(reply());
     await pending;
     expect(replaced).toEqual([]);
     expect(state._error).toBeNull();
@@ -165,28 +193,29 @@ describe("storeNameOf", () => {
 
 describe("input carried over from the static copy", () => {
   it("keeps both texts and enrols when the button was tapped", async () => {
-    registerDevice.mockResolvedValue({});
+    device.http.handle(enrolled);
     const { state, replaced } = screen();
     state._carryOver({ fields: { address: " demo ", token: "AB12" }, focused: null, pressed: true });
     expect([state._subdomainInput, state._tokenInput]).toEqual([" demo ", "AB12"]);
-    await Promise.resolve();
-    expect(registerDevice).toHaveBeenCalledWith("demo", "AB12");
     await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(enrolments()).toEqual([{ url: enrolmentAt("demo"), token: "AB12" }]);
     expect(replaced).toEqual([{ screen: "login" }]);
   });
 
-  it("only keeps the texts when the button was not tapped, and never empties a live field", () => {
+  it("only keeps the texts when the button was not tapped, and never empties a live field", async () => {
     const { state } = screen();
     state.setTokenInput("AB12");
     state._carryOver({ fields: { address: "demo", token: "" }, focused: "address", pressed: false });
     expect([state._subdomainInput, state._tokenInput]).toEqual(["demo", "AB12"]);
-    expect(registerDevice).not.toHaveBeenCalled();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(device.http.requests).toEqual([]);
   });
 
-  it("does nothing once the screen has gone", () => {
+  it("does nothing once the screen has gone", async () => {
     const { state } = screen();
     state.dispose();
     state._carryOver({ fields: { address: "demo", token: "AB12" }, focused: null, pressed: true });
-    expect(registerDevice).not.toHaveBeenCalled();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(device.http.requests).toEqual([]);
   });
 });
