@@ -25,7 +25,7 @@ export const layers = [
     files: [
       "screens/**.tsx",
       "screens/**.css",
-      "screens/use_*.ts",
+      "screens/**/use_*.ts",
       "ui/**.tsx",
       "ui/**.css",
       "ui/use_*.ts",
@@ -74,7 +74,17 @@ export const apart = [
     packages: viewLibraries,
     why: "the start-up module runs before the app's views load, which it starts loading in the background",
   },
+  ...roomsApart(["count/", "counts/", "sign_in/", "enrolment/", "profile/"]),
 ];
+
+/** Each screen's folder apart from every other: what two screens share stands below them, or beside them in screens/. */
+function roomsApart(rooms) {
+  return rooms.map((room) => ({
+    files: `screens/${room}`,
+    apartFrom: rooms.filter((other) => other !== room).map((other) => `screens/${other}`),
+    why: "a screen knows no other screen: what two share stands in screens/ beside them, or below them",
+  }));
+}
 
 /** Packages that only the Android adapters may import, whatever their layer. */
 const androidOnly = /^(@capacitor|@capacitor-community)\//;

@@ -10,7 +10,7 @@
 import type { CDPSession, Page } from "playwright";
 import { catalogueItem } from "../demo-server/catalogue.ts";
 import type { DemoServer } from "../demo-server/server.ts";
-import { matchesWords, searchText, searchWords } from "../src/screens/scan_line_filter.ts";
+import { matchesWords, searchText, searchWords } from "../src/screens/count/scan_line_filter.ts";
 import {
   backOfficeAt,
   closeBackOffice,

@@ -23,8 +23,8 @@ async function layerProblems(file: string, code: string, lint = eslint, at = roo
 const tree = mkdtempSync(path.join(tmpdir(), "velbo-layers-"));
 const config = path.join(root, "eslint.config.js");
 writeFileSync(path.join(tree, "eslint.config.js"), `export { default } from ${JSON.stringify(config)};\n`);
-mkdirSync(path.join(tree, "src/screens/panel"), { recursive: true });
-writeFileSync(path.join(tree, "src/screens/panel/index.tsx"), "export const Panel = () => null;\n");
+mkdirSync(path.join(tree, "src/screens/sign_in/panel"), { recursive: true });
+writeFileSync(path.join(tree, "src/screens/sign_in/panel/index.tsx"), "export const Panel = () => null;\n");
 const treeLint = new ESLint({ cwd: tree });
 afterAll(() => rmSync(tree, { recursive: true, force: true }));
 
@@ -38,7 +38,7 @@ describe("layers lint rule", () => {
     ],
     [
       "src/platform/choose.ts",
-      'export const later = () => import("../screens/login_screen");',
+      'export const later = () => import("../screens/sign_in/login_screen");',
       "(platform)",
       "(views)",
     ],
@@ -53,14 +53,14 @@ describe("layers lint rule", () => {
     ["src/updater.ts", "export const views = () => import(`./updater_dialogs`);", "(services)", "(views)"],
     ["src/updater.ts", 'import { useState } from "react";', "(services)", "(views)"],
     [
-      "src/screens/audits_screen_state.ts",
-      'export const root = () => import("../ui/root");',
+      "src/screens/counts/audits_screen_state.ts",
+      'export const root = () => import("../../ui/root");',
       "(state)",
       "(views)",
     ],
     [
-      "src/screens/scan_screen_state.ts",
-      'import { IonIcon } from "../ui/components/ion_icon";',
+      "src/screens/count/scan_screen_state.ts",
+      'import { IonIcon } from "../../ui/components/ion_icon";',
       "(state)",
       "(views)",
     ],
@@ -68,7 +68,7 @@ describe("layers lint rule", () => {
     ["src/offline/scan_outbox.ts", 'import { messagesKey } from "../ui/shell";', "(services)", "(state)"],
     [
       "src/offline/kept_answers.ts",
-      'import { mergeLines } from "../screens/merge_lines";',
+      'import { _ProfileScreenState } from "../screens/profile/profile_screen_state";',
       "(services)",
       "(state)",
     ],
@@ -77,7 +77,7 @@ describe("layers lint rule", () => {
     // The start-up wing stands in layers by file: its note and early answer below the screens' state.
     [
       "src/boot/first_screen_hint.ts",
-      'import { pinLength } from "../screens/login_screen_state";',
+      'import { pinLength } from "../screens/sign_in/login_screen_state";',
       "(services)",
       "(state)",
     ],
@@ -90,17 +90,22 @@ describe("layers lint rule", () => {
     ["src/counting/lines.ts", 'import { nextTask } from "../platform/next_task";', "(rules)", "(platform)"],
     ["src/counting/pin.ts", 'import type { Route } from "../screens/route";', "(rules)", "(state)"],
     ["src/json.ts", 'import { storeLine } from "./counting/store_line";', "(base)", "(rules)"],
-    ["src/screens/login_screen.tsx", 'import "../main";', "(views)", "(entry)"],
+    ["src/screens/sign_in/login_screen.tsx", 'import "../../main";', "(views)", "(entry)"],
     // Preact stands in for React in the app, and every library of views counts as one.
-    ["src/screens/login_screen_state.ts", 'import { useState } from "preact/hooks";', "(state)", "(views)"],
+    [
+      "src/screens/sign_in/login_screen_state.ts",
+      'import { useState } from "preact/hooks";',
+      "(state)",
+      "(views)",
+    ],
     ["src/api.ts", 'import { h } from "preact";', "(services)", "(views)"],
     ["src/ui/shell.ts", 'import type { EventName } from "@lit/react";', "(state)", "(views)"],
     ["src/json.ts", 'import { Reader } from "zxing-wasm/reader";', "(base)", "(platform)"],
     // Hooks and the setup of Ionic's elements are views, as what they import says.
     ["src/ui/page_stack.ts", 'import { useChangeSignal } from "./use_change_signal";', "(state)", "(views)"],
     ["src/ui/shell.ts", 'import { setupIonic } from "./ionic_setup";', "(state)", "(views)"],
-    ["src/ui/shell.ts", 'import "../screens/use_hardware_scanner";', "(state)", "(views)"],
-    ["src/screens/scanner_keys.ts", 'import { useEffect } from "react";', "(state)", "(views)"],
+    ["src/ui/shell.ts", 'import "../screens/count/use_hardware_scanner";', "(state)", "(views)"],
+    ["src/screens/count/scanner_keys.ts", 'import { useEffect } from "react";', "(state)", "(views)"],
     // A new file is in the layer of where it stands.
     ["src/platform/kept_data.ts", 'import type { Shell } from "../ui/shell";', "(platform)", "(state)"],
     ["src/screens/counts/summary_state.ts", 'import { memo } from "react";', "(state)", "(views)"],
@@ -117,7 +122,7 @@ describe("layers lint rule", () => {
       'import { ShellRoot } from "./ui/root"; import { choosePlatform } from "./platform/choose";',
     ],
     [
-      "src/screens/audits_screen.tsx",
+      "src/screens/counts/audits_screen.tsx",
       'import { memo } from "react"; import { _AuditsScreenState } from "./audits_screen_state";',
     ],
     ["src/updater_dialogs.tsx", 'import { progressText } from "./updater";'],
@@ -126,7 +131,7 @@ describe("layers lint rule", () => {
       "src/offline/scan_outbox.ts",
       'import * as Api from "../api"; import { platform } from "../platform/current"; import "./outbox_report";',
     ],
-    ["src/screens/scan_screen_state.ts", 'import { scanOutbox } from "../offline/scan_outbox";'],
+    ["src/screens/count/scan_screen_state.ts", 'import { scanOutbox } from "../../offline/scan_outbox";'],
     ["src/boot/start.ts", 'export const later = () => import("../offline/scan_outbox");'],
     [
       "src/ui/root.tsx",
@@ -146,7 +151,10 @@ describe("layers lint rule", () => {
       "src/api.test.ts",
       'import { installShell } from "../test/fakes/shell"; import { useState } from "react";',
     ],
-    ["src/screens/use_hardware_scanner.ts", 'import { useEffect } from "react"; import "./scanner_keys";'],
+    [
+      "src/screens/count/use_hardware_scanner.ts",
+      'import { useEffect } from "react"; import "./scanner_keys";',
+    ],
     ["src/ui/use_screen_state.ts", 'import { useState } from "react"; import "./screen_state";'],
     ["src/ui/theme_scheme.ts", 'import { argbFromHex } from "@material/material-color-utilities";'],
     // New files, placed by where they stand.
@@ -175,8 +183,8 @@ describe("layers lint rule", () => {
     ["a test's fake", "src/api.ts", 'import { FakeHttp } from "../test/fakes/http";', "outside src/"],
     [
       "the demo back office",
-      "src/screens/audits_screen_state.ts",
-      'import "../../demo-server/seed";',
+      "src/screens/counts/audits_screen_state.ts",
+      'import "../../../demo-server/seed";',
       "outside src/",
     ],
   ])("refuses %s: %s", async (_case, file, code, message) => {
@@ -186,18 +194,34 @@ describe("layers lint rule", () => {
   });
 
   it("finds a folder's index module: a state class importing a folder of views by its name", async () => {
-    const file = "src/screens/login_screen_state.ts";
+    const file = "src/screens/sign_in/login_screen_state.ts";
     const problems = await layerProblems(file, 'import { Panel } from "./panel";', treeLint, tree);
     expect(problems).toEqual([expect.stringMatching(/\(state\) imports "\.\/panel" \(views\)/)]);
   });
 
   it.each([
-    ["src/ui/navigation.tsx", 'export const later = () => import("../screens/login_screen");'],
+    ["src/ui/navigation.tsx", 'export const later = () => import("../screens/sign_in/login_screen");'],
     ["src/ui/page_stack.ts", 'import type { Route } from "../screens/route";'],
     ["src/ui/root.tsx", 'export { screens } from "../screens/routes";'],
     ["src/ui/components/ion_button.tsx", 'import { sound } from "../../screens/scan_sounds";'],
   ])("keeps the toolkit from the screens: %s importing %s", async (file, code) => {
     expect(await layerProblems(file, code)).toEqual([expect.stringContaining("the toolkit knows no screen")]);
+  });
+
+  // Each screen's folder knows no other screen's, statically or not; what they share stands beside them.
+  it.each([
+    [
+      "src/screens/count/scan_screen_state.ts",
+      'import { isOpenAudit } from "../counts/audits_screen_state";',
+    ],
+    ["src/screens/profile/profile_screen_state.ts", 'import type { LastScan } from "../count/scan_undo";'],
+    ["src/screens/counts/audits_screen.tsx", 'export const later = () => import("../sign_in/login_screen");'],
+    ["src/screens/sign_in/login_screen_state.ts", 'export * from "../enrolment/onboarding_screen_state";'],
+    ["src/screens/enrolment/onboarding_screen.tsx", 'import "../profile/profile_screen.css";'],
+  ])("keeps each screen from the others: %s importing %s", async (file, code) => {
+    expect(await layerProblems(file, code)).toEqual([
+      expect.stringContaining("a screen knows no other screen"),
+    ]);
   });
 
   it.each([
@@ -224,11 +248,19 @@ describe("layers lint rule", () => {
       "src/main.tsx",
       'import { screens } from "./screens/routes"; import { ScreenModules } from "./ui/navigation";',
     ],
+    [
+      "src/screens/profile/profile_screen_state.ts",
+      'import { soundOn } from "../scan_sounds"; import "../route";',
+    ],
+    ["src/screens/count/scan_screen.tsx", 'import { waitingScansText } from "../../counting/count_rows";'],
     ["src/screens/routes.tsx", 'import { lazyScreen } from "../ui/navigation"; import "./route";'],
     ["src/ui/test_route.test.ts", 'import type { Route } from "../screens/route";'],
-  ])("lets the screens and the entry use the toolkit, and tests reach both: %s", async (file, code) => {
-    expect(await layerProblems(file, code)).toEqual([]);
-  });
+  ])(
+    "lets the screens and the entry use the toolkit, the screens what they share, and tests reach both: %s",
+    async (file, code) => {
+      expect(await layerProblems(file, code)).toEqual([]);
+    },
+  );
 
   it.each(["src/platform/web/http.ts", "src/api.ts", "src/api.test.ts"])(
     "keeps Capacitor out of %s",

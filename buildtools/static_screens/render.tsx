@@ -8,9 +8,9 @@ import type { FirstScreenName } from "../../src/boot/first_screen_hint";
 import { copyMark, screenAttribute } from "../../src/boot/static_copy_contract";
 import { setPlatform } from "../../src/platform/current";
 import type { Platform } from "../../src/platform/ports";
-import { AuditCard, AuditsScreen } from "../../src/screens/audits_screen";
-import { LoginScreen } from "../../src/screens/login_screen";
-import { OnboardingScreen } from "../../src/screens/onboarding_screen";
+import { AuditCard, AuditsScreen } from "../../src/screens/counts/audits_screen";
+import { LoginScreen } from "../../src/screens/sign_in/login_screen";
+import { OnboardingScreen } from "../../src/screens/enrolment/onboarding_screen";
 import { IonApp } from "../../src/ui/components/ion_app";
 import {
   dialogsKey,

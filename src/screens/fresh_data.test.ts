@@ -8,10 +8,10 @@ import { FakeVibrator } from "../../test/fakes/vibrator";
 import { stringifyJson, type JsonObject } from "../json";
 import { keptAnswers } from "../offline/kept_answers";
 import { scanOutbox } from "../offline/scan_outbox";
-import { _AuditsScreenState } from "./audits_screen_state";
-import { NetworkWatch, setNetworkWatch } from "./network_watch";
+import { _AuditsScreenState } from "./counts/audits_screen_state";
+import { NetworkWatch, setNetworkWatch } from "../offline/network_watch";
 import { mergeLines } from "../counting/lines";
-import { coolDownMs, keepDelayMs, refetchIntervalMs, _ScanScreenState } from "./scan_screen_state";
+import { coolDownMs, keepDelayMs, refetchIntervalMs, _ScanScreenState } from "./count/scan_screen_state";
 
 const line = (stock: bigint, amount: number, rest: JsonObject = {}): JsonObject => ({
   id: stock * 10n,

@@ -7,25 +7,25 @@ import type { Route } from "./route";
 
 export const screens: ScreenTable<Route> = {
   onboarding: lazyScreen(
-    () => import("./onboarding_screen"),
+    () => import("./enrolment/onboarding_screen"),
     ({ OnboardingScreen }) => <OnboardingScreen />,
   ),
   login: lazyScreen(
-    () => import("./login_screen"),
+    () => import("./sign_in/login_screen"),
     ({ LoginScreen }) => <LoginScreen />,
   ),
   audits: lazyScreen(
-    () => import("./audits_screen"),
+    () => import("./counts/audits_screen"),
     ({ AuditsScreen }) => <AuditsScreen />,
   ),
   scan: lazyScreen(
-    () => import("./scan_screen"),
+    () => import("./count/scan_screen"),
     ({ ScanScreen }, route) => (
       <ScanScreen auditId={route.auditId} title={route.title} readOnly={route.readOnly} />
     ),
   ),
   profile: lazyScreen(
-    () => import("./profile_screen"),
+    () => import("./profile/profile_screen"),
     ({ ProfileScreen }) => <ProfileScreen />,
   ),
 };

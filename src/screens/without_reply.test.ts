@@ -8,10 +8,10 @@ import { FakeVibrator } from "../../test/fakes/vibrator";
 import * as Api from "../api";
 import { stringifyJson } from "../json";
 import { shownRetryMs } from "../offline/scan_outbox";
-import { _AuditsScreenState, newCountOfflineText } from "./audits_screen_state";
-import { NetworkWatch, setNetworkWatch } from "./network_watch";
-import { closingOfflineText, closingRefusedText, scanKeptText } from "./scan_format";
-import { coolDownMs, _ScanScreenState, refetchIntervalMs, unloadedRetryMs } from "./scan_screen_state";
+import { _AuditsScreenState, newCountOfflineText } from "./counts/audits_screen_state";
+import { NetworkWatch, setNetworkWatch } from "../offline/network_watch";
+import { closingOfflineText, closingRefusedText, scanKeptText } from "./count/scan_format";
+import { coolDownMs, _ScanScreenState, refetchIntervalMs, unloadedRetryMs } from "./count/scan_screen_state";
 
 const now = keptNow;
 

@@ -1,9 +1,9 @@
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import "../../src/screens/scan_screen.css";
+import "../../src/screens/count/scan_screen.css";
 import type { JsonObject } from "../../src/json";
-import { LineList, rowHeight } from "../../src/screens/scan_screen_list";
+import { LineList, rowHeight } from "../../src/screens/count/scan_screen_list";
 
 /** A count's line as the server sends it; `amount` tells one version of a line from the next. */
 function line(product: number, amount = 1): JsonObject {

@@ -24,14 +24,14 @@ class CountState extends ScreenState {
   }
 }
 
-vi.mock("../../src/screens/scan_screen", () => ({
+vi.mock("../../src/screens/count/scan_screen", () => ({
   ScanScreen: (props: { title: string }) => {
     useScreenState(() => new CountState());
     return <p>Sayım: {props.title}</p>;
   },
 }));
-vi.mock("../../src/screens/profile_screen", () => ({ ProfileScreen: () => <p>Profil səhifəsi</p> }));
-vi.mock("../../src/screens/login_screen", () => ({ LoginScreen: () => <p>Giriş səhifəsi</p> }));
+vi.mock("../../src/screens/profile/profile_screen", () => ({ ProfileScreen: () => <p>Profil səhifəsi</p> }));
+vi.mock("../../src/screens/sign_in/login_screen", () => ({ LoginScreen: () => <p>Giriş səhifəsi</p> }));
 
 function FirstPage() {
   const [taps, setTaps] = useState(0);

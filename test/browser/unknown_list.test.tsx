@@ -1,10 +1,10 @@
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import "../../src/screens/scan_screen.css";
+import "../../src/screens/count/scan_screen.css";
 import { unknownPerCountMax, type UnknownBarcode } from "../../src/offline/unknown_barcodes";
-import { UnknownList } from "../../src/screens/scan_line_search";
-import { rowHeight } from "../../src/screens/scan_screen_list";
+import { UnknownList } from "../../src/screens/count/scan_line_search";
+import { rowHeight } from "../../src/screens/count/scan_screen_list";
 
 const entries: UnknownBarcode[] = Array.from({ length: unknownPerCountMax }, (_, at) => ({
   barcode: `47601239${String(at).padStart(5, "0")}`,

@@ -6,7 +6,7 @@ import {
   amountToSend,
   diffBadge,
   parseAmountText,
-} from "../../src/screens/scan_format";
+} from "../../src/screens/count/scan_format";
 import { finiteDouble, jsonValue, manyCases } from "./arbitraries";
 
 const roundHalfAway = (value: number) => Math.sign(value) * Math.round(Math.abs(value)) + 0;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../src/json";
 import { stringifyJson } from "../../src/json";
 import { scanOutbox } from "../../src/offline/scan_outbox";
-import { _ScanScreenState, coolDownMs } from "../../src/screens/scan_screen_state";
+import { _ScanScreenState, coolDownMs } from "../../src/screens/count/scan_screen_state";
 import { jsonReply, type FakeReply } from "../fakes/http";
 import { installFakePlatform } from "../fakes/platform";
 import { FakePreferences } from "../fakes/preferences";

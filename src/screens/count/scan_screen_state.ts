@@ -1,0 +1,817 @@
+import * as Api from "../../api";
+import { integerId } from "../../counting/count_rows";
+import { mergeLinesInSlices, sameProduct } from "../../counting/lines";
+import { isJsonObject } from "../../json";
+import type { Json, JsonObject } from "../../json";
+import { keptAnswers, staleNote } from "../../offline/kept_answers";
+import { scanOutbox } from "../../offline/scan_outbox";
+import type { ScanOutcome, WaitingScan } from "../../offline/scan_outbox";
+import { signedInStore, unknownBarcodes } from "../../offline/unknown_barcodes";
+import type { UnknownBarcode } from "../../offline/unknown_barcodes";
+import { platform } from "../../platform/current";
+import { nextTask } from "../../platform/next_task";
+import type { Detection } from "../../platform/ports";
+import { ScreenState } from "../../ui/screen_state";
+import type { Shell } from "../../ui/shell";
+import { KeepScreenOn } from "./keep_screen_on";
+import { networkWatch } from "../../offline/network_watch";
+import type { Route } from "../route";
+import { _CameraBoxState } from "./scan_camera_box_state";
+import {
+  amountMinusOne,
+  amountPlusOne,
+  amountToSend,
+  closingDetailsText,
+  closingOfflineText,
+  closingRefusedText,
+  closingText,
+  scanKeptText,
+} from "./scan_format";
+import { HardwareReadQueue } from "./scan_hardware_reads";
+import { _LineFilterState } from "./scan_line_filter_state";
+import { sound, toneFor } from "../scan_sounds";
+import {
+  barcodeOf,
+  replacedAmount,
+  rescanOf,
+  undoneKeptText,
+  undoneText,
+  undoUnderWayText,
+  UndoHistory,
+} from "./scan_undo";
+import type { LastScan, RemovedLine, RescanStep } from "./scan_undo";
+import { linesByBarcode, waitingRows } from "./scan_waiting_rows";
+import type { WaitingRow } from "./scan_waiting_rows";
+
+/**
+ * Pause after each scan's answer before the next barcode is taken: the camera keeps reporting a
+ * barcode for as long as it stays in view, and the pause turns that into one request at a time.
+ */
+export const coolDownMs = 1500;
+const scanFailureColor = "#D32F2F";
+/** A scan kept for later is no loss: deep amber, the colour of waiting scans, not the red of a failure. */
+const scanKeptColor = "#E65100";
+/**
+ * Pause between two fetches of an open count's lines while it is shown, so that counters on one
+ * count see each other's lines. Half a minute: a counter walking to the next shelf sees a
+ * neighbour's lines by then, and even a count of 10,000 lines (about 1.5 MB) fetched twice a
+ * minute keeps the Wi-Fi and the server far from busy.
+ */
+export const refetchIntervalMs = 30_000;
+/**
+ * Pause between two fetches of a count whose lines got no reply and none were kept: the screen has
+ * nothing to show, so it asks again as often as the outbox does while a count is shown, and shows the
+ * lines once the store server answers, whether or not the browser tells of the network's return.
+ */
+export const unloadedRetryMs = 10_000;
+/**
+ * Pause before the lines shown are kept on the handset: writing a large count's text takes a
+ * while, so it waits until the list has been drawn, and changes in a row make one write.
+ */
+export const keepDelayMs = 2_000;
+
+function sameScalar(a: Json | undefined, b: Json | undefined): boolean {
+  return (a ?? null) === (b ?? null);
+}
+
+function sameEntries(a: readonly WaitingScan[], b: readonly WaitingScan[]): boolean {
+  return a.length === b.length && a.every((scan, at) => scan === b[at]);
+}
+
+/** The waiting rows, and what they were made from. */
+interface WaitingRows {
+  readonly waiting: readonly WaitingScan[];
+  readonly items: readonly JsonObject[];
+  readonly replied: number;
+  readonly rows: WaitingRow[];
+  readonly heads: readonly WaitingScan[];
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * One count being worked on: its lines, the scan pipeline fed by the camera, the hardware scanner
+ * and typed barcodes, removal and closing.
+ */
+export class _ScanScreenState extends ScreenState {
+  _amountInput = "";
+  _barcodeInput = "";
+  _items: JsonObject[] = [];
+  _loading = true;
+  _busy = false;
+  _lastCode: string | null = null;
+  _lastResult: JsonObject | null = null;
+  /** The amount the last result's line had before it, when the scan changed it; else `null`. */
+  _lastReplaced: Json | null = null;
+  /** The last scan when it waits in the outbox: the banner shows it in place of `_lastResult`. */
+  _lastKept: { barcode: string; amount: number; id: number } | null = null;
+  /** The camera box; `null` in a closed count, which takes no scans. */
+  readonly _camera: _CameraBoxState | null;
+  /** The search in the lines and the filter beside it. */
+  readonly _lines = new _LineFilterState();
+  /** The barcodes the server refused in this count, newest first. */
+  _unknown: readonly UnknownBarcode[] = [];
+  /** This count's scans kept on the handset until the server has them, oldest first. */
+  _waiting: WaitingScan[] = [];
+  /** This count's scans and removals waiting on the handset. */
+  _waitingChanges = 0;
+  /**
+   * Set while the lines shown may not be the server's: the last fetch got no reply. The note says
+   * so, and how old the lines are.
+   */
+  _stale: string | null = null;
+  /**
+   * The failure's text while the count's lines could not be fetched and none were kept: the screen
+   * says so and offers to fetch again, and nothing suggests an empty count (no scan panel, no
+   * closing, no scans taken). `null` once the lines are shown, from the server or kept.
+   */
+  _failure: string | null = null;
+  readonly #hardwareReads = new HardwareReadQueue({
+    free: () => !this._busy && this.mounted,
+    take: (read) => void this._processScan(read.barcode, read.amountText),
+  });
+  readonly #outbox = scanOutbox();
+  readonly #kept = keptAnswers();
+  readonly #unknownBarcodes = unknownBarcodes();
+  /** The signed-in store, once read: the refused barcodes are kept under it. */
+  #store: string | null = null;
+  readonly #undo = new UndoHistory(() => this.changed());
+  /** A scan is between its start and its outcome: an undo now would race it. */
+  #scanning = false;
+  /** Lines the server returned in this screen, by barcode, newest first: they name waiting scans. */
+  readonly #replied = new Map<string, JsonObject>();
+  #rows: WaitingRows | null = null;
+  #someRows: { heads: readonly WaitingScan[]; of: WaitingRows; rows: WaitingRow[] } | null = null;
+  readonly #unsubscribe: (() => void)[] = [];
+  /** When the lines shown last came from the server; `null` before the first answer. */
+  #receivedAt: number | null = null;
+  #refetching = false;
+  /** The outbox emptied while a fetch was under way: one more after it. */
+  #again = false;
+  /** Raised by every change the counter makes to the lines: a fetch that overlapped one is stale. */
+  #edits = 0;
+  /**
+   * The detail the lines shown are the server's reply of, as the store client returned it: sent along
+   * with the next fetch, so that an unchanged reply is not read. `null` before the first answer, and
+   * once the counter's own change is merged into the lines.
+   */
+  #shownReply: JsonObject | null = null;
+  #timer: ReturnType<typeof setInterval> | null = null;
+  /** An open count keeps the screen on; a closed one is only looked at. */
+  #screenOn: KeepScreenOn | null = null;
+  /** The next fetch of a count that could not be loaded. */
+  #unloadedTimer: ReturnType<typeof setTimeout> | null = null;
+  #keepTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The counter's scans or removals changed the lines since they were last kept. */
+  #unkept = false;
+
+  constructor(
+    private readonly shell: Shell<Route>,
+    readonly auditId: bigint,
+    readonly title: string,
+    readonly readOnly: boolean,
+  ) {
+    super();
+    this._camera = readOnly ? null : new _CameraBoxState(this._onDetect);
+    void this._load();
+    this.#watchOutbox();
+    // A counter at work waits for the scans to leave: the outbox tries often while a count is shown.
+    this.#unsubscribe.push(this.#outbox.keepTryingOften());
+    this.#watchUnknown();
+    const watch = networkWatch();
+    this.#unsubscribe.push(
+      watch.onNetworkBack(this.#refetch),
+      watch.onForeground(this.#refetch),
+      // A handset ends an app in the background without notice: what it showed is kept on the way there.
+      watch.onBackground(() => this.#keepIfChanged()),
+    );
+    // A closed count no longer changes; in the background nobody looks, and the return fetches anyway.
+    if (!readOnly) {
+      this.#screenOn = new KeepScreenOn(watch);
+      this.#timer = setInterval(() => {
+        if (watch.inForeground()) this.#refetch();
+      }, refetchIntervalMs);
+    }
+  }
+
+  #watchOutbox(): void {
+    const outbox = this.#outbox;
+    let waitedBefore = 0;
+    const sync = () => {
+      const before = waitedBefore;
+      waitedBefore = outbox.waiting(this.auditId).length + outbox.removals(this.auditId).length;
+      const waiting = outbox.waiting(this.auditId);
+      // The same scans keep the same list, so that the lines' view is not drawn again for another count's.
+      if (!sameEntries(waiting, this._waiting) || waitedBefore !== this._waitingChanges) {
+        this._waiting = waiting;
+        this._waitingChanges = waitedBefore;
+        this.changed();
+      }
+      // What waited is on the server now, with whatever other counters did meanwhile.
+      if (before > 0 && waitedBefore === 0) {
+        if (this.#refetching || this._loading) this.#again = true;
+        else this.#refetch();
+      }
+    };
+    this.#unsubscribe.push(
+      outbox.subscribe(sync),
+      outbox.onSent((auditId, line, id) => {
+        if (auditId !== this.auditId || !this.mounted) return;
+        // Its line takes the waiting row's place in the same redraw, not a moment after it.
+        this._waiting = this._waiting.filter((scan) => scan.id !== id);
+        const before = this.#mergeLine(line);
+        this.#undo.answered(id, line, before);
+        if (this._lastKept?.id === id) this._lastKept = null;
+        this.changed();
+      }),
+    );
+    outbox.ready().then(sync, () => undefined);
+  }
+
+  #watchUnknown(): void {
+    const unknown = this.#unknownBarcodes;
+    const sync = () => {
+      if (this.#store === null) return;
+      const listed = unknown.listed(this.#store, this.auditId);
+      if (listed === this._unknown) return;
+      this._unknown = listed;
+      this.changed();
+    };
+    this.#unsubscribe.push(unknown.subscribe(sync));
+    signedInStore().then(
+      (store) => {
+        if (store === null || !this.mounted) return;
+        this.#store = store;
+        // A closed count takes no more scans: what was refused in it is of no more use.
+        if (this.readOnly) void unknown.forgetCount(store, this.auditId);
+        else void unknown.load(store, this.auditId).then(sync);
+      },
+      () => undefined,
+    );
+  }
+
+  /** Sends a refused barcode again, with the amount it had, as soon as the pipeline is free. */
+  readonly _retryUnknown = (entry: UnknownBarcode): void => {
+    if (this.readOnly || !this.mounted) return;
+    // It waits its turn as a hardware read does, rather than being dropped while a scan cools down.
+    this.#hardwareReads.add({ barcode: entry.barcode, amountText: String(entry.amount) });
+  };
+
+  /** Takes a refused barcode off the list. */
+  readonly _dismissUnknown = (entry: UnknownBarcode): void => {
+    if (this.#store !== null) void this.#unknownBarcodes.remove(this.#store, this.auditId, entry.barcode);
+  };
+  /** This count's waiting scans as the list shows them: one row per product, named where a known line has it. */
+  get _waitingRows(): WaitingRow[] {
+    return this.#allRows().rows;
+  }
+
+  /**
+   * The last scan of each waiting row, in the rows' order: what the search matches and the filters
+   * count, one per row.
+   */
+  get _waitingHeads(): readonly WaitingScan[] {
+    return this.#allRows().heads;
+  }
+
+  /** The rows of `heads`, some of `_waitingHeads` (those a search lets through). */
+  _waitingRowsOf(heads: readonly WaitingScan[]): WaitingRow[] {
+    const all = this.#allRows();
+    if (heads === all.heads) return all.rows;
+    if (this.#someRows?.heads !== heads || this.#someRows.of !== all) {
+      const kept = new Set(heads);
+      const rows = all.rows.filter((row) => kept.has(row.scans[row.scans.length - 1]));
+      this.#someRows = { heads, of: all, rows };
+    }
+    return this.#someRows.rows;
+  }
+
+  #allRows(): WaitingRows {
+    const memo = this.#rows;
+    if (
+      memo &&
+      memo.waiting === this._waiting &&
+      memo.items === this._items &&
+      memo.replied === this.#edits
+    ) {
+      return memo;
+    }
+    const known =
+      this._waiting.length === 0
+        ? new Map<string, JsonObject>()
+        : linesByBarcode(this.#replied.values(), this._items);
+    const rows = waitingRows(this._waiting, (barcode) => known.get(barcode));
+    const heads = rows.map((row) => row.scans[row.scans.length - 1]);
+    this.#rows = { waiting: this._waiting, items: this._items, replied: this.#edits, rows, heads };
+    return this.#rows;
+  }
+
+  /** Whether "Geri al" has a scan to take back. */
+  get _canUndo(): boolean {
+    return this.#undo.last !== null;
+  }
+
+  /** The line removed a moment ago, while it can be taken back. */
+  get _removed(): RemovedLine | null {
+    return this.#undo.removed;
+  }
+
+  /** Whether the camera, the inputs and closing are offered: an open count whose lines are not missing. */
+  get _takesScans(): boolean {
+    return !this.readOnly && this._failure === null;
+  }
+
+  /** Scans of this count the server has not answered yet (waiting, or under way from the pipeline). */
+  get _pendingScans(): number {
+    return this.#outbox.pending(this.auditId);
+  }
+
+  /**
+   * The count's lines as the server has them now, with the detail they came in; `null` when the
+   * server's reply is the one the lines shown rest on, which is then not read again.
+   */
+  async #fetchItems(): Promise<{ detail: JsonObject; items: JsonObject[] } | null> {
+    const since = this.#shownReply;
+    const detail = await Api.showAudit(this.auditId, { signal: Api.timeLimit(), since });
+    if (detail === since) return null;
+    const items = detail.items ?? null;
+    if (items !== null && !(Array.isArray(items) && items.every(isJsonObject))) {
+      throw Api.unreadableReply(new TypeError("items is not a list of objects"));
+    }
+    return { detail, items: items === null ? [] : this.#withoutRemoved(items) };
+  }
+
+  /** Lines whose removal waits in the outbox are gone for the counter, whatever a fetch or the kept lines say. */
+  #withoutRemoved(items: readonly JsonObject[]): JsonObject[] {
+    const removed = new Set(this.#outbox.removals(this.auditId).map((removal) => removal.itemId));
+    return removed.size === 0
+      ? [...items]
+      : items.filter((item) => typeof item.id !== "bigint" || !removed.has(item.id));
+  }
+
+  #received(): void {
+    this.#receivedAt = Date.now();
+    this._stale = null;
+    this._failure = null;
+    this.#keepLater();
+  }
+
+  /** Keeps the lines shown, once the screen has drawn them; only lines the server sent are ever shown. */
+  #keepLater(): void {
+    if (this.#keepTimer !== null) clearTimeout(this.#keepTimer);
+    this.#keepTimer = setTimeout(() => this.#keepNow(), keepDelayMs);
+  }
+
+  #keepNow(): void {
+    if (this.#keepTimer !== null) clearTimeout(this.#keepTimer);
+    this.#keepTimer = null;
+    this.#unkept = false;
+    void this.#kept.saveLines(this.auditId, this._items);
+  }
+
+  /** Keeps the lines shown if they changed since they were last kept. */
+  #keepIfChanged(): void {
+    if (this.#keepTimer !== null || this.#unkept) this.#keepNow();
+  }
+
+  readonly _load = async (): Promise<void> => {
+    this._loading = true;
+    this.changed();
+    try {
+      const fetched = await this.#fetchItems();
+      if (fetched !== null) {
+        this._items = fetched.items;
+        this.#shownReply = fetched.detail;
+      }
+      this.#received();
+      this.changed();
+    } catch (error) {
+      if (!Api.isTransportFailure(error) || !(await this.#showKept())) this.#notLoaded(error);
+    }
+    // Opening a count is one of the moments to send what waits; after the load, so that the lines the
+    // server returns are merged into the loaded list rather than replaced by it.
+    this.#outbox.resume();
+    if (!this.mounted) return;
+    this._loading = false;
+    this.changed();
+    this.#fetchAgainIfAsked();
+  };
+
+  /** No reply: the lines kept from an earlier answer, marked as such; false when there are none. */
+  async #showKept(): Promise<boolean> {
+    const kept = await this.#kept.lines(this.auditId);
+    // A scan merged meanwhile is newer than anything kept.
+    if (!kept || this.#edits > 0) return false;
+    this._items = this.#withoutRemoved(kept.data);
+    this._stale = staleNote(kept.savedAt, Date.now());
+    this._failure = null;
+    return true;
+  }
+
+  /**
+   * The lines could not be fetched and none are shown: the failure stands in their place. After no
+   * reply the screen asks again by itself; a refusal or an unreadable reply waits for "Yenilə".
+   */
+  #notLoaded(error: unknown): void {
+    if (!this.mounted) return;
+    this._failure = Api.displayForm(error);
+    if (this.#unloadedTimer !== null) clearTimeout(this.#unloadedTimer);
+    this.#unloadedTimer = null;
+    if (!Api.isTransportFailure(error)) return;
+    this.#unloadedTimer = setTimeout(() => {
+      this.#unloadedTimer = null;
+      if (networkWatch().inForeground()) this.#refetch();
+    }, unloadedRetryMs);
+  }
+
+  /**
+   * Fetches the lines again without the spinner and merges them into those shown: the list keeps
+   * its place and the inputs keep what is typed. A failure stays quiet, the lines shown being the
+   * last the server sent; after no reply they are marked as not current.
+   */
+  readonly #refetch = (): void => {
+    if (!this.mounted || this._loading || this.#refetching) return;
+    this.#refetching = true;
+    const edits = this.#edits;
+    this.#fetchItems()
+      .then(
+        async (fetched) => {
+          // A scan's line or a removal made meanwhile is newer than this answer: the next fetch brings both.
+          if (!this.mounted || edits !== this.#edits) return;
+          if (fetched === null) {
+            this.#unchanged();
+            return;
+          }
+          // In slices: a count of 10,000 lines would hold the thread past a frame. Anything that
+          // changes the lines meanwhile (a scan's line, a removal) drops the merge; the next fetch
+          // brings both.
+          const shown = this._items;
+          const merged = await mergeLinesInSlices(shown, fetched.items, {
+            between: nextTask,
+            stillWanted: () => this.mounted && edits === this.#edits && this._items === shown,
+          });
+          if (merged === null) return;
+          this.#shownReply = fetched.detail;
+          if (merged !== this._items || this._stale !== null || this.#receivedAt === null) {
+            this._items = merged;
+            this.#received();
+            this.changed();
+          } else this.#receivedAt = Date.now();
+        },
+        (error: unknown) => {
+          if (!this.mounted) return;
+          if (this._failure !== null) {
+            this.#notLoaded(error);
+            this.changed();
+            return;
+          }
+          if (!Api.isTransportFailure(error) || this._stale !== null) return;
+          if (this.#receivedAt !== null) {
+            this._stale = staleNote(this.#receivedAt, Date.now());
+            this.changed();
+          }
+        },
+      )
+      .finally(() => {
+        this.#refetching = false;
+        this.#fetchAgainIfAsked();
+      });
+  };
+
+  /** The server's lines are those shown: nothing to read, merge or keep; only the note of no reply goes. */
+  #unchanged(): void {
+    this.#receivedAt = Date.now();
+    if (this._stale === null) return;
+    this._stale = null;
+    this.changed();
+  }
+
+  /** The counter changed the lines: a fetch under way is stale, and the lines rest on no one reply now. */
+  #edited(): void {
+    this.#edits++;
+    this.#shownReply = null;
+  }
+
+  #fetchAgainIfAsked(): void {
+    if (!this.#again || !this.mounted) return;
+    this.#again = false;
+    this.#refetch();
+  }
+
+  readonly _onDetect = (detection: Detection): void => {
+    if (this.readOnly || !this.mounted) return;
+    const code = detection.barcodes[0]?.rawValue ?? null;
+    if (code === null || code === this._lastCode) return;
+    this._lastCode = code;
+    void this._processScan(code);
+  };
+
+  /**
+   * One read of a hardware scanner, with the amount field as it was before the read. Unlike the
+   * camera's, no read is dropped: while the pipeline is busy it waits its turn.
+   */
+  readonly _onHardwareScan = (barcode: string, amountText: string): void => {
+    if (this.readOnly || !this.mounted) return;
+    this.#hardwareReads.add({ barcode, amountText });
+  };
+
+  /** `amountText`: the amount field's text to use instead of the field as it is now. */
+  readonly _processScan = async (text: string, amountText?: string): Promise<void> => {
+    const barcode = text.trim();
+    // A count whose lines are not shown takes no scans: the counter cannot see what it already holds.
+    if (barcode === "" || this._busy || this._failure !== null) return;
+    this._busy = true;
+    try {
+      const vibrator = platform().vibrator;
+      const { value: canVibrate } = await vibrator.hasVibrator();
+      // The buzz only marks that a barcode was taken; whether it happens changes nothing else.
+      if (canVibrate) vibrator.vibrate({ durationMs: 150, amplitude: 255 }).catch(() => undefined);
+      const amount = amountToSend(amountText ?? this._amountInput);
+      this.#scanning = true;
+      const outcome = await this.#outbox.scan(this.auditId, barcode, amount).finally(() => {
+        this.#scanning = false;
+      });
+      if (this.mounted) {
+        // The tone, like the buzz, is started and not waited for.
+        sound(toneFor(outcome));
+        this.#taken(outcome, barcode, amount);
+      }
+    } catch (error) {
+      this.#showScanFailure(error);
+    }
+    await wait(coolDownMs);
+    this._lastCode = null;
+    this._busy = false;
+    this.#hardwareReads.next();
+  };
+
+  #taken(outcome: ScanOutcome, barcode: string, amount: number): void {
+    let last: LastScan;
+    if (outcome.kind === "sent") {
+      last = { kind: "answered", barcode, line: outcome.line, before: this.#mergeLine(outcome.line) };
+      this._lastKept = null;
+    } else {
+      last = { kind: "waiting", barcode, amount, id: outcome.id };
+      this._lastKept = { barcode, amount, id: outcome.id };
+      // The scan was taken, kept or not, so the inputs are free for the next one.
+      if (outcome.kind === "kept") this.shell.messages.show(scanKeptText, { color: scanKeptColor });
+    }
+    this.#undo.scanned(last);
+    this._amountInput = "";
+    this._barcodeInput = "";
+    this.changed();
+  }
+
+  /** A line from the server, merged by its product: in place, or on top. Gives the line it replaced. */
+  #mergeLine(line: JsonObject): JsonObject | null {
+    this.#edited();
+    // Kept lines follow the counter's scans too, as long as they rest on an answer of the server;
+    // written when the count is left or the app goes to the background, not between two scans,
+    // where writing a large count's text would hold up the next scan's line.
+    if (this._stale === null && this.#receivedAt !== null) this.#unkept = true;
+    const barcode = barcodeOf(line);
+    if (barcode !== null) {
+      // Newest first: a barcode's latest reply names it.
+      this.#replied.delete(barcode);
+      this.#replied.set(barcode, line);
+    }
+    const at = this._items.findIndex((item) => sameProduct(item, line));
+    const before = at < 0 ? null : this._items[at];
+    this._lastResult = line;
+    this._lastReplaced = replacedAmount(before, line);
+    if (at < 0) {
+      this._items = [line, ...this._items];
+    } else {
+      const items = this._items.slice();
+      items[at] = line;
+      this._items = items;
+    }
+    this.changed();
+    return before;
+  }
+
+  /** Takes the last scan back: the line's earlier amount again, the line it made removed, or the waiting scan out. */
+  readonly _undo = async (): Promise<void> => {
+    if (this.readOnly || !this.mounted || this.#scanning) return;
+    const last = this.#undo.last;
+    const step = this.#undo.take(this._items, new Set(this._waiting.map((scan) => scan.id)));
+    this.changed();
+    try {
+      if (step.kind === "none") {
+        this.shell.messages.show(step.text);
+      } else if (step.kind === "discard") {
+        if (await this.#outbox.discard(step.id)) {
+          this.#undone(undoneText);
+        } else if (last !== null) {
+          // Its request left just now: once answered, its undo works on its line.
+          this.#undo.putBack(last);
+          this.shell.messages.show(undoUnderWayText);
+        }
+      } else if (step.kind === "set") {
+        const outcome = await this.#outbox.scan(this.auditId, step.barcode, step.amount);
+        if (!this.mounted) return;
+        if (outcome.kind === "sent") {
+          this.#mergeLine(outcome.line);
+          this._lastKept = null;
+          this.shell.messages.show(undoneText);
+        } else this.#undone(undoneKeptText);
+      } else {
+        const outcome = await this.#outbox.removeLine(
+          this.auditId,
+          integerId(step.line),
+          barcodeOf(step.line),
+        );
+        if (!this.mounted) return;
+        this.#dropLine(step.line);
+        this.#undone(outcome.kind === "sent" ? undoneText : undoneKeptText);
+      }
+    } catch (error) {
+      this.#showScanFailure(error);
+    }
+  };
+
+  /** The scan is taken back: the banner, which showed it, goes. */
+  #undone(text: string): void {
+    if (!this.mounted) return;
+    this._lastResult = null;
+    this._lastReplaced = null;
+    this._lastKept = null;
+    this.shell.messages.show(text);
+    this.changed();
+  }
+
+  #showScanFailure(error: unknown): void {
+    if (!this.mounted) return;
+    sound("refused");
+    this.shell.messages.show(Api.withoutExceptionPrefix(Api.displayForm(error)), { color: scanFailureColor });
+  }
+
+  #dropLine(line: JsonObject): void {
+    this.#edited();
+    this._items = this._items.filter((item) => !sameScalar(item.id, line.id));
+    if (this._stale === null && this.#receivedAt !== null) this.#unkept = true;
+    this.changed();
+  }
+
+  readonly _manualSearch = (): void => {
+    const barcode = this._barcodeInput.trim();
+    if (barcode === "") {
+      this.shell.messages.show("Barkod yazın");
+      return;
+    }
+    void this._processScan(barcode);
+  };
+
+  readonly _setAmountInput = (text: string): void => {
+    this._amountInput = text;
+    this.changed();
+  };
+
+  readonly _setBarcodeInput = (text: string): void => {
+    this._barcodeInput = text;
+    this.changed();
+  };
+
+  readonly _amountPlus = (): void => {
+    this._setAmountInput(amountPlusOne(this._amountInput));
+  };
+
+  readonly _amountMinus = (): void => {
+    this._setAmountInput(amountMinusOne(this._amountInput));
+  };
+
+  /** Removes a line; without a network the removal waits in the outbox, and the line goes all the same. */
+  readonly _removeItem = async (line: JsonObject): Promise<void> => {
+    try {
+      const outcome = await this.#outbox.removeLine(this.auditId, integerId(line), barcodeOf(line));
+      const at = this._items.findIndex((item) => sameScalar(item.id, line.id));
+      this.#dropLine(line);
+      if (this.mounted && at >= 0) {
+        this.#undo.lineRemoved({ line, at, waitingId: outcome.kind === "sent" ? null : outcome.id });
+      }
+    } catch (error) {
+      // A refused removal keeps the line: the server still counts it.
+      if (this.mounted) this.shell.messages.show(Api.displayForm(error));
+    }
+  };
+
+  /**
+   * Takes the last removal back: a removal still waiting is taken out of the outbox and the line
+   * stands where it stood; otherwise its barcode is scanned again with the amount it had.
+   */
+  readonly _undoRemoval = async (): Promise<void> => {
+    if (this.readOnly || !this.mounted) return;
+    const taken = this.#undo.takeRemoved();
+    try {
+      let step: RescanStep;
+      if (taken.kind === "discard") {
+        if (await this.#outbox.discard(taken.id)) {
+          this.#putBack(taken.line, taken.at);
+          return;
+        }
+        // Its request has left: the server may have removed the line, so it is scanned again.
+        step = rescanOf(taken.line);
+      } else step = taken;
+      if (step.kind === "none") {
+        this.shell.messages.show(step.text);
+        return;
+      }
+      const outcome = await this.#outbox.scan(this.auditId, step.barcode, step.amount);
+      if (!this.mounted) return;
+      if (outcome.kind === "sent") this.#mergeLine(outcome.line);
+      else if (outcome.kind === "kept") this.shell.messages.show(scanKeptText, { color: scanKeptColor });
+    } catch (error) {
+      this.#showScanFailure(error);
+    }
+  };
+
+  /** A removed line back where it stood, unless a line of its product came meanwhile. */
+  #putBack(line: JsonObject, at: number): void {
+    if (!this.mounted || this._items.some((item) => sameProduct(item, line))) return;
+    this.#edited();
+    const items = this._items.slice();
+    items.splice(Math.min(at, items.length), 0, line);
+    this._items = items;
+    if (this._stale === null && this.#receivedAt !== null) this.#unkept = true;
+    this.changed();
+  }
+
+  /** Takes a waiting row's scans out of the outbox, so that none is sent. */
+  readonly _removeWaiting = async (row: WaitingRow): Promise<void> => {
+    try {
+      for (const scan of row.scans) await this.#outbox.discard(scan.id);
+    } catch (error) {
+      if (this.mounted) this.shell.messages.show(Api.displayForm(error));
+    }
+  };
+
+  /** Closing would leave scans unsent: it is refused, and the counter is told why. */
+  #closingRefused(): boolean {
+    const waiting = this._pendingScans;
+    if (waiting > 0) this.shell.messages.show(closingRefusedText(waiting));
+    return waiting > 0;
+  }
+
+  readonly _finalize = async (): Promise<void> => {
+    try {
+      // Scans kept by an earlier run count too.
+      await this.#outbox.ready().catch(() => undefined);
+      if (this.#closingRefused()) return;
+      // Lines kept from an earlier answer are no ground for closing: the server's are needed.
+      if (this._stale !== null) {
+        this.shell.messages.show(closingOfflineText);
+        return;
+      }
+      const counts = this._lines.exactCounts({
+        items: this._items,
+        waiting: this._waitingHeads,
+        unknown: this._unknown,
+      });
+      const yes = await this.shell.dialogs.confirm({
+        title: "Sayımı bağla",
+        text: closingText(this._items.length),
+        confirmLabel: "Bağla",
+        aside: { text: closingDetailsText(counts.diff, counts.unknown), label: "Fərqlərə bax" },
+      });
+      if (yes === "aside" && this.mounted) this._lines._showDifferences();
+      if (yes !== true || !this.mounted) return;
+      // A scan may have been kept while the dialog was open.
+      if (this.#closingRefused()) return;
+      await Api.finalizeAudit(this.auditId);
+      if (this.#store !== null) void this.#unknownBarcodes.forgetCount(this.#store, this.auditId);
+      if (this.mounted) this.shell.navigator.pop();
+    } catch (error) {
+      if (this.mounted) {
+        this.shell.messages.show(Api.isTransportFailure(error) ? closingOfflineText : Api.displayForm(error));
+      }
+    }
+  };
+
+  /** The search's work ahead of its first key, as the counter taps into its field. */
+  readonly _prepareSearch = (): void => {
+    this._lines._prepare({ items: this._items, waiting: this._waitingHeads, unknown: this._unknown });
+  };
+
+  /** The search field's text, for the hardware scanner: a read's first keys may land in it. */
+  get _searchInput(): string {
+    return this._lines._query;
+  }
+
+  readonly _setSearchInput = (text: string): void => this._lines._setQuery(text);
+
+  override dispose(): void {
+    this._camera?.dispose();
+    this.#screenOn?.dispose();
+    this._lines.dispose();
+    if (this.#timer !== null) clearInterval(this.#timer);
+    if (this.#unloadedTimer !== null) clearTimeout(this.#unloadedTimer);
+    // Leaving the count keeps what it showed last.
+    this.#keepIfChanged();
+    this.#hardwareReads.clear();
+    this.#undo.dispose();
+    for (const unsubscribe of this.#unsubscribe) unsubscribe();
+    super.dispose();
+  }
+}

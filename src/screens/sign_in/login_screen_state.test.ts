@@ -1,0 +1,250 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { timeoutError } from "../../../test/fakes/http";
+import * as Api from "../../api";
+import type { Shell } from "../../ui/shell";
+import type { Route } from "../route";
+import { pinTyped } from "../../counting/pin";
+import { _LoginScreenState } from "./login_screen_state";
+
+vi.mock("../../api", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../api")>()),
+  savedLogin: vi.fn(),
+  loginByPin: vi.fn(),
+}));
+
+const savedLogin = vi.mocked(Api.savedLogin);
+const loginByPin = vi.mocked(Api.loginByPin);
+
+type Saved = Awaited<ReturnType<typeof Api.savedLogin>>;
+const saved = (subdomain: string): Saved => ({ subdomain, username: "PIN", user_name: "" });
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every pending promise step run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function screen() {
+  const replaced: Route[] = [];
+  const shell = {
+    navigator: { replace: (route: Route) => replaced.push(route) },
+  } as unknown as Shell;
+  const state = new _LoginScreenState(shell);
+  let redraws = 0;
+  state.subscribe(() => redraws++);
+  await settle();
+  return { state, replaced, redraws: () => redraws };
+}
+
+function type(state: _LoginScreenState, digits: string) {
+  for (const digit of digits) state._appendDigit(digit);
+}
+
+beforeEach(() => {
+  savedLogin.mockReset().mockResolvedValue(saved("demo"));
+  loginByPin.mockReset();
+});
+
+describe("the saved store address", () => {
+  it("is shown once read, and the digits typed before stay", async () => {
+    const read = deferred<Saved>();
+    savedLogin.mockReturnValue(read.promise);
+    const { state } = await screen();
+    type(state, "12");
+    expect(state._subdomain).toBe("");
+    read.resolve(saved("demo"));
+    await settle();
+    expect([state._subdomain, state._pin]).toEqual(["demo", "12"]);
+  });
+
+  it("is waited for by a PIN completed before it was read", async () => {
+    const read = deferred<Saved>();
+    savedLogin.mockReturnValue(read.promise);
+    loginByPin.mockResolvedValue({ token: "t" });
+    const { state, replaced } = await screen();
+    type(state, "123456");
+    await settle();
+    expect(loginByPin).not.toHaveBeenCalled();
+    expect(state._busy).toBe(true);
+    read.resolve(saved("demo"));
+    await settle();
+    expect(loginByPin).toHaveBeenCalledExactlyOnceWith("123456", "demo");
+    expect(replaced).toEqual([{ screen: "audits" }]);
+  });
+
+  it("is read again by the sign-in when the first read failed", async () => {
+    savedLogin.mockRejectedValueOnce(new Error("store closed")).mockResolvedValueOnce(saved("demo"));
+    loginByPin.mockResolvedValue({ token: "t" });
+    const { state } = await screen();
+    type(state, "123456");
+    await settle();
+    expect(loginByPin).toHaveBeenCalledExactlyOnceWith("123456", "demo");
+  });
+
+  it("sends no PIN when it cannot be read at all, and shows why", async () => {
+    savedLogin.mockRejectedValue(new Error("store closed"));
+    const { state } = await screen();
+    type(state, "123456");
+    await settle();
+    expect(loginByPin).not.toHaveBeenCalled();
+    expect([state._error, state._pin, state._busy]).toEqual([Api.deviceFailureText, "", false]);
+  });
+
+  it("changes nothing when it arrives after the screen has gone", async () => {
+    const read = deferred<Saved>();
+    savedLogin.mockReturnValue(read.promise);
+    const { state, redraws } = await screen();
+    state.dispose();
+    read.resolve(saved("demo"));
+    await settle();
+    expect([state._subdomain, redraws()]).toEqual(["", 0]);
+  });
+});
+
+describe("the keypad", () => {
+  it("submits on the sixth digit at once and refuses a seventh", async () => {
+    loginByPin.mockReturnValue(new Promise(() => {}));
+    const { state } = await screen();
+    type(state, "12345");
+    await settle();
+    expect(loginByPin).not.toHaveBeenCalled();
+    type(state, "67");
+    await settle();
+    expect(state._pin).toBe("123456");
+    expect(state._busy).toBe(true);
+    expect(loginByPin).toHaveBeenCalledExactlyOnceWith("123456", "demo");
+  });
+
+  it("leaves an empty PIN alone on ⌫, without a redraw", async () => {
+    const { state, redraws } = await screen();
+    const before = redraws();
+    state._backspace();
+    expect([state._pin, redraws()]).toEqual(["", before]);
+  });
+
+  it("drops the last digit on ⌫ and empties the PIN on ✕", async () => {
+    const { state } = await screen();
+    type(state, "123");
+    state._backspace();
+    expect(state._pin).toBe("12");
+    state._clearAll();
+    expect(state._pin).toBe("");
+  });
+
+  it.each([
+    ["⌫", (s: _LoginScreenState) => s._backspace(), "PIN yanlışdır", ""],
+    ["a digit", (s: _LoginScreenState) => s._appendDigit("7"), null, "7"],
+    ["✕", (s: _LoginScreenState) => s._clearAll(), null, ""],
+  ])("after a failed sign-in, %s leaves message %j and PIN %j", async (_key, press, message, pin) => {
+    loginByPin.mockRejectedValue(new Api.ApiException("PIN yanlışdır"));
+    const { state } = await screen();
+    type(state, "000000");
+    await settle();
+    press(state);
+    expect([state._error, state._pin]).toEqual([message, pin]);
+  });
+});
+
+describe("_submit", () => {
+  it.each([
+    [new Api.ApiException("PIN yanlışdır (401)"), "PIN yanlışdır (401)"],
+    [
+      new Api.ApiException("Magaza ünvanı təyin edilməyib — cihazı qoşmaq lazımdır"),
+      "Magaza ünvanı təyin edilməyib — cihazı qoşmaq lazımdır",
+    ],
+    [timeoutError(), Api.noNetworkText],
+  ])("shows %s as %j, empties the PIN and keeps the address", async (failure, shown) => {
+    loginByPin.mockRejectedValue(failure);
+    const { state, replaced } = await screen();
+    type(state, "999999");
+    await settle();
+    expect([state._error, state._pin, state._busy, state._subdomain]).toEqual([shown, "", false, "demo"]);
+    expect(replaced).toEqual([]);
+  });
+
+  it("refuses a PIN that is not six digits long without asking the server", async () => {
+    const { state } = await screen();
+    type(state, "12");
+    await state._submit();
+    expect(loginByPin).not.toHaveBeenCalled();
+    expect([state._error, state._pin]).toEqual(["PIN dəqiq 6 rəqəm olmalıdır", ""]);
+  });
+
+  it.each([
+    ["success", (d: ReturnType<typeof deferred<object>>) => d.resolve({ token: "t" })],
+    ["failure", (d: ReturnType<typeof deferred<object>>) => d.reject(new Api.ApiException("x"))],
+  ])("changes nothing when the %s arrives after the screen has gone", async (_kind, finish) => {
+    const answer = deferred<object>();
+    loginByPin.mockReturnValue(answer.promise as ReturnType<typeof Api.loginByPin>);
+    const { state, replaced, redraws } = await screen();
+    type(state, "123456");
+    await settle();
+    const before = redraws();
+    state.dispose();
+    finish(answer);
+    await settle();
+    expect(replaced).toEqual([]);
+    expect([state._error, state._pin, redraws()]).toEqual([null, "123456", before]);
+  });
+});
+
+describe("the hardware keyboard", () => {
+  it("types digits, deletes with Backspace and clears with Escape", async () => {
+    const { state } = await screen();
+    const used = ["1", "2", "3", "Backspace", "a", "Enter"].map((key) => state._hardwareKey(key));
+    expect(used).toEqual([true, true, true, true, false, false]);
+    expect(state._pin).toBe("12");
+    state._hardwareKey("Escape");
+    expect(state._pin).toBe("");
+  });
+
+  it("is ignored while a sign-in is in flight", async () => {
+    loginByPin.mockReturnValue(new Promise(() => {}));
+    const { state } = await screen();
+    type(state, "123456");
+    expect(["Backspace", "Escape", "1"].map((key) => state._hardwareKey(key))).toEqual([false, false, false]);
+    expect(state._pin).toBe("123456");
+  });
+});
+
+describe("the PIN keypad keys type", () => {
+  it.each([
+    ["digits in order", "123", "123"],
+    ["a deletion where it was made", "12⌫3", "13"],
+    ["a deletion of nothing", "⌫⌫1", "1"],
+    ["a clearing where it was made", "12✕34", "34"],
+    ["no other keys", "1a 2", "12"],
+    ["nothing after the last digit", "123456⌫7", "123456"],
+  ])("%s", (_case, keys, pin) => {
+    expect(pinTyped(keys)).toBe(pin);
+  });
+});
+
+describe("keys carried over from the static copy", () => {
+  it.each([
+    ["digits in order", "123", "123"],
+    ["a deletion where it was made", "12⌫3", "13"],
+    ["a clearing where it was made", "12✕34", "34"],
+  ])("%s", async (_case, keys, pin) => {
+    const { state } = await screen();
+    state._carryOver({ keys });
+    expect(state._pin).toBe(pin);
+  });
+
+  it("signs in on the sixth digit and drops what came after it", async () => {
+    loginByPin.mockReturnValue(new Promise(() => {}));
+    const { state } = await screen();
+    state._carryOver({ keys: "123456⌫7" });
+    expect(state._pin).toBe("123456");
+    await settle();
+    expect(loginByPin).toHaveBeenCalledTimes(1);
+    expect(loginByPin.mock.calls[0][0]).toBe("123456");
+  });
+});
