@@ -1,22 +1,16 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { timeoutError } from "../../../test/fakes/http";
+import { beforeEach, describe, expect, it } from "vitest";
+import { jsonReply, timeoutError, type FakeReply } from "../../../test/fakes/http";
+import { installFakePlatform, type FakePlatform } from "../../../test/fakes/platform";
+import { FakePreferences } from "../../../test/fakes/preferences";
 import * as Api from "../../api";
+import { parseJson, type JsonObject } from "../../json";
+import { clientSegment, storeOrigin } from "../../settings";
 import type { Shell } from "../../ui/shell";
 import type { Route } from "../route";
 import { pinTyped } from "../../counting/pin";
 import { _LoginScreenState } from "./login_screen_state";
 
-vi.mock("../../api", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../../api")>()),
-  savedLogin: vi.fn(),
-  loginByPin: vi.fn(),
-}));
-
-const savedLogin = vi.mocked(Api.savedLogin);
-const loginByPin = vi.mocked(Api.loginByPin);
-
-type Saved = Awaited<ReturnType<typeof Api.savedLogin>>;
-const saved = (subdomain: string): Saved => ({ subdomain, username: "PIN", user_name: "" });
+let device: FakePlatform<{ preferences: FakePreferences }>;
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -47,62 +41,75 @@ function type(state: _LoginScreenState, digits: string) {
   for (const digit of digits) state._appendDigit(digit);
 }
 
+const signedIn = () => jsonReply('{"token":"t","user":{"name":"Aysel"}}');
+const refused = (message: string) => jsonReply(JSON.stringify({ message }), { status: 401 });
+const never = () => new Promise<FakeReply>(() => undefined);
+
+/** The sign-ins the store server was asked for: the address each went to and the PIN it carried. */
+function signIns(): { url: string; pin: unknown }[] {
+  return device.http.requests.map((request) => ({
+    url: request.url,
+    pin: (parseJson(request.bodyText ?? "{}") as JsonObject).pin,
+  }));
+}
+
+const signInAt = (subdomain: string) => `${storeOrigin(subdomain)}/api/${clientSegment}/login`;
+
 beforeEach(() => {
-  savedLogin.mockReset().mockResolvedValue(saved("demo"));
-  loginByPin.mockReset();
+  device = installFakePlatform({
+    preferences: new FakePreferences({ subdomain: "demo", last_username: "PIN" }),
+  });
 });
 
 describe("the saved store address", () => {
   it("is shown once read, and the digits typed before stay", async () => {
-    const read = deferred<Saved>();
-    savedLogin.mockReturnValue(read.promise);
+    const release = device.preferences.hold("get");
     const { state } = await screen();
     type(state, "12");
     expect(state._subdomain).toBe("");
-    read.resolve(saved("demo"));
+    release();
     await settle();
     expect([state._subdomain, state._pin]).toEqual(["demo", "12"]);
   });
 
   it("is waited for by a PIN completed before it was read", async () => {
-    const read = deferred<Saved>();
-    savedLogin.mockReturnValue(read.promise);
-    loginByPin.mockResolvedValue({ token: "t" });
+    const release = device.preferences.hold("get");
+    device.http.handle(signedIn);
     const { state, replaced } = await screen();
     type(state, "123456");
     await settle();
-    expect(loginByPin).not.toHaveBeenCalled();
+    expect(device.http.requests).toEqual([]);
     expect(state._busy).toBe(true);
-    read.resolve(saved("demo"));
+    release();
     await settle();
-    expect(loginByPin).toHaveBeenCalledExactlyOnceWith("123456", "demo");
+    expect(signIns()).toEqual([{ url: signInAt("demo"), pin: "123456" }]);
     expect(replaced).toEqual([{ screen: "audits" }]);
   });
 
   it("is read again by the sign-in when the first read failed", async () => {
-    savedLogin.mockRejectedValueOnce(new Error("store closed")).mockResolvedValueOnce(saved("demo"));
-    loginByPin.mockResolvedValue({ token: "t" });
+    device.preferences.failOn("get", "subdomain");
+    device.http.handle(signedIn);
     const { state } = await screen();
+    device.preferences.heal();
     type(state, "123456");
     await settle();
-    expect(loginByPin).toHaveBeenCalledExactlyOnceWith("123456", "demo");
+    expect(signIns()).toEqual([{ url: signInAt("demo"), pin: "123456" }]);
   });
 
   it("sends no PIN when it cannot be read at all, and shows why", async () => {
-    savedLogin.mockRejectedValue(new Error("store closed"));
+    device.preferences.failOn("get", "subdomain");
     const { state } = await screen();
     type(state, "123456");
     await settle();
-    expect(loginByPin).not.toHaveBeenCalled();
+    expect(device.http.requests).toEqual([]);
     expect([state._error, state._pin, state._busy]).toEqual([Api.deviceFailureText, "", false]);
   });
 
   it("changes nothing when it arrives after the screen has gone", async () => {
-    const read = deferred<Saved>();
-    savedLogin.mockReturnValue(read.promise);
+    const release = device.preferences.hold("get");
     const { state, redraws } = await screen();
     state.dispose();
-    read.resolve(saved("demo"));
+    release();
     await settle();
     expect([state._subdomain, redraws()]).toEqual(["", 0]);
   });
@@ -110,16 +117,16 @@ describe("the saved store address", () => {
 
 describe("the keypad", () => {
   it("submits on the sixth digit at once and refuses a seventh", async () => {
-    loginByPin.mockReturnValue(new Promise(() => {}));
+    device.http.handle(never);
     const { state } = await screen();
     type(state, "12345");
     await settle();
-    expect(loginByPin).not.toHaveBeenCalled();
+    expect(device.http.requests).toEqual([]);
     type(state, "67");
     await settle();
     expect(state._pin).toBe("123456");
     expect(state._busy).toBe(true);
-    expect(loginByPin).toHaveBeenCalledExactlyOnceWith("123456", "demo");
+    expect(signIns()).toEqual([{ url: signInAt("demo"), pin: "123456" }]);
   });
 
   it("leaves an empty PIN alone on ⌫, without a redraw", async () => {
@@ -143,7 +150,7 @@ describe("the keypad", () => {
     ["a digit", (s: _LoginScreenState) => s._appendDigit("7"), null, "7"],
     ["✕", (s: _LoginScreenState) => s._clearAll(), null, ""],
   ])("after a failed sign-in, %s leaves message %j and PIN %j", async (_key, press, message, pin) => {
-    loginByPin.mockRejectedValue(new Api.ApiException("PIN yanlışdır"));
+    device.http.handle(() => refused("PIN yanlışdır"));
     const { state } = await screen();
     type(state, "000000");
     await settle();
@@ -153,19 +160,25 @@ describe("the keypad", () => {
 });
 
 describe("_submit", () => {
-  it.each([
-    [new Api.ApiException("PIN yanlışdır (401)"), "PIN yanlışdır (401)"],
+  it.each<[string, () => void, string]>([
     [
-      new Api.ApiException("Magaza ünvanı təyin edilməyib — cihazı qoşmaq lazımdır"),
+      "a refusal without a text",
+      () => device.http.reply(jsonReply("{}", { status: 401 })),
+      "PIN yanlışdır (401)",
+    ],
+    [
+      "no store address",
+      () => device.preferences.values.delete("subdomain"),
       "Magaza ünvanı təyin edilməyib — cihazı qoşmaq lazımdır",
     ],
-    [timeoutError(), Api.noNetworkText],
-  ])("shows %s as %j, empties the PIN and keeps the address", async (failure, shown) => {
-    loginByPin.mockRejectedValue(failure);
+    ["no reply in time", () => device.http.reply(timeoutError()), Api.noNetworkText],
+  ])("shows %s as %j, empties the PIN and keeps the address", async (_case, fail, shown) => {
+    fail();
     const { state, replaced } = await screen();
+    const address = state._subdomain;
     type(state, "999999");
     await settle();
-    expect([state._error, state._pin, state._busy, state._subdomain]).toEqual([shown, "", false, "demo"]);
+    expect([state._error, state._pin, state._busy, state._subdomain]).toEqual([shown, "", false, address]);
     expect(replaced).toEqual([]);
   });
 
@@ -173,22 +186,22 @@ describe("_submit", () => {
     const { state } = await screen();
     type(state, "12");
     await state._submit();
-    expect(loginByPin).not.toHaveBeenCalled();
+    expect(device.http.requests).toEqual([]);
     expect([state._error, state._pin]).toEqual(["PIN dəqiq 6 rəqəm olmalıdır", ""]);
   });
 
   it.each([
-    ["success", (d: ReturnType<typeof deferred<object>>) => d.resolve({ token: "t" })],
-    ["failure", (d: ReturnType<typeof deferred<object>>) => d.reject(new Api.ApiException("x"))],
-  ])("changes nothing when the %s arrives after the screen has gone", async (_kind, finish) => {
-    const answer = deferred<object>();
-    loginByPin.mockReturnValue(answer.promise as ReturnType<typeof Api.loginByPin>);
+    ["success", signedIn],
+    ["failure", () => refused("x")],
+  ])("changes nothing when the %s arrives after the screen has gone", async (_kind, reply) => {
+    const answer = deferred<FakeReply>();
+    device.http.handle(() => answer.promise);
     const { state, replaced, redraws } = await screen();
     type(state, "123456");
     await settle();
     const before = redraws();
     state.dispose();
-    finish(answer);
+    answer.resolve(reply());
     await settle();
     expect(replaced).toEqual([]);
     expect([state._error, state._pin, redraws()]).toEqual([null, "123456", before]);
@@ -206,7 +219,7 @@ describe("the hardware keyboard", () => {
   });
 
   it("is ignored while a sign-in is in flight", async () => {
-    loginByPin.mockReturnValue(new Promise(() => {}));
+    device.http.handle(never);
     const { state } = await screen();
     type(state, "123456");
     expect(["Backspace", "Escape", "1"].map((key) => state._hardwareKey(key))).toEqual([false, false, false]);
@@ -239,12 +252,11 @@ describe("keys carried over from the static copy", () => {
   });
 
   it("signs in on the sixth digit and drops what came after it", async () => {
-    loginByPin.mockReturnValue(new Promise(() => {}));
+    device.http.handle(never);
     const { state } = await screen();
     state._carryOver({ keys: "123456⌫7" });
     expect(state._pin).toBe("123456");
     await settle();
-    expect(loginByPin).toHaveBeenCalledTimes(1);
-    expect(loginByPin.mock.calls[0][0]).toBe("123456");
+    expect(signIns()).toEqual([{ url: signInAt("demo"), pin: "123456" }]);
   });
 });
