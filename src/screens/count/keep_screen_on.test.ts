@@ -1,27 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeCamera } from "../../../test/fakes/camera";
+import { FakeCountServer } from "../../../test/fakes/count_server";
 import { installFakePlatform } from "../../../test/fakes/platform";
+import { FakePreferences } from "../../../test/fakes/preferences";
 import { FakeScreen } from "../../../test/fakes/screen";
 import { fakeShell, type FakeShell } from "../../../test/fakes/shell";
-import * as Api from "../../api";
 import type { ScreenWakeLock } from "../../platform/ports";
 import { webScreen } from "../../platform/web/screen";
 import { NetworkWatch, setNetworkWatch } from "../../offline/network_watch";
 import { _ScanScreenState } from "./scan_screen_state";
-
-vi.mock("../../api", async (original) => ({
-  ...(await original<typeof import("../../api")>()),
-  showAudit: vi.fn(),
-}));
 
 let screen: FakeScreen;
 let shell: FakeShell;
 let page: EventTarget & { visibilityState: string };
 
 beforeEach(() => {
-  vi.mocked(Api.showAudit).mockResolvedValue({ items: [] });
   screen = new FakeScreen();
-  installFakePlatform({ screen, camera: new FakeCamera() });
+  // A signed-in handset whose store has the count, still without lines.
+  const { http } = installFakePlatform({
+    screen,
+    camera: new FakeCamera(),
+    preferences: new FakePreferences({ subdomain: "demo" }),
+    credentials: new FakePreferences({ device_token: "d", token: "t" }),
+  });
+  http.handle(new FakeCountServer([]).handle);
   shell = fakeShell([{ screen: "audits" }]);
   page = Object.assign(new EventTarget(), { visibilityState: "visible" });
   setNetworkWatch(new NetworkWatch(null, page));
