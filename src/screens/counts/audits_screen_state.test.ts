@@ -1,41 +1,60 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { jsonReply, type FakeReply } from "../../../test/fakes/http";
 import { installFakePlatform, type FakePlatform } from "../../../test/fakes/platform";
+import { FakePreferences } from "../../../test/fakes/preferences";
 import { fakeShell } from "../../../test/fakes/shell";
 import type { FakeShell } from "../../../test/fakes/shell";
 import * as Api from "../../api";
 import { offerEarlyAudits } from "../../boot/early_audits";
 import type { CountsTap } from "../../boot/static_copy_contract";
-import type { JsonObject } from "../../json";
+import { parseJson, stringifyJson, type Json, type JsonObject } from "../../json";
 import type { Route } from "../route";
 import { auditRow } from "../../counting/count_rows";
 import { _AuditsScreenState } from "./audits_screen_state";
 
-vi.mock("../../api", async (original) => ({
-  ...(await original<typeof import("../../api")>()),
-  audits: vi.fn(),
-  anbars: vi.fn(),
-  createAudit: vi.fn(),
-}));
-
-const audits = vi.mocked(Api.audits);
-const anbars = vi.mocked(Api.anbars);
-const createAudit = vi.mocked(Api.createAudit);
-
 let shell: FakeShell;
 let device: FakePlatform;
 
+/** What the store server answers: the data of a reply, a reply of its own, or one still to come. */
+type Answer = Json | FakeReply | Promise<FakeReply>;
+
+/** The store server's answers to the counts list, the warehouses and a new count. */
+let server: { audits: Answer; anbars: Answer; created: Answer };
+
+const data = (value: Json) => jsonReply(stringifyJson({ data: value }));
+const refused = (message: string, status = 500) => jsonReply(JSON.stringify({ message }), { status });
+
+function reply(answer: Answer): FakeReply | Promise<FakeReply> {
+  if (answer instanceof Promise || answer instanceof Error) return answer;
+  if (typeof answer === "object" && answer !== null && "status" in answer && "body" in answer) {
+    return answer as FakeReply;
+  }
+  return data(answer);
+}
+
+const requestsTo = (method: string, path: string) =>
+  device.http.requests.filter((r) => r.method === method && r.url.endsWith(path));
+/** How many times the counts list was asked for. */
+const listLoads = () => requestsTo("GET", "/audits").length;
+
 beforeEach(() => {
   shell = fakeShell();
-  device = installFakePlatform();
-  audits.mockResolvedValue([]);
-});
-
-afterEach(() => {
-  vi.resetAllMocks();
+  // A signed-in handset.
+  device = installFakePlatform({
+    preferences: new FakePreferences({ subdomain: "demo" }),
+    credentials: new FakePreferences({ device_token: "d", token: "t" }),
+  });
+  server = { audits: [], anbars: [], created: refused("Gözlənilmir") };
+  device.http.handle((request) => {
+    if (request.url.endsWith("/anbars")) return reply(server.anbars);
+    if (request.url.endsWith("/audits"))
+      return reply(request.method === "GET" ? server.audits : server.created);
+    return refused("Yoxdur", 404);
+  });
 });
 
 async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 async function loaded(): Promise<_AuditsScreenState> {
@@ -84,7 +103,7 @@ describe("loading the list", () => {
       { id: 2n, name: "B" },
       { id: 1n, name: "A" },
     ];
-    audits.mockResolvedValue(list);
+    server.audits = list;
     const state = new _AuditsScreenState(shell);
     expect(state._loading).toBe(true);
     await settle();
@@ -93,13 +112,13 @@ describe("loading the list", () => {
   });
 
   it("hides the old list behind the failure, prefix kept, then shows the next list", async () => {
-    audits.mockResolvedValueOnce([{ id: 1n }]);
+    server.audits = [{ id: 1n }];
     const state = await loaded();
-    audits.mockRejectedValueOnce(new Api.ApiException("Sessiya bağlanıb"));
+    server.audits = refused("Sessiya bağlanıb");
     await state._load();
     expect(state._error).toBe("Exception: Sessiya bağlanıb");
     expect(state._audits).toEqual([{ id: 1n }]);
-    audits.mockResolvedValueOnce([{ id: 5n }]);
+    server.audits = [{ id: 5n }];
     await state._load();
     expect(state._error).toBeNull();
     expect(state._audits).toEqual([{ id: 5n }]);
@@ -110,7 +129,7 @@ describe("loading the list", () => {
     const state = await loaded();
     state.dispose();
     await state._load();
-    expect(audits).toHaveBeenCalledTimes(1);
+    expect(listLoads()).toBe(1);
   });
 });
 
@@ -119,14 +138,14 @@ describe("the answer to the request made at start-up", () => {
     offerEarlyAudits(Promise.resolve([{ id: 3n }]));
     const state = await loaded();
     expect(state._audits).toEqual([{ id: 3n }]);
-    expect(audits).not.toHaveBeenCalled();
+    expect(listLoads()).toBe(0);
   });
 
   it("is shown as a failure like any load, and a refresh asks again", async () => {
     offerEarlyAudits(Promise.reject(new Api.ApiException("Sessiya bağlanıb")));
     const state = await loaded();
     expect(state._error).toBe("Exception: Sessiya bağlanıb");
-    audits.mockResolvedValueOnce([{ id: 4n }]);
+    server.audits = [{ id: 4n }];
     await state._load();
     expect(state._audits).toEqual([{ id: 4n }]);
   });
@@ -135,11 +154,11 @@ describe("the answer to the request made at start-up", () => {
     offerEarlyAudits(Promise.resolve([{ id: 3n }]));
     await loaded();
     const second = await loaded();
-    expect(audits).toHaveBeenCalledTimes(1);
+    expect(listLoads()).toBe(1);
     second._openProfile();
     shell.navigator.pop();
     await settle();
-    expect(audits).toHaveBeenCalledTimes(2);
+    expect(listLoads()).toBe(2);
   });
 });
 
@@ -160,7 +179,7 @@ describe("a tap made on the static copy before the take-over", () => {
     ],
     [{ kind: "profile" }, { screen: "profile" }],
   ])("%o opens %o", async (tap, route) => {
-    audits.mockResolvedValue(list);
+    server.audits = list;
     const state = await loaded();
     state._carryOver({ tap });
     await settle();
@@ -171,30 +190,30 @@ describe("a tap made on the static copy before the take-over", () => {
     ["a card the list does not have", { kind: "card", index: 2 }],
     ["nothing", null],
   ])("%s does nothing", async (_what, tap) => {
-    audits.mockResolvedValue(list);
+    server.audits = list;
     const state = await loaded();
     state._carryOver({ tap });
     await settle();
     expect(shell.navigator.calls).toEqual([]);
-    expect(audits).toHaveBeenCalledTimes(1);
+    expect(listLoads()).toBe(1);
   });
 
   it("opens no card of a list that failed to load", async () => {
-    audits.mockRejectedValue(new Api.ApiException("Sayımlar yüklənmədi (500)"));
+    server.audits = jsonReply("{}", { status: 500 });
     const state = await loaded();
     state._carryOver({ tap: { kind: "card", index: 0 } });
     expect(shell.navigator.calls).toEqual([]);
   });
 
   it("refreshes on Yenilə and asks for the warehouses on Yeni sayım", async () => {
-    audits.mockResolvedValue(list);
-    anbars.mockResolvedValue([]);
+    server.audits = list;
+    server.anbars = [];
     const state = await loaded();
     state._carryOver({ tap: { kind: "refresh" } });
     state._carryOver({ tap: { kind: "new" } });
     await settle();
-    expect(audits).toHaveBeenCalledTimes(2);
-    expect(anbars).toHaveBeenCalledTimes(1);
+    expect(listLoads()).toBe(2);
+    expect(requestsTo("GET", "/anbars")).toHaveLength(1);
   });
 });
 
@@ -226,10 +245,10 @@ describe("opening a count", () => {
     const state = await loaded();
     state._openAudit({ id: 7n, status: "closed" });
     await settle();
-    expect(audits).toHaveBeenCalledTimes(1);
+    expect(listLoads()).toBe(1);
     shell.navigator.pop();
     await settle();
-    expect(audits).toHaveBeenCalledTimes(2);
+    expect(listLoads()).toBe(2);
     expect(state._loading).toBe(false);
   });
 
@@ -248,8 +267,8 @@ describe("a new count", () => {
   ];
 
   it("asks for the warehouse, creates the count and opens it editable", async () => {
-    anbars.mockResolvedValue(anbarList);
-    createAudit.mockResolvedValue({ id: 31n, name: "Yeni", status: "closed" });
+    server.anbars = anbarList;
+    server.created = { id: 31n, name: "Yeni", status: "closed" };
     shell.dialogs.queueAnswers(anbarList[1]);
     const state = await loaded();
     void state._newAudit();
@@ -263,26 +282,26 @@ describe("a new count", () => {
         { label: "—", value: anbarList[1] },
       ],
     });
-    expect(createAudit).toHaveBeenCalledWith(2n);
+    expect(requestsTo("POST", "/audits").map((r) => parseJson(r.bodyText ?? ""))).toEqual([{ anbar_id: 2n }]);
     expect(shell.navigator.top).toEqual({ screen: "scan", auditId: 31n, title: "Yeni", readOnly: false });
   });
 
   it("reloads only after the new count's page closes", async () => {
-    anbars.mockResolvedValue(anbarList.slice(0, 1));
-    createAudit.mockResolvedValue({ id: 31n });
+    server.anbars = anbarList.slice(0, 1);
+    server.created = { id: 31n };
     shell.dialogs.queueAnswers(anbarList[0]);
     const state = await loaded();
     const flow = state._newAudit();
     await settle();
     expect(shell.navigator.top).toEqual({ screen: "scan", auditId: 31n, title: "Sayım", readOnly: false });
-    expect(audits).toHaveBeenCalledTimes(1);
+    expect(listLoads()).toBe(1);
     shell.navigator.pop();
     await flow;
-    expect(audits).toHaveBeenCalledTimes(2);
+    expect(listLoads()).toBe(2);
   });
 
   it("says so when the store has no warehouse, without a dialog", async () => {
-    anbars.mockResolvedValue([]);
+    server.anbars = [];
     const state = await loaded();
     await state._newAudit();
     expect(shell.messages.texts).toEqual(["Anbar tapılmadı"]);
@@ -290,36 +309,36 @@ describe("a new count", () => {
   });
 
   it("sends nothing when the dialog is dismissed", async () => {
-    anbars.mockResolvedValue(anbarList);
+    server.anbars = anbarList;
     shell.dialogs.queueAnswers(null);
     const state = await loaded();
     await state._newAudit();
-    expect(createAudit).not.toHaveBeenCalled();
+    expect(requestsTo("POST", "/audits")).toEqual([]);
     expect(shell.messages.texts).toEqual([]);
     expect(shell.navigator.calls).toEqual([]);
   });
 
-  it.each([
-    [new Api.ApiException("Limit dolub"), "Exception: Limit dolub"],
-    [new Api.ApiException("Sayım yaradıla bilmədi"), "Exception: Sayım yaradıla bilmədi"],
-    [Api.unreadableReply(new TypeError("data is not an object")), Api.unreadableReplyText],
-  ])("shows a refused creation as its display form: %s", async (failure, text) => {
-    anbars.mockResolvedValue(anbarList);
-    createAudit.mockRejectedValue(failure);
+  it.each<[string, () => FakeReply, string]>([
+    ["a refusal with a text", () => refused("Limit dolub", 422), "Exception: Limit dolub"],
+    ["a refusal without one", () => jsonReply("{}", { status: 500 }), "Exception: Sayım yaradıla bilmədi"],
+    ["data that is not an object", () => data(5n), Api.unreadableReplyText],
+  ])("shows a refused creation as its display form: %s", async (_case, failure, text) => {
+    server.anbars = anbarList;
+    server.created = failure();
     shell.dialogs.queueAnswers(anbarList[0]);
     const state = await loaded();
     await state._newAudit();
     expect(shell.messages.texts).toEqual([text]);
     expect(shell.navigator.calls).toEqual([]);
-    expect(audits).toHaveBeenCalledTimes(1);
+    expect(listLoads()).toBe(1);
   });
 
   it.each([
     ["a warehouse", [{ id: 1.0, name: "X" }], { id: 3n }],
     ["the created count", [{ id: 1n, name: "X" }], { id: "3" }],
   ])("refuses %s without an integer id", async (_what, list, created) => {
-    anbars.mockResolvedValue(list);
-    createAudit.mockResolvedValue(created);
+    server.anbars = list;
+    server.created = created;
     shell.dialogs.queueAnswers(list[0]);
     const state = await loaded();
     await state._newAudit();
@@ -329,7 +348,7 @@ describe("a new count", () => {
 
   it("stays silent when the screen goes while the warehouses load", async () => {
     let answer: (list: JsonObject[]) => void = () => undefined;
-    anbars.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    server.anbars = new Promise<FakeReply>((resolve) => (answer = (list) => resolve(data(list))));
     const state = await loaded();
     const flow = state._newAudit();
     state.dispose();
@@ -347,7 +366,7 @@ describe("the profile", () => {
     expect(shell.navigator.top).toEqual({ screen: "profile" });
     shell.navigator.pop();
     await flow;
-    expect(audits).toHaveBeenCalledTimes(2);
+    expect(listLoads()).toBe(2);
   });
 
   it("does not reload when the profile replaced the whole stack", async () => {
@@ -356,14 +375,12 @@ describe("the profile", () => {
     shell.navigator.replaceAll({ screen: "login" });
     state.dispose();
     await flow;
-    expect(audits).toHaveBeenCalledTimes(1);
+    expect(listLoads()).toBe(1);
   });
 });
 
 describe("scans kept on the handset", () => {
   it("marks each count by how many of its scans wait, and sends them once the list is shown", async () => {
-    device.preferences.values.set("subdomain", "demo");
-    device.credentials.values.set("token", "t");
     for (const [id, audit] of [
       [1, "7"],
       [2, "8"],
@@ -374,9 +391,12 @@ describe("scans kept on the handset", () => {
         JSON.stringify({ store: "demo", audit_id: audit, barcode: "111", amount: 1 }),
       );
     }
-    device.http.handle(() => new TypeError("Failed to fetch"));
+    server.audits = [{ id: 7n }, { id: 8n }, { id: 9n }];
+    device.http.handle((request) =>
+      request.url.endsWith("/scan") ? new TypeError("Failed to fetch") : reply(server.audits),
+    );
     const state = await loaded();
-    await vi.waitFor(() => expect(device.http.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(requestsTo("POST", "/scan")).toHaveLength(1));
     expect([7n, 8n, 9n].map((id) => state.waitingOf({ id }))).toEqual([2, 1, 0]);
   });
 });
