@@ -75,6 +75,11 @@ export const apart = [
     why: "the start-up module runs before the app's views load, which it starts loading in the background",
   },
   ...roomsApart(["count/", "counts/", "sign_in/", "enrolment/", "profile/"]),
+  {
+    files: "main.tsx",
+    apartFrom: ["boot/start.ts"],
+    why: "the start-up module loads the app and calls its mount(); the app waits for nothing of it",
+  },
 ];
 
 /** Each screen's folder apart from every other: what two screens share stands below them, or beside them in screens/. */

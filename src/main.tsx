@@ -9,7 +9,6 @@ import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { _BootState } from "./boot/boot_state";
 import { startOfflineCopy } from "./platform/web/service_worker";
-import { started } from "./boot/start";
 import { offerNewVersion } from "./screens/new_version";
 import { screens } from "./screens/routes";
 import { returnToSignIn } from "./screens/session_loss";
@@ -77,7 +76,11 @@ export function VelboZivevApp() {
   );
 }
 
-// The start-up module (its own script in index.html, so that it runs before this graph has loaded)
-// has chosen the platform and started the session read and the counts request.
-await started;
-createRoot(document.getElementById("root")!).render(<VelboZivevApp />);
+/**
+ * Draws the app into the page. The start-up module (its own script in index.html, so that it runs
+ * before this graph has loaded) calls it once it has chosen the platform and started the session
+ * read and the counts request.
+ */
+export function mount(): void {
+  createRoot(document.getElementById("root")!).render(<VelboZivevApp />);
+}

@@ -224,6 +224,15 @@ describe("layers lint rule", () => {
     ]);
   });
 
+  it.each(['import { started } from "./boot/start";', 'export const later = () => import("./boot/start");'])(
+    "keeps the app from the start-up module that loads it: src/main.tsx importing %s",
+    async (code) => {
+      expect(await layerProblems("src/main.tsx", code)).toEqual([
+        expect.stringContaining("the start-up module loads the app and calls its mount()"),
+      ]);
+    },
+  );
+
   it.each([
     ["src/boot/show_static.ts", 'import { h } from "preact";'],
     ["src/boot/show_static.ts", 'import type { IonInput } from "@ionic/core/components/ion-input";'],

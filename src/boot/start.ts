@@ -62,8 +62,8 @@ export const started: Promise<void> = start();
 /** At most this long the app's graph waits for the early rows: a slow answer must not hold it back. */
 const rowsWait = 500;
 
-const loadApp = () => void import("../main");
-// The app's graph loads meanwhile (this import preloads its files) and waits for `started`. On a
+const loadApp = () => void import("../main").then(({ mount }) => started.then(mount));
+// The app's graph loads meanwhile (this import preloads its files) and is drawn once `started` settles. On a
 // signed-in handset it loads only once the early rows are drawn: evaluated meanwhile, it held the
 // page's thread in one long task and the answer's rows waited behind it.
 if (rowsFirst) {
