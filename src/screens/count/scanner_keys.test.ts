@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeCamera } from "../../../test/fakes/camera";
+import { jsonReply, type FakeReply } from "../../../test/fakes/http";
 import { useFakePlatform } from "../../../test/fakes/platform";
+import { FakePreferences } from "../../../test/fakes/preferences";
 import { fakeShell } from "../../../test/fakes/shell";
 import type { FakeShell } from "../../../test/fakes/shell";
 import { FakeVibrator } from "../../../test/fakes/vibrator";
-import * as Api from "../../api";
+import { parseJson, stringifyJson, type JsonObject } from "../../json";
 import { scanTimeLimitMs } from "../../offline/scan_outbox";
 import { platform } from "../../platform/current";
 import { restAfterMs } from "./scan_camera_box_state";
@@ -12,15 +14,6 @@ import { maxWaitingReads } from "./scan_hardware_reads";
 import { _ScanScreenState, coolDownMs } from "./scan_screen_state";
 import { countScanner, WedgeReader, wedgeMaxLength } from "./scanner_keys";
 import type { WedgeKey } from "./scanner_keys";
-
-vi.mock("../../api", async (original) => ({
-  ...(await original<typeof import("../../api")>()),
-  showAudit: vi.fn(),
-  scan: vi.fn(),
-}));
-
-const showAudit = vi.mocked(Api.showAudit);
-const scan = vi.mocked(Api.scan);
 
 /** "search": the Axtar button; "lines": the search field over the lines. */
 type Focus = "body" | "amount" | "barcode" | "search" | "lines";
@@ -123,26 +116,40 @@ class Keyboard {
 let shell: FakeShell;
 let sent: Sent[];
 let latencyMs: number;
+/** How the store server answers a scan request that reached it. */
+let answerScan: (barcode: string, amount: number) => Promise<FakeReply>;
+
+const line = (value: JsonObject) => jsonReply(stringifyJson({ data: value }));
 
 beforeEach(() => {
   vi.useFakeTimers();
   shell = fakeShell([{ screen: "audits" }, { screen: "scan", auditId: 5n, title: "S", readOnly: false }]);
-  useFakePlatform({ camera: new FakeCamera(), vibrator: new FakeVibrator() });
-  showAudit.mockResolvedValue({ items: [] });
+  // A signed-in handset; its store client talks to the store server below over the fake HTTP port.
+  const { http } = useFakePlatform({
+    camera: new FakeCamera(),
+    vibrator: new FakeVibrator(),
+    preferences: new FakePreferences({ subdomain: "demo" }),
+    credentials: new FakePreferences({ device_token: "d", token: "t" }),
+  });
   sent = [];
   latencyMs = 0;
   let stock = 0n;
-  scan.mockImplementation(async (_audit, barcode, amount) => {
-    sent.push({ barcode, amount, fields: [state._amountInput, state._barcodeInput] });
+  answerScan = async (barcode, amount) => {
     await new Promise((resolve) => setTimeout(resolve, latencyMs));
     stock += 1n;
-    return { id: stock, stock_id: stock, barcode, amount };
+    return line({ id: stock, stock_id: stock, barcode, amount });
+  };
+  http.handle((request) => {
+    if (request.method === "GET") return jsonReply(stringifyJson({ data: { items: [] } }));
+    const body = parseJson(request.bodyText ?? "{}") as JsonObject;
+    const [barcode, amount] = [String(body.barcode), Number(body.amount)];
+    sent.push({ barcode, amount, fields: [state._amountInput, state._barcodeInput] });
+    return answerScan(barcode, amount);
   });
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  vi.resetAllMocks();
 });
 
 let state: _ScanScreenState;
@@ -408,10 +415,10 @@ describe("hardware scanner reads on the count screen", () => {
   it("keeps at least the cool-down between an answer and the next waiting read", async () => {
     const keyboard = await count("body");
     const at: number[] = [];
-    scan.mockImplementation(async (_audit, barcode) => {
+    answerScan = async (barcode) => {
       at.push(Date.now());
-      return { id: 1n, stock_id: BigInt(barcode.length), barcode };
-    });
+      return line({ id: 1n, stock_id: BigInt(barcode.length), barcode });
+    };
     await play(keyboard, [...read(code1), ...read(code2)]);
     expect(at).toHaveLength(2);
     expect(at[1] - at[0]).toBeGreaterThanOrEqual(coolDownMs);
@@ -449,11 +456,12 @@ describe("hardware scanner reads on the count screen", () => {
     expect(sent).toEqual([]);
 
     const keyboard = await count("body");
-    scan.mockImplementation(() => new Promise(() => undefined));
+    answerScan = () => new Promise(() => undefined);
     await keyboard.press([...read(code1), ...read(code2)]);
     state.dispose();
     await vi.advanceTimersByTimeAsync(10 * coolDownMs);
-    expect(scan).toHaveBeenCalledTimes(1);
+    // The first read, unanswered in time, is the outbox's to send again; the read after the screen went never goes.
+    expect(new Set(sent.map((s) => s.barcode))).toEqual(new Set([code1]));
   });
 
   it("lets a bounded number of reads wait behind a slow server, in order", async () => {
