@@ -97,16 +97,28 @@ async function opened(items: JsonObject[] = [], readOnly = false): Promise<_Scan
 }
 
 describe("loading the lines", () => {
+  /** The store server's answer to a fetch of the count's lines. */
+  let answer: () => FakeReply | Promise<FakeReply>;
+  const detail = (value: JsonObject) => jsonReply(stringifyJson({ data: value }));
+
+  beforeEach(async () => {
+    answer = () => detail({ items: [] });
+    await throughHttp(() => answer());
+  });
+
   it("shows the lines in the server's order, in read-only mode too", async () => {
     const items = [line(2n), line(1n)];
-    const state = await opened(items, true);
+    answer = () => detail({ items });
+    const state = openState(true);
+    state._camera?._attach(video);
+    await settle();
     expect(state._loading).toBe(false);
     expect(state._items).toEqual(items);
     expect(camera.sessions).toEqual([]);
   });
 
-  it.each([[{}], [{ items: null }]])("takes %o as no lines", async (detail) => {
-    showAudit.mockResolvedValue(detail);
+  it.each([[{}], [{ items: null }]])("takes %o as no lines", async (value) => {
+    answer = () => detail(value);
     const state = openState(false);
     await settle();
     expect(state._items).toEqual([]);
@@ -118,29 +130,29 @@ describe("loading the lines", () => {
     ["a closed count", true],
   ])("%s: empty only when the server said so", (_case, readOnly) => {
     it.each<[string, () => void, "empty" | "lines" | "failure", string | null]>([
-      ["no lines", () => showAudit.mockResolvedValue({ items: [] }), "empty", null],
-      ["no items at all", () => showAudit.mockResolvedValue({ items: null }), "empty", null],
-      ["lines", () => showAudit.mockResolvedValue({ items: [line(1n)] }), "lines", null],
+      ["no lines", () => (answer = () => detail({ items: [] })), "empty", null],
+      ["no items at all", () => (answer = () => detail({ items: null })), "empty", null],
+      ["lines", () => (answer = () => detail({ items: [line(1n)] })), "lines", null],
       [
         "a refusal",
-        () => showAudit.mockRejectedValue(new Api.ApiException("Sayım yüklənmədi (500)")),
+        () => (answer = () => jsonReply("{}", { status: 500 })),
         "failure",
         "Exception: Sayım yüklənmədi (500)",
       ],
       [
         "lines of the wrong form",
-        () => showAudit.mockResolvedValue({ items: { id: 1n } }),
+        () => (answer = () => detail({ items: { id: 1n } })),
         "failure",
         Api.unreadableReplyText,
       ],
       [
         "a failure of the handset",
-        () => showAudit.mockRejectedValue(new Error("storage")),
+        () => fakes.preferences.failOn("get", "subdomain"),
         "failure",
         Api.deviceFailureText,
       ],
-    ])("answered with %s", async (_answer, answer, area, failure) => {
-      answer();
+    ])("answered with %s", async (_answer, setUp, area, failure) => {
+      setUp();
       const state = openState(readOnly);
       expect([linesArea(state), state._takesScans]).toEqual(["loading", !readOnly]);
       await settle();
@@ -153,14 +165,15 @@ describe("loading the lines", () => {
   });
 
   it("shows the lines fetched again after a failure, and takes scans again only then", async () => {
-    showAudit.mockRejectedValue(new Api.ApiException("Sayım yüklənmədi (500)"));
+    answer = () => jsonReply("{}", { status: 500 });
     const state = openState(false);
     await settle();
-    let answer: (detail: JsonObject) => void = () => undefined;
-    showAudit.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    let reply: (value: FakeReply) => void = () => undefined;
+    answer = () => new Promise((resolve) => (reply = resolve));
     const reload = state._load();
     expect([linesArea(state), state._takesScans]).toEqual(["loading", false]);
-    answer({ items: [line(1n)] });
+    await settle();
+    reply(detail({ items: [line(1n)] }));
     await reload;
     expect([linesArea(state), state._failure, state._takesScans]).toEqual(["lines", null, true]);
     state.dispose();
