@@ -411,9 +411,25 @@ describe("removing a line", () => {
 });
 
 describe("closing the count", () => {
+  /** The store server's answer to the closing. */
+  let closing: () => FakeReply;
+  let items: JsonObject[];
+  const closings = () =>
+    fakes.http.requests.filter((r) => r.method === "POST" && r.url.endsWith("/audits/5/finalize"));
+
+  beforeEach(async () => {
+    items = [];
+    closing = () => jsonReply('{"message":"Sayım bağlandı"}');
+    await throughHttp((request) =>
+      request.method === "GET" ? jsonReply(stringifyJson({ data: { items } })) : closing(),
+    );
+  });
+
   it("asks with the number of lines shown and of those that differ, then closes and leaves the page", async () => {
     shell.dialogs.queueAnswers(true);
-    const state = await opened([line(1n), line(2n, 20n, { diff: -2.0 })]);
+    items = [line(1n), line(2n, 20n, { diff: -2.0 })];
+    const state = openState(false);
+    await settle();
     await state._finalize();
     expect(shell.dialogs.asked[0].options).toEqual({
       title: "Sayımı bağla",
@@ -421,23 +437,25 @@ describe("closing the count", () => {
       confirmLabel: "Bağla",
       aside: { text: "Fərqli: 1 sətir · Naməlum: 0 barkod", label: "Fərqlərə bax" },
     });
-    expect(finalizeAudit).toHaveBeenCalledWith(5n);
+    expect(closings()).toHaveLength(1);
     expect(shell.navigator.calls).toEqual([{ op: "pop" }]);
   });
 
   it.each([false, null])("does nothing when the answer is %o", async (answer) => {
     shell.dialogs.queueAnswers(answer);
-    const state = await opened();
+    const state = openState(false);
+    await settle();
     await state._finalize();
     expect((shell.dialogs.asked[0].options as { text: string }).text).toMatch(/^0 məhsul qeydə alındı\. /);
-    expect(finalizeAudit).not.toHaveBeenCalled();
+    expect(closings()).toEqual([]);
     expect(shell.navigator.calls).toEqual([]);
   });
 
   it("stays open with the failure's display form when closing is refused", async () => {
     shell.dialogs.queueAnswers(true);
-    finalizeAudit.mockRejectedValue(new Api.ApiException("Bağlana bilmədi"));
-    const state = await opened();
+    closing = () => jsonReply("{}", { status: 500 });
+    const state = openState(false);
+    await settle();
     await state._finalize();
     expect(shell.messages.texts).toEqual(["Exception: Bağlana bilmədi"]);
     expect(shell.navigator.calls).toEqual([]);
@@ -479,6 +497,7 @@ async function throughHttp(handler: HttpHandler): Promise<void> {
   const client = await vi.importActual<typeof Api>("../../api");
   showAudit.mockImplementation(client.showAudit);
   scan.mockImplementation(client.scan);
+  finalizeAudit.mockImplementation(client.finalizeAudit);
   fakes.http.handle(handler);
   fakes.credentials.values.set("token", "t");
   // Kept scans belong to the signed-in store; storage is read again before each round of sending.
