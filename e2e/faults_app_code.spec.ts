@@ -5,8 +5,12 @@ import { CountPage, CountsListPage } from "./support/pages_counting";
 import { signIn } from "./support/session";
 
 // In a browser the app's screens arrive as separate modules; the network may fail to bring one. The
-// routes refuse a module under any query too: the app asks again under a fresh address.
+// routes refuse a module under any query too: the app asks again under a fresh address. Once the
+// offline worker holds the page it serves every module from its cache, so these run without it, as a
+// first visit does before the worker is installed.
 test.describe("a screen's module that does not arrive", () => {
+  test.use({ serviceWorkers: "block" });
+
   test("at start: a spinner instead of a crash, and the first screen once the module comes", async ({
     page,
   }) => {
