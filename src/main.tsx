@@ -11,7 +11,7 @@ import { _BootState } from "./boot/boot_state";
 import { startOfflineCopy } from "./platform/web/service_worker";
 import { offerNewVersion } from "./screens/new_version";
 import { screens } from "./screens/routes";
-import { returnToSignIn } from "./screens/session_loss";
+import { hookServices } from "./screens/service_hooks";
 import { IonApp } from "./ui/components/ion_app";
 import { IonSpinner } from "./ui/components/ion_spinner";
 import { RouteView, ScreenModules } from "./ui/navigation";
@@ -71,7 +71,7 @@ const boot = () => <_Boot />;
 export function VelboZivevApp() {
   return (
     <IonApp>
-      <ShellRoot first={boot} screens={screenModules} sessionLost={returnToSignIn} />
+      <ShellRoot first={boot} screens={screenModules} hook={hookServices} />
     </IonApp>
   );
 }

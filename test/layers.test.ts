@@ -134,7 +134,7 @@ describe("layers lint rule", () => {
     ["src/screens/count/scan_screen_state.ts", 'import { scanOutbox } from "../../offline/scan_outbox";'],
     ["src/boot/start.ts", 'export const later = () => import("../offline/scan_outbox");'],
     [
-      "src/ui/root.tsx",
+      "src/screens/service_hooks.ts",
       'import { setSessionLossReaction } from "../api"; import { setOutboxReport } from "../offline/outbox_report";',
     ],
     ["src/boot/start.ts", 'import "../main"; import "./boot_state"; import "./show_static";'],

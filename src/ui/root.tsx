@@ -1,6 +1,4 @@
 import { useState, type ReactNode } from "react";
-import { setSessionLossReaction } from "../api";
-import { setOutboxReport } from "../offline/outbox_report";
 import { setBackKeyLayers } from "./back_key";
 import { DialogHost } from "./dialog_host";
 import { DialogStack } from "./dialog_stack";
@@ -17,13 +15,13 @@ import {
   type PageRoute,
 } from "./shell";
 
-/** What the app does once the store client has cleared a session the store rejected. */
-export type SessionLossReaction<R extends PageRoute> = (shell: {
+/** What the app hooks into the shell once it exists: the store client's and the outbox's reports. */
+export type ShellHooks<R extends PageRoute> = (shell: {
   navigator: Navigator<R>;
   messages: Messages;
 }) => void;
 
-function createShell<R extends PageRoute>(sessionLost: SessionLossReaction<R>) {
+function createShell<R extends PageRoute>(hook: ShellHooks<R>) {
   const pages = new PageStack<R>();
   const messages = new MessageQueue();
   const dialogs = new DialogStack();
@@ -32,26 +30,25 @@ function createShell<R extends PageRoute>(sessionLost: SessionLossReaction<R>) {
   messagesKey.current = messages;
   dialogsKey.current = dialogs;
   setBackKeyLayers({ dialogs, pages });
-  setSessionLossReaction(() => sessionLost({ navigator: pages, messages }));
-  setOutboxReport((text, color) => messages.show(text, color ? { color } : undefined));
+  hook({ navigator: pages, messages });
   return { pages, messages, dialogs };
 }
 
 /**
  * The root navigation stack with `first` as its first page and `screens` drawing the pages pushed
- * over it, the app-wide message area above it and the dialog layer above both, `sessionLost` run
- * after the store client has cleared a rejected session. Mounted once per app.
+ * over it, the app-wide message area above it and the dialog layer above both; `hook` is handed the
+ * shell before the first page renders. Mounted once per app.
  */
 export function ShellRoot<R extends PageRoute>({
   first,
   screens,
-  sessionLost,
+  hook,
 }: {
   first: () => ReactNode;
   screens: ScreenModules<R>;
-  sessionLost: SessionLossReaction<R>;
+  hook: ShellHooks<R>;
 }) {
-  const [shell] = useState(() => createShell<R>(sessionLost));
+  const [shell] = useState(() => createShell<R>(hook));
   return (
     <>
       <NavigationStack stack={shell.pages} first={first} screens={screens} />

@@ -6,7 +6,7 @@ import "../../src/ui/shell.css";
 import { reportFromOutbox } from "../../src/offline/outbox_report";
 import type { Route } from "../../src/screens/route";
 import { screens } from "../../src/screens/routes";
-import { returnToSignIn } from "../../src/screens/session_loss";
+import { hookServices } from "../../src/screens/service_hooks";
 import { handleBackKey } from "../../src/ui/back_key";
 import { ScreenModules } from "../../src/ui/navigation";
 import { ShellRoot } from "../../src/ui/root";
@@ -78,11 +78,7 @@ beforeEach(async () => {
   root = createRoot(host);
   await settle(() =>
     root.render(
-      <ShellRoot
-        first={() => <FirstPage />}
-        screens={new ScreenModules(screens)}
-        sessionLost={returnToSignIn}
-      />,
+      <ShellRoot first={() => <FirstPage />} screens={new ScreenModules(screens)} hook={hookServices} />,
     ),
   );
   shell = appShell();
