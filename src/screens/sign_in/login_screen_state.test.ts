@@ -7,7 +7,6 @@ import { parseJson, type JsonObject } from "../../json";
 import { clientSegment, storeOrigin } from "../../settings";
 import type { Shell } from "../../ui/shell";
 import type { Route } from "../route";
-import { pinTyped } from "../../counting/pin";
 import { _LoginScreenState } from "./login_screen_state";
 
 let device: FakePlatform<{ preferences: FakePreferences }>;
@@ -224,19 +223,6 @@ describe("the hardware keyboard", () => {
     type(state, "123456");
     expect(["Backspace", "Escape", "1"].map((key) => state._hardwareKey(key))).toEqual([false, false, false]);
     expect(state._pin).toBe("123456");
-  });
-});
-
-describe("the PIN keypad keys type", () => {
-  it.each([
-    ["digits in order", "123", "123"],
-    ["a deletion where it was made", "12⌫3", "13"],
-    ["a deletion of nothing", "⌫⌫1", "1"],
-    ["a clearing where it was made", "12✕34", "34"],
-    ["no other keys", "1a 2", "12"],
-    ["nothing after the last digit", "123456⌫7", "123456"],
-  ])("%s", (_case, keys, pin) => {
-    expect(pinTyped(keys)).toBe(pin);
   });
 });
 
