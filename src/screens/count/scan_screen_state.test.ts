@@ -16,7 +16,7 @@ import type { FakeShell } from "../../../test/fakes/shell";
 import { FakeSound } from "../../../test/fakes/sound";
 import { FakeVibrator } from "../../../test/fakes/vibrator";
 import * as Api from "../../api";
-import { stringifyJson, type JsonObject } from "../../json";
+import { parseJson, stringifyJson, type JsonObject } from "../../json";
 import { scanOutbox } from "../../offline/scan_outbox";
 import { scanKeptText } from "./scan_format";
 import { _ScanScreenState, coolDownMs } from "./scan_screen_state";
@@ -463,6 +463,20 @@ describe("closing the count", () => {
 });
 
 describe("the count's camera", () => {
+  beforeEach(async () => {
+    await throughHttp((request) =>
+      jsonReply(
+        stringifyJson({ data: request.method === "GET" ? { items: [] } : line(1n, 1n, { barcode: "111" }) }),
+      ),
+    );
+  });
+
+  /** The barcodes of the scans that reached the store server. */
+  const sentBarcodes = () =>
+    fakes.http.requests
+      .filter((r) => r.url.endsWith("/scan"))
+      .map((r) => String((parseJson(r.bodyText ?? "{}") as JsonObject).barcode));
+
   it.each([
     ["denied", "denied"],
     ["unavailable", "unavailable"],
@@ -473,7 +487,7 @@ describe("the count's camera", () => {
     state._setBarcodeInput("111");
     state._manualSearch();
     await settle();
-    expect(scan).toHaveBeenCalledTimes(1);
+    expect(sentBarcodes()).toEqual(["111"]);
   });
 
   it("asks for the camera again without leaving the count, and scans with the camera it gets", async () => {
@@ -485,7 +499,7 @@ describe("the count's camera", () => {
     expect(shell.navigator.stack).toHaveLength(2);
     camera.live[0].detect("111");
     await settle();
-    expect(scan.mock.calls.map((call) => call[1])).toEqual(["111"]);
+    expect(sentBarcodes()).toEqual(["111"]);
   });
 });
 
