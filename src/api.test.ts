@@ -487,6 +487,14 @@ describe("scan", () => {
     p.http.reply(answer);
     await expectOutcome(Api.scan(12n, "4760001000012", 1), outcome);
   });
+
+  it.each([409, 422, 500])(
+    "refused with %i, names the status, which tells a closed count from a barcode",
+    async (status) => {
+      p.http.reply(reply(status, '{"message":"x"}'));
+      await expect(Api.scan(12n, "4760001000012", 1)).rejects.toMatchObject({ message: "x", status });
+    },
+  );
 });
 
 describe("removeItem", () => {

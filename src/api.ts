@@ -25,8 +25,12 @@ import { clientSegment, storeOrigin } from "./settings";
 
 /** A refusal the client recognises; its message is meant for the user. */
 export class ApiException extends Error {
-  constructor(message: string) {
+  /** The HTTP status of a server's refusal; none for a failure of the handset's own. */
+  readonly status: number | null;
+
+  constructor(message: string, status: number | null = null) {
     super(message);
+    this.status = status;
     this.name = "ApiException";
   }
 
@@ -275,9 +279,9 @@ function member(object: JsonObject, name: string): Json | undefined {
   return Object.hasOwn(object, name) ? object[name] : undefined;
 }
 
-function refusal(reply: JsonObject, fallback: string): ApiException {
+function refusal(reply: JsonObject, fallback: string, status: number): ApiException {
   const message = member(reply, "message");
-  return new ApiException(message === undefined || message === null ? fallback : textForm(message));
+  return new ApiException(message === undefined || message === null ? fallback : textForm(message), status);
 }
 
 function objectData(reply: JsonObject): JsonObject {
@@ -357,7 +361,7 @@ export async function registerDevice(subdomain: string, deviceToken: string): Pr
   const response = await _send("POST", "/device/register", { auth: false, body: { token: deviceToken } });
   const reply = _replyObject(response);
   if (response.status !== 200 || member(reply, "success") !== true) {
-    throw refusal(reply, `Token doğrulanmadı (${response.status})`);
+    throw refusal(reply, `Token doğrulanmadı (${response.status})`, response.status);
   }
   await write("device_token", deviceToken);
   reportChange({ kind: "enrolled", subdomain });
@@ -375,7 +379,7 @@ export async function loginByPin(pin: string, subdomain: string): Promise<JsonOb
   const reply = _replyObject(response);
   const token = member(reply, "token");
   if (response.status !== 200 || token === undefined || token === null) {
-    throw refusal(reply, `PIN yanlışdır (${response.status})`);
+    throw refusal(reply, `PIN yanlışdır (${response.status})`, response.status);
   }
   const user = member(reply, "user");
   let userName = "";
@@ -396,7 +400,7 @@ async function list(path: string, failure: string, signal?: AbortSignal): Promis
   const response = await _send("GET", path, { signal });
   if (response.status === 401) throw sessionLost();
   const reply = _replyObject(response);
-  if (response.status !== 200) throw refusal(reply, `${failure} (${response.status})`);
+  if (response.status !== 200) throw refusal(reply, `${failure} (${response.status})`, response.status);
   return listData(reply);
 }
 
@@ -412,7 +416,7 @@ export async function anbars(): Promise<JsonObject[]> {
 export async function createAudit(anbarId: bigint): Promise<JsonObject> {
   const response = await _send("POST", "/audits", { body: { anbar_id: anbarId } });
   const reply = _replyObject(response);
-  if (response.status !== 200) throw refusal(reply, "Sayım yaradıla bilmədi");
+  if (response.status !== 200) throw refusal(reply, "Sayım yaradıla bilmədi", response.status);
   return objectData(reply);
 }
 
@@ -460,7 +464,7 @@ export async function showAudit(
   const reply = await _replyObjectInSteps(response);
   const data = member(reply, "data");
   if (response.status !== 200 || data === undefined || data === null) {
-    throw refusal(reply, `Sayım yüklənmədi (${response.status})`);
+    throw refusal(reply, `Sayım yüklənmədi (${response.status})`, response.status);
   }
   const detail = objectData(reply);
   detailReplies.set(detail, { body: response.body, etag: response.headers.etag ?? null });
@@ -484,7 +488,7 @@ export async function scan(
   });
   if (response.status === 401) throw sessionLost();
   const reply = _replyObject(response);
-  if (response.status !== 200) throw refusal(reply, "Skan alınmadı");
+  if (response.status !== 200) throw refusal(reply, "Skan alınmadı", response.status);
   return objectData(reply);
 }
 
@@ -499,13 +503,13 @@ export async function removeItem(
 ): Promise<void> {
   const response = await _send("DELETE", `/audits/${auditId}/items/${itemId}`, { signal, onSending });
   if (response.status === 200 || response.status === 204 || response.status === 404) return;
-  throw refusal(_replyObject(response), "Silinə bilmədi");
+  throw refusal(_replyObject(response), "Silinə bilmədi", response.status);
 }
 
 export async function finalizeAudit(auditId: bigint): Promise<void> {
   const response = await _send("POST", `/audits/${auditId}/finalize`);
   if (response.status === 200) return;
-  throw refusal(_replyObject(response), "Bağlana bilmədi");
+  throw refusal(_replyObject(response), "Bağlana bilmədi", response.status);
 }
 
 /** Ends the session on the handset; the server is told on a best-effort basis. */

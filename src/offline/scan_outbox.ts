@@ -38,6 +38,8 @@ export const shownRetryMs = 10_000;
  */
 export const lockKeptMs = 10_000;
 const refusalColor = "#D32F2F";
+/** The status of a refusal because the count no longer takes changes. */
+const conflictStatus = 409;
 
 /** One scan waiting in the outbox. */
 export interface WaitingScan {
@@ -733,9 +735,15 @@ export class ScanOutbox extends ChangeSignal {
     return true;
   }
 
-  /** A scan the server refused (not a lost session) is kept with the count's unknown barcodes. */
+  /**
+   * A scan the server refused (not a lost session) is kept with the count's unknown barcodes, unless
+   * the refusal is a conflict: the count no longer takes changes (closed on another handset), which
+   * says nothing of the barcode and would fill the list with every product counted after it.
+   */
   #refused(scan: Kept & { kind: "scan" }, error: unknown): void {
-    if (!(error instanceof Api.ApiException) || Api.isSessionLoss(error)) return;
+    if (!(error instanceof Api.ApiException) || Api.isSessionLoss(error) || error.status === conflictStatus) {
+      return;
+    }
     void unknownBarcodes().add({
       store: scan.store,
       auditId: scan.auditId,

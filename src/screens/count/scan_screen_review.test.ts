@@ -19,6 +19,7 @@ import { _ScanScreenState, coolDownMs } from "./scan_screen_state";
 // store client, the outbox and the kept data are the app's own.
 
 const unknownText = "Bu barkodla məhsul tapılmadı";
+const closedText = "Sayım bağlanıb — dəyişiklik mümkün deyil";
 
 interface Product {
   stock: bigint;
@@ -67,6 +68,7 @@ class Store {
       return jsonReply(stringifyJson({ data: [{ id: 5n, name: "S", status: this.status }] }));
     }
     if (request.method === "POST" && path === "/audits/5/scan") {
+      if (this.status !== "draft") return jsonReply(stringifyJson({ message: closedText }), { status: 409 });
       const body = parseJson(new TextDecoder().decode(request.body!)) as { barcode: string; amount: number };
       this.scans.push({ barcode: body.barcode, amount: Number(body.amount) });
       const product = products.find((p) => p.barcode === body.barcode);
@@ -277,6 +279,16 @@ describe("barcodes the server refused", () => {
     });
     expect(shown.unknown.map((entry) => entry.barcode)).toEqual(["4760000000998"]);
     expect(shown.items).toEqual([]);
+  });
+
+  it("keeps none of the refusals of a count closed on another handset: they say nothing of the barcodes", async () => {
+    const state = await openCount();
+    store.status = "done";
+    await scanTyped(state, cay.barcode, "2");
+    await scanTyped(state, "4760000000998", "3");
+    expect(shell.messages.texts).toEqual([closedText, closedText]);
+    expect(state._unknown).toEqual([]);
+    expect(countsOf(state).unknown).toBe(0);
   });
 
   it("keeps them across a restart of the app, and keeps the same barcode once, newest first", async () => {
