@@ -351,36 +351,50 @@ describe("the scan pipeline", () => {
 
 describe("merging an answer", () => {
   const shown = [line(1n), line(2n), line(3n)];
+  const data = (value: JsonObject) => jsonReply(stringifyJson({ data: value }));
+  /** The store server's answer to a fetch of the lines, and the line it answers a scan with. */
+  let load: () => FakeReply | Promise<FakeReply>;
+  let counted: JsonObject;
 
-  it("replaces the line of the same product in place", async () => {
-    const answer = line(2n, 20n, { amount: 7.0 });
-    scan.mockResolvedValue(answer);
-    const state = await opened(shown);
-    camera.live[0].detect("x");
-    await settle();
-    expect(state._items).toEqual([shown[0], answer, shown[2]]);
-    expect(state._lastResult).toBe(answer);
+  beforeEach(async () => {
+    load = () => data({ items: shown });
+    await throughHttp((request) => (request.method === "GET" ? load() : data(counted)));
   });
 
-  it("puts a new product's line on top", async () => {
-    const answer = line(9n);
-    scan.mockResolvedValue(answer);
-    const state = await opened(shown);
-    camera.live[0].detect("x");
-    await settle();
-    expect(state._items).toEqual([answer, ...shown]);
-  });
-
-  it("shows a line that arrived during the load until the load's answer replaces the list", async () => {
-    let loadAnswer: (detail: JsonObject) => void = () => undefined;
-    showAudit.mockReturnValue(new Promise((resolve) => (loadAnswer = resolve)));
+  async function shownWithCamera(): Promise<_ScanScreenState> {
     const state = openState(false);
     state._camera?._attach(video);
     await settle();
+    return state;
+  }
+
+  it("replaces the line of the same product in place", async () => {
+    counted = line(2n, 20n, { amount: 7.0 });
+    const state = await shownWithCamera();
+    camera.live[0].detect("x");
+    await settle();
+    expect(state._items).toEqual([shown[0], counted, shown[2]]);
+    // The banner shows the very line the list shows.
+    expect(state._lastResult).toBe(state._items[1]);
+  });
+
+  it("puts a new product's line on top", async () => {
+    counted = line(9n);
+    const state = await shownWithCamera();
+    camera.live[0].detect("x");
+    await settle();
+    expect(state._items).toEqual([counted, ...shown]);
+  });
+
+  it("shows a line that arrived during the load until the load's answer replaces the list", async () => {
+    counted = line(9n);
+    let loadAnswer: () => void = () => undefined;
+    load = () => new Promise((resolve) => (loadAnswer = () => resolve(data({ items: shown }))));
+    const state = await shownWithCamera();
     camera.live[0].detect("x");
     await settle();
     expect(state._items).toHaveLength(1);
-    loadAnswer({ items: shown });
+    loadAnswer();
     await settle();
     expect(state._items).toEqual(shown);
   });
