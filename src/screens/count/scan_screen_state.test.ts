@@ -401,23 +401,51 @@ describe("merging an answer", () => {
 });
 
 describe("removing a line", () => {
+  const data = (value: JsonObject) => jsonReply(stringifyJson({ data: value }));
+  let items: JsonObject[];
+  /** The store server's answer to a removal. */
+  let removal: () => FakeReply;
+  const removals = () => fakes.http.requests.filter((r) => r.method === "DELETE").map((r) => r.url);
+
+  beforeEach(async () => {
+    items = [];
+    removal = () => jsonReply('{"message":"Sətir silindi"}');
+    await throughHttp((request) => {
+      if (request.method === "GET") return data({ items });
+      return request.method === "DELETE" ? removal() : data(line(2n));
+    });
+  });
+
+  async function shownWithCamera(): Promise<_ScanScreenState> {
+    const state = openState(false);
+    state._camera?._attach(video);
+    await settle();
+    return state;
+  }
+
   it("removes the line once the server has removed it, and keeps the banner", async () => {
-    scan.mockResolvedValue(line(2n));
-    const state = await opened([line(1n), line(2n)]);
+    items = [line(1n), line(2n)];
+    const state = await shownWithCamera();
     camera.live[0].detect("x");
     await settle();
     await state._removeItem(state._items[1]);
-    expect(removeItem).toHaveBeenCalledWith(5n, 20n, expect.anything());
+    expect(removals()).toEqual([expect.stringMatching(/\/audits\/5\/items\/20$/)]);
     expect(state._items).toEqual([line(1n)]);
     expect(state._lastResult).toEqual(line(2n));
   });
 
-  it.each([
-    [new Api.ApiException("Silinə bilmədi"), "Exception: Silinə bilmədi"],
-    [new Error("storage closed"), Api.deviceFailureText],
-  ])("keeps a line whose removal failed and says why: %s", async (failure, text) => {
-    removeItem.mockRejectedValue(failure);
-    const state = await opened([line(1n)]);
+  it.each<[string, () => void, string]>([
+    ["a refusal", () => (removal = () => jsonReply("{}", { status: 500 })), "Exception: Silinə bilmədi"],
+    // No reply brings a failure of the handset's own: the client is made to fail as one would.
+    [
+      "a failure of the handset",
+      () => void removeItem.mockRejectedValueOnce(new Error("storage closed")),
+      Api.deviceFailureText,
+    ],
+  ])("keeps a line whose removal failed and says why: %s", async (_case, fail, text) => {
+    items = [line(1n)];
+    const state = await shownWithCamera();
+    fail();
     await state._removeItem(state._items[0]);
     expect(state._items).toEqual([line(1n)]);
     expect(shell.messages.texts).toEqual([text]);
@@ -526,6 +554,7 @@ async function throughHttp(handler: HttpHandler): Promise<void> {
   showAudit.mockImplementation(client.showAudit);
   scan.mockImplementation(client.scan);
   finalizeAudit.mockImplementation(client.finalizeAudit);
+  removeItem.mockImplementation(client.removeItem);
   fakes.http.handle(handler);
   fakes.credentials.values.set("token", "t");
   // Kept scans belong to the signed-in store; storage is read again before each round of sending.
