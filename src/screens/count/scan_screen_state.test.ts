@@ -52,9 +52,6 @@ beforeEach(() => {
   camera = new FakeCamera();
   vibrator = new FakeVibrator();
   fakes = useFakePlatform({ camera, vibrator });
-  showAudit.mockResolvedValue({ items: [] });
-  removeItem.mockResolvedValue();
-  scan.mockImplementation(async (_audit, barcode) => line(BigInt(barcode.length), 1n, { barcode }));
 });
 
 afterEach(() => {
@@ -88,9 +85,9 @@ async function settle(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
 
-async function opened(items: JsonObject[] = [], readOnly = false): Promise<_ScanScreenState> {
-  showAudit.mockResolvedValue({ items });
-  const state = openState(readOnly);
+/** An open count with the camera's picture on screen, its lines as the test's store server answers them. */
+async function opened(): Promise<_ScanScreenState> {
+  const state = openState(false);
   state._camera?._attach(video);
   await settle();
   return state;
@@ -181,6 +178,39 @@ describe("loading the lines", () => {
 });
 
 describe("the scan pipeline", () => {
+  const data = (value: JsonObject) => jsonReply(stringifyJson({ data: value }));
+  let items: JsonObject[];
+  /** The store server's answer to a scan: by default a line of the product whose stock id is the barcode's length. */
+  let answerScan: (barcode: string) => FakeReply | Promise<FakeReply>;
+  const byLength = (barcode: string) => data(line(BigInt(barcode.length), 1n, { barcode }));
+
+  beforeEach(async () => {
+    items = [];
+    answerScan = byLength;
+    await throughHttp((request) => {
+      if (request.method === "GET") return data({ items });
+      return answerScan(String((parseJson(request.bodyText ?? "{}") as JsonObject).barcode));
+    });
+  });
+
+  /** Holds the server's answer to the next scan until the returned function lets it go. */
+  function holdNextScan(): () => void {
+    let release: () => void = () => undefined;
+    answerScan = (barcode) => {
+      answerScan = byLength;
+      return new Promise((resolve) => (release = () => resolve(data(line(1n, 1n, { barcode })))));
+    };
+    return () => release();
+  }
+
+  async function opened(shown: JsonObject[] = [], readOnly = false): Promise<_ScanScreenState> {
+    items = shown;
+    const state = openState(readOnly);
+    state._camera?._attach(video);
+    await settle();
+    return state;
+  }
+
   it("buzzes, then sends the trimmed barcode with the amount, and shows the answer", async () => {
     const state = await opened();
     state._setAmountInput("2,5");
@@ -214,14 +244,13 @@ describe("the scan pipeline", () => {
   });
 
   it("drops a second code seen while a scan is processed or cooling down, not queued", async () => {
-    let answer: (item: JsonObject) => void = () => undefined;
-    scan.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const answer = holdNextScan();
     const state = await opened();
     const session = camera.live[0];
     session.detect("111");
     await settle();
     session.detect("222");
-    answer(line(1n));
+    answer();
     await settle();
     session.detect("333");
     await vi.advanceTimersByTimeAsync(coolDownMs);
@@ -283,13 +312,20 @@ describe("the scan pipeline", () => {
     expect(scan).toHaveBeenCalledTimes(2);
   });
 
-  it.each([
-    ["a server message", new Api.ApiException("Məhsul tapılmadı"), "Məhsul tapılmadı"],
-    ["no server message", new Api.ApiException("Skan alınmadı"), "Skan alınmadı"],
-    ["a message with the word inside", new Api.ApiException("Exception: x"), "Exception: x"],
-    ["a failure of the handset", new Error("storage closed"), Api.deviceFailureText],
-  ])("shows a refused scan with %s on red and keeps the inputs", async (_what, failure, text) => {
-    scan.mockRejectedValue(failure);
+  const refused = (message: string) => () =>
+    (answerScan = () => jsonReply(JSON.stringify({ message }), { status: 404 }));
+  it.each<[string, () => void, string]>([
+    ["a server message", refused("Məhsul tapılmadı"), "Məhsul tapılmadı"],
+    ["no server message", () => (answerScan = () => jsonReply("{}", { status: 500 })), "Skan alınmadı"],
+    ["a message with the word inside", refused("Exception: x"), "Exception: x"],
+    // No reply brings a failure of the handset's own: the client is made to fail as one would.
+    [
+      "a failure of the handset",
+      () => void scan.mockRejectedValue(new Error("storage closed")),
+      Api.deviceFailureText,
+    ],
+  ])("shows a refused scan with %s on red and keeps the inputs", async (_what, fail, text) => {
+    fail();
     const state = await opened([line(1n)]);
     state._setAmountInput("2");
     state._setBarcodeInput("111");
@@ -322,15 +358,14 @@ describe("the scan pipeline", () => {
   });
 
   it("drops the answer of a scan whose screen has gone, and still cools down", async () => {
-    let answer: (item: JsonObject) => void = () => undefined;
-    scan.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const answer = holdNextScan();
     const state = await opened();
     const session = camera.live[0];
     session.detect("111");
     await settle();
     state.dispose();
     expect(session.stopped).toBe(true);
-    answer(line(1n));
+    answer();
     await settle();
     expect(state._items).toEqual([]);
     expect(state._lastResult).toBeNull();
