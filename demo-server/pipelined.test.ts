@@ -75,16 +75,42 @@ describe("pipelined requests whose answers are never read", { timeout: 20_000 },
     const flood = [];
     for (const from of ["127.0.0.2", "127.0.0.3"])
       for (let i = 0; i < 4; i++) flood.push(await neverReads(from, count));
-    // Long enough for the server to see that no answer is taken.
-    await sleep(2500);
-    expect((await call(server, { path: "/", from: "127.0.0.9" })).status).toBe(200);
+    // The server sees that no answer is taken within a few of its checks, a second apart; on a busy
+    // machine those come late, so the counter asks again until it is let in.
+    const answered = async () => {
+      try {
+        return (await call(server, { path: "/", from: "127.0.0.9" })).status === 200;
+      } catch {
+        return false;
+      }
+    };
+    let served = false;
+    for (const end = Date.now() + 15_000; !served && Date.now() < end;) {
+      served = await answered();
+      if (!served) await sleep(250);
+    }
+    expect(served).toBe(true);
   });
 
   it("are dropped once nothing of an answer has been taken for the stated time", async () => {
     await start({ unreadAnswerMs: 1000 });
     // More than the system buffers for a client that does not read (up to tens of MiB on loopback).
     const held = await neverReads("127.0.0.2", 15);
-    await sleep(3000);
+    // Dropped, the connection's answer closes its file and no later one opens another; between two
+    // answers the file is closed only for a moment.
+    expect(await until(() => bigFileDescriptors() > 0)).toBe(true);
+    const closedFor = async (ms: number) => {
+      for (const end = Date.now() + ms; Date.now() < end; await sleep(100)) {
+        if (bigFileDescriptors() > 0) return false;
+      }
+      return true;
+    };
+    let dropped = false;
+    for (const end = Date.now() + 15_000; !dropped && Date.now() < end;) {
+      dropped = bigFileDescriptors() === 0 && (await closedFor(1000));
+      if (!dropped) await sleep(100);
+    }
+    expect(dropped).toBe(true);
     // Reading now finds what the system had buffered, then the end: the rest was never sent.
     let received = 0;
     held.socket.on("data", (chunk: Buffer) => (received += chunk.length));
