@@ -95,7 +95,7 @@ describe("the rebuild check", () => {
   it.each([
     ["src/api.ts", "changed"],
     ["src/ui/theme.css", "changed"],
-    ["src/boot/static_screens.css", "changed"],
+    ["src/boot/static_copy/static_screens.css", "changed"],
     ["buildtools/static_screens/render.tsx", "changed"],
     ["src/screens/new_screen.tsx", "is new"],
     ["index.html", "changed"],

@@ -7,7 +7,7 @@ import "./ui/theme.css";
 import "./ui/shell.css";
 import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
-import { _BootState } from "./boot/boot_state";
+import { _BootState } from "./boot/gate/boot_state";
 import { startOfflineCopy } from "./platform/web/service_worker";
 import { offerNewVersion } from "./screens/new_version";
 import { screens } from "./screens/routes";

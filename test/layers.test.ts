@@ -73,16 +73,24 @@ describe("layers lint rule", () => {
       "(state)",
     ],
     ["src/offline/outbox_report.ts", 'import type { Messages } from "../ui/shell";', "(services)", "(state)"],
-    ["src/boot/boot_state.ts", 'import { add } from "ionicons/icons";', "(state)", "(views)"],
-    // The start-up wing stands in layers by file: its note and early answer below the screens' state.
+    ["src/boot/gate/boot_state.ts", 'import { add } from "ionicons/icons";', "(state)", "(views)"],
+    // Start-up stands in layers by folder: what it works out early below the screens' state, the
+    // gate's state below the static copy's script and take-over.
     [
-      "src/boot/first_screen_hint.ts",
-      'import { pinLength } from "../screens/sign_in/login_screen_state";',
+      "src/boot/early/first_screen_hint.ts",
+      'import { pinLength } from "../../screens/sign_in/login_screen_state";',
       "(services)",
       "(state)",
     ],
-    ["src/boot/early_audits.ts", 'import "./take_over";', "(services)", "(views)"],
-    ["src/boot/take_over.ts", 'import "./start";', "(views)", "(entry)"],
+    ["src/boot/early/early_audits.ts", 'import "../static_copy/take_over";', "(services)", "(views)"],
+    ["src/boot/early/store_note.ts", 'import "../gate/boot_state";', "(services)", "(state)"],
+    [
+      "src/boot/gate/boot_state.ts",
+      'import { release } from "../static_copy/show_static";',
+      "(state)",
+      "(views)",
+    ],
+    ["src/boot/static_copy/take_over.ts", 'import "../start";', "(views)", "(entry)"],
     ["src/ui/page_stack.ts", 'export * from "./use_screen_state";', "(state)", "(views)"],
     ["src/json.ts", 'import { platform } from "./platform/current";', "(base)", "(platform)"],
     // The store's rules stand on JSON values and settings alone, below the platform and the client.
@@ -137,8 +145,11 @@ describe("layers lint rule", () => {
       "src/screens/service_hooks.ts",
       'import { setSessionLossReaction } from "../api"; import { setOutboxReport } from "../offline/outbox_report";',
     ],
-    ["src/boot/start.ts", 'import "../main"; import "./boot_state"; import "./show_static";'],
-    ["src/boot/show_static.ts", 'import { pinLength } from "../counting/pin";'],
+    [
+      "src/boot/start.ts",
+      'import "../main"; import "./gate/boot_state"; import "./static_copy/show_static";',
+    ],
+    ["src/boot/static_copy/show_static.ts", 'import { pinLength } from "../../counting/pin";'],
     ["src/offline/kept_answers.ts", 'import { sameProduct } from "../counting/lines";'],
     ["src/counting/store_line.ts", 'import { serviceDomain } from "../settings"; import "../json";'],
     [
@@ -160,6 +171,8 @@ describe("layers lint rule", () => {
     // New files, placed by where they stand.
     ["src/platform/web/audio.ts", 'import type { PreferencesPort } from "../ports"; import "../../json";'],
     ["src/screens/counts/summary.tsx", 'import { memo } from "react"; import "../../ui/shell";'],
+    ["src/boot/static_copy/banner.ts", 'import { h } from "preact"; import "../early/static_copy_contract";'],
+    ["src/boot/gate/progress.ts", 'import { ScreenState } from "../../ui/screen_state";'],
   ])("lets %s import downwards: %s", async (file, code) => {
     expect(await layerProblems(file, code)).toEqual([]);
   });
@@ -172,6 +185,12 @@ describe("layers lint rule", () => {
       "is in no layer",
     ],
     ["a folder no row names", "src/outbox/rules.ts", "export const rule = 1;", "is in no layer"],
+    [
+      "a file at the top of boot/ beside the start-up module",
+      "src/boot/clock.ts",
+      "export const t = 1;",
+      "is in no layer",
+    ],
     ["an import of a file in no layer", "src/json.ts", 'import "./audio";', "which is in no layer"],
     ["a package in no layer", "src/json.ts", 'import leftPad from "left-pad";', "a package in no layer"],
     [
@@ -234,8 +253,11 @@ describe("layers lint rule", () => {
   );
 
   it.each([
-    ["src/boot/show_static.ts", 'import { h } from "preact";'],
-    ["src/boot/show_static.ts", 'import type { IonInput } from "@ionic/core/components/ion-input";'],
+    ["src/boot/static_copy/show_static.ts", 'import { h } from "preact";'],
+    [
+      "src/boot/static_copy/show_static.ts",
+      'import type { IonInput } from "@ionic/core/components/ion-input";',
+    ],
     ["src/boot/start.ts", 'import { useState } from "react";'],
     ["src/boot/start.ts", 'export const later = () => import("react-dom/client");'],
   ])(
@@ -246,7 +268,7 @@ describe("layers lint rule", () => {
   );
 
   it.each([
-    ["src/boot/take_over.ts", 'import { h } from "preact";'],
+    ["src/boot/static_copy/take_over.ts", 'import { h } from "preact";'],
     ["src/main.tsx", 'import { render } from "preact";'],
   ])("lets the take-over and the root use the view libraries: %s importing %s", async (file, code) => {
     expect(await layerProblems(file, code)).toEqual([]);

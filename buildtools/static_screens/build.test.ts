@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { screenHintKey, storeHintKey } from "../../src/boot/first_screen_hint";
+import { screenHintKey, storeHintKey } from "../../src/boot/early/first_screen_hint";
 import { pinLength } from "../../src/counting/pin";
 import {
   asDataBlocks,

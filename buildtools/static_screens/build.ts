@@ -8,18 +8,23 @@
  * In the copy every Ionic element is renamed (`ion-input` -> `x-ion-input`, in the markup and in
  * its CSS), so that the app's own element definitions never upgrade it; a first screen with an
  * element the copy cannot draw fails the build. The copy lives in the closed shadow root of one
- * `<velbo-static>` element (src/boot/show_static.ts, bundled here into the page's one inline
+ * `<velbo-static>` element (src/boot/static_copy/show_static.ts, bundled here into the page's one inline
  * script), so its CSS stays inside and nothing but its own script reaches into it; the app draws
- * the live screen beneath it and then takes over (src/boot/take_over.ts). What the copy and the
- * live screens share is in src/boot/static_copy_contract.ts.
+ * the live screen beneath it and then takes over (src/boot/static_copy/take_over.ts). What the copy and the
+ * live screens share is in src/boot/early/static_copy_contract.ts.
  */
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { createDocument } from "@stencil/core/mock-doc";
 import { build, createServer, type Plugin, type Rolldown } from "vite";
-import type { FirstScreenName } from "../../src/boot/first_screen_hint.ts";
-import { copyStates, dataBlockId, dataBlockType, staticCopyId } from "../../src/boot/static_copy_contract.ts";
+import type { FirstScreenName } from "../../src/boot/early/first_screen_hint.ts";
+import {
+  copyStates,
+  dataBlockId,
+  dataBlockType,
+  staticCopyId,
+} from "../../src/boot/early/static_copy_contract.ts";
 
 /** The Ionic elements the copy draws: Ionic's server renderer renders them whole, and nothing of them waits for their code. */
 const ionicElements = [
@@ -398,7 +403,7 @@ export async function staticCopy(root: string): Promise<{ markup: string }> {
     bodies[name] = drawn.body;
   }
   const { body: rows } = await drawnScreen("counts list's cards", rowsMarkup);
-  const files = [...new Set([...globalCss(root), ...screenCss, "src/boot/static_screens.css"])];
+  const files = [...new Set([...globalCss(root), ...screenCss, "src/boot/static_copy/static_screens.css"])];
   const fileCss = files.map((file) => readFileSync(join(root, file), "utf8"));
   const css = withoutAbsentRules(
     hostedCss(renameIonic([...styles.values(), ...fileCss].join("\n"))).replace(/\/\*[\s\S]*?\*\//g, ""),
@@ -430,7 +435,7 @@ export async function drawnScreen(name: string, markup: string): Promise<Hydrate
 }
 
 /**
- * The copy's script, src/boot/show_static.ts, bundled with what it imports (the rules and texts
+ * The copy's script, src/boot/static_copy/show_static.ts, bundled with what it imports (the rules and texts
  * it shares with the app) into one classic script: the page runs it before any module.
  */
 export async function copyScript(root: string): Promise<string> {
@@ -444,7 +449,11 @@ export async function copyScript(root: string): Promise<string> {
       write: false,
       target: "es2022",
       minify: true,
-      lib: { entry: join(root, "src/boot/show_static.ts"), formats: ["iife"], name: "velboStatic" },
+      lib: {
+        entry: join(root, "src/boot/static_copy/show_static.ts"),
+        formats: ["iife"],
+        name: "velboStatic",
+      },
     },
   })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
   const chunks = (Array.isArray(output) ? output : [output])

@@ -4,8 +4,8 @@
  * Runs at build time in Node, through build.ts beside it.
  */
 import { renderToStaticMarkup } from "react-dom/server";
-import type { FirstScreenName } from "../../src/boot/first_screen_hint";
-import { copyMark, screenAttribute } from "../../src/boot/static_copy_contract";
+import type { FirstScreenName } from "../../src/boot/early/first_screen_hint";
+import { copyMark, screenAttribute } from "../../src/boot/early/static_copy_contract";
 import { setPlatform } from "../../src/platform/current";
 import type { Platform } from "../../src/platform/ports";
 import { AuditCard, AuditsScreen } from "../../src/screens/counts/audits_screen";

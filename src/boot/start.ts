@@ -8,10 +8,10 @@ import { textForm, type JsonObject } from "../json";
 import { choosePlatform } from "../platform/choose";
 import { setPlatform } from "../platform/current";
 import { followBrowserHistory, handleBackKey } from "../ui/back_key";
-import { offerEarlyAudits } from "./early_audits";
-import { firstScreen } from "./first_screen";
-import { noteSessionChange, notedFirstScreen, rememberFirstScreen } from "./first_screen_hint";
-import { staticCopy } from "./static_copy_contract";
+import { offerEarlyAudits } from "./early/early_audits";
+import { firstScreen } from "./early/first_screen";
+import { noteSessionChange, notedFirstScreen, rememberFirstScreen } from "./early/first_screen_hint";
+import { staticCopy } from "./early/static_copy_contract";
 
 // Before any request: every change of the session from here on is followed by the note.
 Api.setSessionChangeReport(noteSessionChange);

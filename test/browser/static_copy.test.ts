@@ -1,9 +1,9 @@
 /**
- * The static copy's element (src/boot/show_static.ts) over small screens marked as the contract
+ * The static copy's element (src/boot/static_copy/show_static.ts) over small screens marked as the contract
  * says: what is done on each screen's copy, and what its release hands to the live screen.
  */
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { screenHintKey, storeHintKey, type FirstScreenName } from "../../src/boot/first_screen_hint";
+import { screenHintKey, storeHintKey, type FirstScreenName } from "../../src/boot/early/first_screen_hint";
 import {
   copyMark,
   copySelector,
@@ -17,7 +17,7 @@ import {
   type EnrolmentField,
   type Released,
   type StaticCopy,
-} from "../../src/boot/static_copy_contract";
+} from "../../src/boot/early/static_copy_contract";
 
 /** The copy's closed shadow roots, reached as the benchmarks reach them. */
 const roots = new WeakMap<Element, ShadowRoot>();
@@ -29,7 +29,7 @@ beforeAll(async () => {
     roots.set(this, root);
     return root;
   };
-  await import("../../src/boot/show_static");
+  await import("../../src/boot/static_copy/show_static");
 });
 
 const mark = (part: CopyPart) => {

@@ -1,7 +1,7 @@
 import { add, checkmark, chevronForward, createOutline, personCircleOutline, refresh } from "ionicons/icons";
 import { memo, useEffect } from "react";
-import { copyMark } from "../../boot/static_copy_contract";
-import { takeOver } from "../../boot/take_over";
+import { copyMark } from "../../boot/early/static_copy_contract";
+import { takeOver } from "../../boot/static_copy/take_over";
 import type { JsonObject } from "../../json";
 import { IonButton } from "../../ui/components/ion_button";
 import { IonContent } from "../../ui/components/ion_content";

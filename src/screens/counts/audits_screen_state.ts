@@ -1,7 +1,7 @@
 import * as Api from "../../api";
-import { takeEarlyAudits } from "../../boot/early_audits";
+import { takeEarlyAudits } from "../../boot/early/early_audits";
 import { integerId, isOpenAudit } from "../../counting/count_rows";
-import type { AuditsCarry } from "../../boot/static_copy_contract";
+import type { AuditsCarry } from "../../boot/early/static_copy_contract";
 import { shown, textForm } from "../../json";
 import type { JsonObject } from "../../json";
 import { keptAnswers, staleNote } from "../../offline/kept_answers";

@@ -1,8 +1,8 @@
 import { keyOutline, phonePortraitOutline, storefrontOutline } from "ionicons/icons";
 import { useEffect, type CSSProperties } from "react";
 import { serviceDomain } from "../../settings";
-import { copyMark } from "../../boot/static_copy_contract";
-import { takeOver } from "../../boot/take_over";
+import { copyMark } from "../../boot/early/static_copy_contract";
+import { takeOver } from "../../boot/static_copy/take_over";
 import { IonButton } from "../../ui/components/ion_button";
 import { IonContent } from "../../ui/components/ion_content";
 import { IonIcon } from "../../ui/components/ion_icon";

@@ -1,5 +1,5 @@
 import * as Api from "../../api";
-import type { OnboardingCarry } from "../../boot/static_copy_contract";
+import type { OnboardingCarry } from "../../boot/early/static_copy_contract";
 import { serviceDomain } from "../../settings";
 import { ScreenState } from "../../ui/screen_state";
 import type { Shell } from "../../ui/shell";

@@ -1,8 +1,8 @@
 import { calculatorOutline } from "ionicons/icons";
 import { useEffect, type ReactNode } from "react";
 import { storeLine } from "../../counting/store_line";
-import { copyMark, copyStates } from "../../boot/static_copy_contract";
-import { takeOver } from "../../boot/take_over";
+import { copyMark, copyStates } from "../../boot/early/static_copy_contract";
+import { takeOver } from "../../boot/static_copy/take_over";
 import { IonContent } from "../../ui/components/ion_content";
 import { IonIcon } from "../../ui/components/ion_icon";
 import { IonRippleEffect } from "../../ui/components/ion_ripple_effect";

@@ -1,5 +1,5 @@
 import * as Api from "../../api";
-import type { LoginCarry } from "../../boot/static_copy_contract";
+import type { LoginCarry } from "../../boot/early/static_copy_contract";
 import { pinLength, pinTyped } from "../../counting/pin";
 import { ScreenState } from "../../ui/screen_state";
 import type { Shell } from "../../ui/shell";

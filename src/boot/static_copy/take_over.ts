@@ -4,7 +4,7 @@
  * what was done on it is handed to the live screen, and after the live screen has drawn that too
  * the copy goes. Nothing of it changes the picture: the copy is an exact rendering of the screen.
  */
-import type { FirstScreenName } from "./first_screen_hint";
+import type { FirstScreenName } from "../early/first_screen_hint";
 import {
   copySelector,
   dataBlockType,
@@ -12,7 +12,7 @@ import {
   staticCopy,
   type Carried,
   type Released,
-} from "./static_copy_contract";
+} from "../early/static_copy_contract";
 
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));

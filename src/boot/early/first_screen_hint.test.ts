@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { SessionChange } from "../api";
-import { serviceDomain } from "../settings";
+import type { SessionChange } from "../../api";
+import { serviceDomain } from "../../settings";
 import { noteSessionChange, rememberFirstScreen, screenHintKey, storeHintKey } from "./first_screen_hint";
 
 describe("the note of the first screen", () => {

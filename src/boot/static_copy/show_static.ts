@@ -8,9 +8,9 @@
  * the early answer (`showRows`, called by start.ts). take_over.ts uses its `release()`. It finds
  * what it acts on by the marks of static_copy_contract.ts.
  */
-import { waitingScansText } from "../counting/count_rows";
-import { pinStatusText, pinTyped } from "../counting/pin";
-import { notedFirstScreen, notedStoreLine, type FirstScreenName } from "./first_screen_hint";
+import { waitingScansText } from "../../counting/count_rows";
+import { pinStatusText, pinTyped } from "../../counting/pin";
+import { notedFirstScreen, notedStoreLine, type FirstScreenName } from "../early/first_screen_hint";
 import {
   copySelector,
   copyStates,
@@ -24,7 +24,7 @@ import {
   type EnrolmentField,
   type Released,
   type StaticCopy,
-} from "./static_copy_contract";
+} from "../early/static_copy_contract";
 
 /** More of the counts list's cards than fit on a handheld's screen. */
 const firstRows = 12;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { installFakePlatform } from "../../test/fakes/platform";
+import { installFakePlatform } from "../../../test/fakes/platform";
 import { _BootState } from "./boot_state";
-import type { Route } from "../screens/route";
+import type { Route } from "../../screens/route";
 
 /** A gate over the given stored values, with the screen loads it asked for. */
 function gate(preferences: Record<string, string>, credentials: Record<string, string>) {

@@ -1,6 +1,6 @@
-import type { Route } from "../screens/route";
-import { ScreenState } from "../ui/screen_state";
-import { firstScreen } from "./first_screen";
+import type { Route } from "../../screens/route";
+import { ScreenState } from "../../ui/screen_state";
+import { firstScreen } from "../early/first_screen";
 
 /** The start-up gate: shows the screen the handset starts on (`firstScreen`) once it has loaded. */
 export class _BootState extends ScreenState {

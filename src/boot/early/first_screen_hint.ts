@@ -1,14 +1,14 @@
 /**
  * A non-secret note of the screen the app will most likely start on, kept where a script that runs
- * before any module (src/boot/show_static.ts) can read it synchronously: the WebView's own local
+ * before any module (src/boot/static_copy/show_static.ts) can read it synchronously: the WebView's own local
  * storage, on Android too, whose preference store only answers asynchronously. It holds a screen's
  * name and the store's address line, never a credential; a stale note only means that the static
  * copy of another screen shows until the app takes over. It follows the session: the start-up
  * module notes the screen it starts on, and every change the store client makes to the session
  * after that (`noteSessionChange`).
  */
-import type { SessionChange } from "../api";
-import { storeLine } from "../counting/store_line";
+import type { SessionChange } from "../../api";
+import { storeLine } from "../../counting/store_line";
 
 export type FirstScreenName = "onboarding" | "login" | "audits";
 

@@ -1,4 +1,4 @@
-import * as Api from "../api";
+import * as Api from "../../api";
 import type { FirstScreenName } from "./first_screen_hint";
 
 /**
