@@ -3,7 +3,8 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import "../../src/screens/count/scan_screen.css";
 import type { JsonObject } from "../../src/json";
-import { LineList, rowHeight } from "../../src/screens/count/scan_screen_list";
+import { LineList } from "../../src/screens/count/scan_screen_list";
+import { rowHeight } from "../../src/screens/count/use_row_window";
 
 /** A count's line as the server sends it; `amount` tells one version of a line from the next. */
 function line(product: number, amount = 1): JsonObject {

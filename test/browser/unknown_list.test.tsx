@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import "../../src/screens/count/scan_screen.css";
 import { unknownPerCountMax, type UnknownBarcode } from "../../src/offline/unknown_barcodes";
 import { UnknownList } from "../../src/screens/count/scan_line_search";
-import { rowHeight } from "../../src/screens/count/scan_screen_list";
+import { rowHeight } from "../../src/screens/count/use_row_window";
 
 const entries: UnknownBarcode[] = Array.from({ length: unknownPerCountMax }, (_, at) => ({
   barcode: `47601239${String(at).padStart(5, "0")}`,

@@ -1,12 +1,12 @@
 import { close, closeCircle, refresh, search } from "ionicons/icons";
-import { memo, useLayoutEffect, useRef, useState } from "react";
+import { memo, useRef, useState } from "react";
 import type { UnknownBarcode } from "../../offline/unknown_barcodes";
 import { IonIcon } from "../../ui/components/ion_icon";
 import { IonInput } from "../../ui/components/ion_input";
 import { useChangeSignal } from "../../ui/use_change_signal";
 import { unknownSubtitle, waitingAmountText } from "./scan_format";
-import { rowHeight } from "./scan_screen_list";
 import type { FilterCounts, LineFilter, _LineFilterState } from "./scan_line_filter_state";
+import { rowHeight, rowWindow, useScrollView } from "./use_row_window";
 
 const filters: { filter: LineFilter; label: string }[] = [
   { filter: "all", label: "Hamısı" },
@@ -120,9 +120,6 @@ const UnknownRow = memo(function UnknownRow({
   );
 });
 
-/** Rows built beyond each edge of the view, as in the lines' list. */
-const overscan = 8;
-
 /**
  * The barcodes the server refused in this count, newest first. A few hundred at most, of which only those
  * in view (and a few around them) are built, so that the list opens at once even when it is full.
@@ -139,25 +136,8 @@ export function UnknownList({
   // The day the list was opened on decides whether a time needs its date.
   const [now] = useState(Date.now);
   const scroller = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState({ top: 0, height: 0 });
-  useLayoutEffect(() => {
-    const element = scroller.current;
-    if (!element) return;
-    const measure = () => {
-      const next = { top: element.scrollTop, height: element.clientHeight };
-      setView((last) => (last.top === next.top && last.height === next.height ? last : next));
-    };
-    measure();
-    element.addEventListener("scroll", measure, { passive: true });
-    const resize = new ResizeObserver(measure);
-    resize.observe(element);
-    return () => {
-      element.removeEventListener("scroll", measure);
-      resize.disconnect();
-    };
-  }, []);
-  const first = Math.max(0, Math.floor(view.top / rowHeight) - overscan);
-  const last = Math.min(entries.length, Math.ceil((view.top + (view.height || 800)) / rowHeight) + overscan);
+  const view = useScrollView(scroller);
+  const { first, last } = rowWindow(view, entries.length);
   return (
     <div ref={scroller} className="scan-lines-scroller">
       <ul

@@ -1,15 +1,11 @@
 import { close, cloudUploadOutline } from "ionicons/icons";
-import { memo, useLayoutEffect, useRef, useState } from "react";
+import { memo, useLayoutEffect, useRef } from "react";
 import { shown } from "../../json";
 import type { Json, JsonObject } from "../../json";
 import { IonIcon } from "../../ui/components/ion_icon";
 import { diffBadge, waitingAmountText } from "./scan_format";
 import type { WaitingRow as WaitingScans } from "./scan_waiting_rows";
-
-/** Height of one line's row; fixed, so that only the rows in view need to exist. */
-export const rowHeight = 64;
-/** Rows built beyond each edge of the view, so that a fling does not show blanks. */
-const overscan = 8;
+import { rowHeight, rowWindow, useScrollView } from "./use_row_window";
 
 export function DiffBadge({ diff }: { diff: Json | undefined }) {
   const badge = diffBadge(diff);
@@ -136,12 +132,12 @@ export function LineList({
   onRemoveWaiting?: ((row: WaitingScans) => void) | null;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState({ top: 0, height: 0 });
   /**
    * Where the list is scrolled to, as the scroll listener last read it or this list last set it: read here
    * instead of the element's own, which would lay the page out again on every change of the lines.
    */
   const scrolled = useRef(0);
+  const view = useScrollView(scroller, scrolled);
   /** The row at the top of the view when last drawn, so that rows put above it do not push it away. */
   const anchor = useRef<{ key: string; index: number } | null>(null);
 
@@ -163,29 +159,8 @@ export function LineList({
     anchor.current = key === null ? null : { key, index: top };
   }, [items, waiting, view.top]);
 
-  useLayoutEffect(() => {
-    const element = scroller.current;
-    if (!element) return;
-    const measure = () => {
-      scrolled.current = element.scrollTop;
-      const next = { top: element.scrollTop, height: element.clientHeight };
-      setView((last) => (last.top === next.top && last.height === next.height ? last : next));
-    };
-    measure();
-    element.addEventListener("scroll", measure, { passive: true });
-    const resize = new ResizeObserver(measure);
-    resize.observe(element);
-    return () => {
-      element.removeEventListener("scroll", measure);
-      resize.disconnect();
-    };
-  }, []);
-
-  const first = Math.max(0, Math.floor(view.top / rowHeight) - overscan);
-  // Before the first measurement, build one screenful so something shows at once.
-  const visibleHeight = view.height || 800;
   const total = waiting.length + items.length;
-  const last = Math.min(total, Math.ceil((view.top + visibleHeight) / rowHeight) + overscan);
+  const { first, last } = rowWindow(view, total);
   const rows = [];
   const keys = new Set<string>();
   for (let index = first; index < last; index++) {
