@@ -488,10 +488,16 @@ export class _ScanScreenState extends ScreenState {
     this.changed();
   }
 
-  /** The counter changed the lines: a fetch under way is stale, and the lines rest on no one reply now. */
+  /**
+   * The counter changed the lines: a fetch under way is stale, and the lines rest on no one reply now.
+   * Kept lines follow the counter's changes too, as long as they rest on an answer of the server;
+   * written when the count is left or the app goes to the background, not between two scans, where
+   * writing a large count's text would hold up the next scan's line.
+   */
   #edited(): void {
     this.#edits++;
     this.#shownReply = null;
+    if (this._stale === null && this.#receivedAt !== null) this.#unkept = true;
   }
 
   #fetchAgainIfAsked(): void {
@@ -567,10 +573,6 @@ export class _ScanScreenState extends ScreenState {
   /** A line from the server, merged by its product: in place, or on top. Gives the line it replaced. */
   #mergeLine(line: JsonObject): JsonObject | null {
     this.#edited();
-    // Kept lines follow the counter's scans too, as long as they rest on an answer of the server;
-    // written when the count is left or the app goes to the background, not between two scans,
-    // where writing a large count's text would hold up the next scan's line.
-    if (this._stale === null && this.#receivedAt !== null) this.#unkept = true;
     const barcode = barcodeOf(line);
     if (barcode !== null) {
       // Newest first: a barcode's latest reply names it.
@@ -651,7 +653,6 @@ export class _ScanScreenState extends ScreenState {
   #dropLine(line: JsonObject): void {
     this.#edited();
     this._items = this._items.filter((item) => !sameScalar(item.id, line.id));
-    if (this._stale === null && this.#receivedAt !== null) this.#unkept = true;
     this.changed();
   }
 
@@ -734,7 +735,6 @@ export class _ScanScreenState extends ScreenState {
     const items = this._items.slice();
     items.splice(Math.min(at, items.length), 0, line);
     this._items = items;
-    if (this._stale === null && this.#receivedAt !== null) this.#unkept = true;
     this.changed();
   }
 
