@@ -201,8 +201,8 @@ export class _ScanScreenState extends ScreenState {
     let waitedBefore = 0;
     const sync = () => {
       const before = waitedBefore;
-      waitedBefore = outbox.waiting(this.auditId).length + outbox.removals(this.auditId).length;
       const waiting = outbox.waiting(this.auditId);
+      waitedBefore = waiting.length + outbox.removals(this.auditId).length;
       // The same scans keep the same list, so that the lines' view is not drawn again for another count's.
       if (!sameEntries(waiting, this._waiting) || waitedBefore !== this._waitingChanges) {
         this._waiting = waiting;
