@@ -1,4 +1,4 @@
-import { close, closeCircle, refresh, search } from "ionicons/icons";
+import { closeCircle, refresh, search } from "ionicons/icons";
 import { memo, useRef, useState } from "react";
 import type { UnknownBarcode } from "../../offline/unknown_barcodes";
 import { IonIcon } from "../../ui/components/ion_icon";
@@ -6,6 +6,7 @@ import { IonInput } from "../../ui/components/ion_input";
 import { useChangeSignal } from "../../ui/use_change_signal";
 import { unknownSubtitle, waitingAmountText } from "./scan_format";
 import type { FilterCounts, LineFilter, _LineFilterState } from "./scan_line_filter_state";
+import { RemoveButton, RowButton } from "./scan_screen_list";
 import { rowHeight, rowWindow, useScrollView } from "./use_row_window";
 
 const filters: { filter: LineFilter; label: string }[] = [
@@ -97,24 +98,13 @@ const UnknownRow = memo(function UnknownRow({
       </div>
       <div className="scan-row-end">
         <span className="scan-row-amount">{waitingAmountText(entry.amount)}</span>
-        <button
-          type="button"
-          className="scan-row-remove scan-row-retry"
-          aria-label="Yenidən göndər"
-          title="Yenidən göndər"
+        <RowButton
+          label="Yenidən göndər"
+          icon={refresh}
+          className="scan-row-retry"
           onClick={() => onRetry(entry)}
-        >
-          <IonIcon icon={refresh} aria-hidden="true" />
-        </button>
-        <button
-          type="button"
-          className="scan-row-remove"
-          aria-label="Sil"
-          title="Sil"
-          onClick={() => onDismiss(entry)}
-        >
-          <IonIcon icon={close} aria-hidden="true" />
-        </button>
+        />
+        <RemoveButton onClick={() => onDismiss(entry)} />
       </div>
     </li>
   );

@@ -19,13 +19,34 @@ export function DiffBadge({ diff }: { diff: Json | undefined }) {
   );
 }
 
-/** A row's remove control, confirmed lines and waiting scans alike. */
-function RemoveButton({ onClick }: { onClick: () => void }) {
+/** A row's control at its end: an icon, named by its label. */
+export function RowButton({
+  label,
+  icon,
+  className,
+  onClick,
+}: {
+  label: string;
+  icon: string;
+  className?: string;
+  onClick: () => void;
+}) {
   return (
-    <button type="button" className="scan-row-remove" aria-label="Sil" title="Sil" onClick={onClick}>
-      <IonIcon icon={close} aria-hidden="true" />
+    <button
+      type="button"
+      className={className === undefined ? "scan-row-remove" : `scan-row-remove ${className}`}
+      aria-label={label}
+      title={label}
+      onClick={onClick}
+    >
+      <IonIcon icon={icon} aria-hidden="true" />
     </button>
   );
+}
+
+/** A row's remove control, confirmed lines, waiting scans and refused barcodes alike. */
+export function RemoveButton({ onClick }: { onClick: () => void }) {
+  return <RowButton label="Sil" icon={close} onClick={onClick} />;
 }
 
 // Rows stand in the list's flow below the rows out of view, so that a row whose line did not change keeps
