@@ -5,13 +5,12 @@
  * token), outlive a log-out (the next sign-in of the same store may use them) and are forgotten
  * with the store.
  */
-import * as Api from "../api";
 import { isJsonObject, parseJson, stringifyJson } from "../json";
 import type { Json, JsonObject } from "../json";
 import { platform } from "../platform/current";
 import { nextTask } from "../platform/next_task";
 import type { KeptAnswersPort } from "../platform/ports";
-import { isUnknownBarcodesKey } from "./unknown_barcodes";
+import { isUnknownBarcodesKey, signedInStore } from "./unknown_barcodes";
 
 /** Counts whose lines are kept; opening another forgets the one opened longest ago. */
 export const keptCountsMax = 10;
@@ -266,12 +265,6 @@ export class KeptAnswers {
     this.#queue = run.catch(() => undefined);
     return this.#queue;
   }
-}
-
-/** The store whose answers may be read and written: the signed-in one, or `null`. */
-async function signedInStore(): Promise<string | null> {
-  const [{ subdomain }, token] = await Promise.all([Api.savedLogin(), Api.storedToken()]);
-  return subdomain !== "" && token !== "" ? subdomain : null;
 }
 
 const kept = new WeakMap<KeptAnswersPort, KeptAnswers>();

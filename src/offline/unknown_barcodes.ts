@@ -241,7 +241,7 @@ export function unknownBarcodes(): UnknownBarcodes {
   return unknown;
 }
 
-/** The store whose lists the count screen shows: the signed-in one, or `null`. */
+/** The store whose kept answers and refused barcodes may be read and written: the signed-in one, or `null`. */
 export async function signedInStore(): Promise<string | null> {
   const [{ subdomain }, token] = await Promise.all([Api.savedLogin(), Api.storedToken()]);
   return subdomain !== "" && token !== "" ? subdomain : null;
