@@ -1,9 +1,7 @@
 import { catalogueBarcode } from "../demo-server/catalogue";
 import { backOffice, type StoreSeed } from "./support/back_office";
 import { cameraShowsSymbol, cameraTracks, fakeCamera, watchCameraStreams } from "./support/camera";
-import { expect, test } from "./support/fixtures";
-import { CountPage } from "./support/pages_counting";
-import { signIn } from "./support/session";
+import { expect, test } from "./support/open_count";
 import { barcodeVideo } from "./support/y4m";
 
 // A product's EAN-13 in view for three seconds, then an empty shelf: each camera start plays the
@@ -23,14 +21,13 @@ async function scans(store: StoreSeed): Promise<number> {
 
 test("the camera rests after two minutes unused, its track stopped, and a tap on its box starts it again", async ({
   page,
+  store,
+  openCount,
 }) => {
   await page.clock.install();
   await watchCameraStreams(page);
-  const store = await backOffice.createStore();
   const product = store.products.find((p) => p.barcode === shown)!;
-  const list = await signIn(page, store);
-  await list.card("Davam edir").click();
-  const count = new CountPage(page);
+  const { count } = await openCount();
   await expect(count.line(product.name)).toContainText("1.0", { timeout: 15_000 });
   await expect.poll(() => cameraShowsSymbol(page), { timeout: 10_000 }).toBe(false);
 
