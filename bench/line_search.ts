@@ -11,6 +11,7 @@ import type { CDPSession, Page } from "playwright";
 import { catalogueItem } from "../demo-server/catalogue.ts";
 import type { DemoServer } from "../demo-server/server.ts";
 import { matchesWords, searchText, searchWords } from "../src/screens/count/scan_line_filter.ts";
+import { rowHeight } from "../src/screens/count/use_row_window.ts";
 import {
   backOfficeAt,
   closeBackOffice,
@@ -26,7 +27,6 @@ import {
 } from "./harness.ts";
 
 const lines = 10_000;
-const rowHeight = 64;
 /** A name typed, then a run of barcode digits: each key narrows the list further. */
 const phrases = ["mehsul 77", "1230099"];
 const runs = 5;
