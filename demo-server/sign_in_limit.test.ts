@@ -42,6 +42,13 @@ beforeEach(() => {
 const wrongPin = () => (store.pin === "000000" ? "111111" : "000000");
 const tryPin = (pin: string, from: string, at = store) =>
   call(server, { store: at.subdomain, path: api("/login"), body: { pin, role: "sayimci" }, from });
+const enrol = (from: string) =>
+  call(server, {
+    store: store.subdomain,
+    path: api("/device/register"),
+    body: { token: store.deviceToken },
+    from,
+  });
 
 describe("failed PIN sign-ins", () => {
   it("make an address wait longer after each failure beyond five, with 429, a message and Retry-After", async () => {
@@ -112,13 +119,6 @@ describe("floods of failed PIN sign-ins", () => {
   const flood = async (count = bound, from = (i: number) => `127.0.1.${i + 1}`) => {
     for (let i = 0; i < count; i++) expect((await tryPin(wrongPin(), from(i))).status).toBe(401);
   };
-  const enrol = (from: string) =>
-    call(server, {
-      store: store.subdomain,
-      path: api("/device/register"),
-      body: { token: store.deviceToken },
-      from,
-    });
 
   it("from many addresses shut the store to new addresses only, saying so: the counter's handheld still signs in", async () => {
     await signIn(server, store.subdomain, store.pin, counter);
@@ -193,13 +193,6 @@ describe("sign-ins that show the store's device token", () => {
   });
 
   it("from many enrolled addresses, with every pool spent, leave a new handset signing in", async () => {
-    const enrol = (from: string) =>
-      call(server, {
-        store: store.subdomain,
-        path: api("/device/register"),
-        body: { token: store.deviceToken },
-        from,
-      });
     for (let i = 0; i < 3 * bound; i++) {
       const from = `127.0.4.${i + 1}`;
       expect((await enrol(from)).status).toBe(200);
@@ -213,14 +206,6 @@ describe("sign-ins that show the store's device token", () => {
 });
 
 describe("enrolments", () => {
-  const enrol = (from: string) =>
-    call(server, {
-      store: store.subdomain,
-      path: api("/device/register"),
-      body: { token: store.deviceToken },
-      from,
-    });
-
   it("from one address are limited to 20 an hour, saying so; other addresses go on", async () => {
     for (let i = 0; i < 20; i++) expect((await enrol("127.0.5.1")).status).toBe(200);
     const refused = await enrol("127.0.5.1");
