@@ -1,10 +1,9 @@
 import { flushSync } from "react-dom";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import "../../src/screens/count/scan_screen.css";
+import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/json";
 import { LineList } from "../../src/screens/count/scan_screen_list";
 import { rowHeight } from "../../src/screens/count/use_row_window";
+import { listHost } from "./list_host";
 
 /** A count's line as the server sends it; `amount` tells one version of a line from the next. */
 function line(product: number, amount = 1): JsonObject {
@@ -21,22 +20,21 @@ function line(product: number, amount = 1): JsonObject {
 
 const count = (n: number) => Array.from({ length: n }, (_, at) => line(at + 1));
 
-let host: HTMLElement;
-let root: Root;
+const mounted = listHost();
 
 function draw(items: JsonObject[]): void {
-  flushSync(() => root.render(<LineList items={items} onRemove={null} />));
+  flushSync(() => mounted.root.render(<LineList items={items} onRemove={null} />));
 }
 
 function scroller(): HTMLElement {
-  return host.querySelector<HTMLElement>(".scan-lines-scroller")!;
+  return mounted.host.querySelector<HTMLElement>(".scan-lines-scroller")!;
 }
 
 /** The title of the row at the top of the list's view. */
 function topRowTitle(): string | undefined {
   const view = scroller().getBoundingClientRect();
   return (
-    [...host.querySelectorAll("li")]
+    [...mounted.host.querySelectorAll("li")]
       .find((row) => Math.round(row.getBoundingClientRect().top) === Math.round(view.top))
       ?.querySelector(".scan-row-title")?.textContent ?? undefined
   );
@@ -49,19 +47,6 @@ async function scrollTo(row: number): Promise<void> {
   await new Promise((resolve) => scroller().addEventListener("scroll", resolve, { once: true }));
   flushSync(() => undefined);
 }
-
-beforeEach(() => {
-  host = document.createElement("div");
-  // A handheld's list area: room for ten rows.
-  host.style.cssText = `position: fixed; top: 0; left: 0; width: 360px; height: ${10 * rowHeight}px; display: flex; flex-direction: column`;
-  document.body.append(host);
-  root = createRoot(host);
-});
-
-afterEach(() => {
-  root.unmount();
-  host.remove();
-});
 
 describe("the count's line list", () => {
   it.each([
@@ -79,9 +64,9 @@ describe("the count's line list", () => {
   ])("draws again only what changed: $change", ({ next, touched }) => {
     const items = count(200);
     draw(items);
-    const rowsBefore = [...host.querySelectorAll("li")];
+    const rowsBefore = [...mounted.host.querySelectorAll("li")];
     const watch = new MutationObserver(() => undefined);
-    watch.observe(host, { subtree: true, childList: true, characterData: true, attributes: true });
+    watch.observe(mounted.host, { subtree: true, childList: true, characterData: true, attributes: true });
     draw(next(items));
     const records = watch.takeRecords();
     watch.disconnect();
@@ -89,14 +74,14 @@ describe("the count's line list", () => {
     for (const record of records) {
       const row = inRow(record.target);
       if (row) expect(touched).toContain(row.querySelector(".scan-row-title")?.textContent);
-      else expect(record.target).toBe(host.querySelector("ul"));
+      else expect(record.target).toBe(mounted.host.querySelector("ul"));
     }
     // The rows that did not change are the same nodes, in the document still.
     const kept = rowsBefore.filter(
       (row) => !touched.includes(row.querySelector(".scan-row-title")!.textContent!),
     );
     expect(kept.filter((row) => row.isConnected).length).toBeGreaterThanOrEqual(kept.length - 1);
-    expect(host.textContent).toContain(touched[0]);
+    expect(mounted.host.textContent).toContain(touched[0]);
   });
 
   it.each([
