@@ -129,16 +129,21 @@ function withIntegers(root: unknown, tokens: NumberTokens): Json | null {
     inOrder = false;
     return value;
   };
-  // Only integers are written back: a floating-point number stays as JSON.parse left it.
+  // The next literal's value: a bigint for an integer, the number as JSON.parse left it for a float.
+  const numberAt = (value: number): Json => {
+    const at = ordinal++;
+    if (at === floats[nextFloat]) {
+      nextFloat++;
+      return value;
+    }
+    return value <= maxSafe && value >= -maxSafe ? BigInt(value) : longInteger(value, at);
+  };
   const visit = (value: object): void => {
     if (Array.isArray(value)) {
       for (let i = 0; i < value.length; i++) {
         const item: unknown = value[i];
-        if (typeof item === "number") {
-          const at = ordinal++;
-          if (at === floats[nextFloat]) nextFloat++;
-          else value[i] = item <= maxSafe && item >= -maxSafe ? BigInt(item) : longInteger(item, at);
-        } else if (typeof item === "object" && item !== null) visit(item);
+        if (typeof item === "number") value[i] = numberAt(item);
+        else if (typeof item === "object" && item !== null) visit(item);
       }
       return;
     }
@@ -148,19 +153,14 @@ function withIntegers(root: unknown, tokens: NumberTokens): Json | null {
       const first = name.charCodeAt(0);
       if (first >= 0x30 && first <= 0x39) inOrder = false;
       const item = object[name];
-      if (typeof item === "number") {
-        const at = ordinal++;
-        if (at === floats[nextFloat]) nextFloat++;
-        else object[name] = item <= maxSafe && item >= -maxSafe ? BigInt(item) : longInteger(item, at);
-      } else if (typeof item === "object" && item !== null) visit(item);
+      if (typeof item === "number") object[name] = numberAt(item);
+      else if (typeof item === "object" && item !== null) visit(item);
     }
   };
   let result: unknown = root;
   try {
-    if (typeof root === "number") {
-      ordinal++;
-      if (floats[0] !== 0) result = root <= maxSafe && root >= -maxSafe ? BigInt(root) : longInteger(root, 0);
-    } else if (typeof root === "object" && root !== null) visit(root);
+    if (typeof root === "number") result = numberAt(root);
+    else if (typeof root === "object" && root !== null) visit(root);
   } catch {
     // Out of step, a fraction met where the text has an integer (BigInt refuses it), or nested too deep.
     return null;
