@@ -16,6 +16,7 @@ import {
   installPaintClock,
   limitRow,
   median,
+  openedCard,
   pageScript,
   ratioRow,
   responseEnd,
@@ -101,17 +102,7 @@ async function side(ctx: BenchContext, name: string, office: BackOffice): Promis
 
 async function open(s: Side): Promise<void> {
   const { page } = s;
-  await page.evaluate(() => performance.clearResourceTimings());
-  await page.waitForTimeout(300);
-  const shown = await page.evaluate((name) => {
-    const rows = window.__benchFrameShowing!(".scan-row-title", "");
-    const card = [...document.querySelectorAll<HTMLElement>(".audits-card")].find((c) =>
-      c.textContent?.includes(name),
-    );
-    card!.click();
-    return rows;
-  }, s.auditName);
-  s.opened.push(since(shown, await responseEnd(page, s.detailPath)));
+  s.opened.push(await openedCard(page, s.auditName, s.detailPath));
   // Past the first fetch's kept copy, so that the fetches below start on a quiet page.
   await page.waitForTimeout(settleMs);
 }

@@ -386,6 +386,24 @@ export async function responseEnd(page: Page, pattern: string): Promise<number> 
   }, pattern);
 }
 
+/**
+ * Taps the counts list's card of `name` after a quiet moment, and times the first frame showing a line's row
+ * from the end of the count's response (`detailPath`). Needs `installFrameWatch`.
+ */
+export async function openedCard(page: Page, name: string, detailPath: string): Promise<Painted> {
+  await page.evaluate(() => performance.clearResourceTimings());
+  await page.waitForTimeout(300);
+  const shown = await page.evaluate((title) => {
+    const rows = window.__benchFrameShowing!(".scan-row-title", "");
+    const card = [...document.querySelectorAll<HTMLElement>(".audits-card")].find((c) =>
+      c.textContent?.includes(title),
+    );
+    card!.click();
+    return rows;
+  }, name);
+  return since(shown, await responseEnd(page, detailPath));
+}
+
 /** Enrols the page's handset with `store` and signs in, up to the counts list. */
 export async function signIn(
   page: Page,

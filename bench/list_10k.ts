@@ -14,6 +14,7 @@ import {
   installPaintClock,
   limitRow,
   median,
+  openedCard,
   pageScript,
   responseEnd,
   signIn,
@@ -81,17 +82,7 @@ export default async function list10k(ctx: BenchContext): Promise<Row[]> {
   const opened: Painted[] = [];
   let firstName = "";
   for (let run = 0; run < openRuns; run++) {
-    await page.evaluate(() => performance.clearResourceTimings());
-    await page.waitForTimeout(300);
-    const shown = await page.evaluate((name) => {
-      const lines = window.__benchFrameShowing!(".scan-row-title", "");
-      const card = [...document.querySelectorAll<HTMLElement>(".audits-card")].find((c) =>
-        c.textContent?.includes(name),
-      );
-      card!.click();
-      return lines;
-    }, big.name);
-    opened.push(since(shown, await responseEnd(page, detailPath)));
+    opened.push(await openedCard(page, big.name, detailPath));
     firstName = (await page.locator(".scan-row-title").first().textContent()) ?? "";
     if (run < openRuns - 1) {
       await page.getByRole("button", { name: "Back" }).click();
