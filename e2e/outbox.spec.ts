@@ -1,23 +1,19 @@
-import type { Locator, Page, Request } from "@playwright/test";
-import { backOffice, type StoreSeed } from "./support/back_office";
+import type { Request } from "@playwright/test";
+import { backOffice } from "./support/back_office";
 import { faultsOn } from "./support/faults";
 import { expect, test } from "./support/fixtures";
 import { LoginPage, OnboardingPage } from "./support/pages_auth";
-import { CountPage, CountsListPage, messages, newCount } from "./support/pages_counting";
+import {
+  CountPage,
+  CountsListPage,
+  messages,
+  newCount,
+  serverLines,
+  waitingRows,
+} from "./support/pages_counting";
 import { signIn } from "./support/session";
 
 const keptText = "Şəbəkə yoxdur — skan saxlanıldı, şəbəkə gələndə göndəriləcək";
-
-/** The count's lines on the server, as [barcode, amount], by barcode. */
-async function serverLines(store: StoreSeed, auditId: number): Promise<[string, number][]> {
-  const audit = (await backOffice.storeState(store.subdomain)).audits.find((a) => a.id === auditId)!;
-  return audit.lines.map((line): [string, number] => [line.barcode, line.amount]).sort();
-}
-
-/** The rows of scans kept on the handset. */
-function waitingRows(page: Page): Locator {
-  return page.getByRole("listitem").filter({ has: page.getByRole("img", { name: "Göndərilməyi gözləyir" }) });
-}
 
 /**
  * Scans `code` with `amount` (typed) and waits until its product's waiting row shows that amount,

@@ -1,16 +1,10 @@
 import type { Locator, Page } from "@playwright/test";
-import { backOffice, type StoreSeed } from "./support/back_office";
+import { backOffice } from "./support/back_office";
 import { expect, test } from "./support/fixtures";
-import { CountPage, messages, newCount } from "./support/pages_counting";
+import { CountPage, messages, newCount, serverLines, waitingRows } from "./support/pages_counting";
 import { signIn } from "./support/session";
 
 // "Geri al": the last scan and a removed line taken back, with the network and without it.
-
-/** The count's lines on the server, as [barcode, amount], by barcode. */
-async function serverLines(store: StoreSeed, auditId: number): Promise<[string, number][]> {
-  const audit = (await backOffice.storeState(store.subdomain)).audits.find((a) => a.id === auditId)!;
-  return audit.lines.map((line): [string, number] => [line.barcode, line.amount]).sort();
-}
 
 function undo(where: Locator): Locator {
   return where.getByRole("button", { name: "Geri al" });
@@ -18,10 +12,6 @@ function undo(where: Locator): Locator {
 
 function removalNotice(page: Page): Locator {
   return page.getByRole("status").filter({ hasText: "Sətir silindi" });
-}
-
-function waitingRows(page: Page): Locator {
-  return page.getByRole("listitem").filter({ has: page.getByRole("img", { name: "Göndərilməyi gözləyir" }) });
 }
 
 /** Types a scan once the cool-down of the one before is over: the press is repeated until the banner shows it. */

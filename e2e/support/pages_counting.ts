@@ -121,6 +121,17 @@ export class CountPage {
   }
 }
 
+/** The count's rows of scans still waiting to be sent. */
+export function waitingRows(page: Page): Locator {
+  return page.getByRole("listitem").filter({ has: page.getByRole("img", { name: "Göndərilməyi gözləyir" }) });
+}
+
+/** The count's lines on the server, as [barcode, amount], by barcode. */
+export async function serverLines(store: StoreSeed, auditId: number): Promise<[string, number][]> {
+  const audit = (await backOffice.storeState(store.subdomain)).audits.find((a) => a.id === auditId)!;
+  return audit.lines.map((line): [string, number] => [line.barcode, line.amount]).sort();
+}
+
 /**
  * Opens a new, empty count in the store's first warehouse from the counts list; its id and name
  * are found as the one count the back office did not have before.
