@@ -5,8 +5,11 @@ export class FakeVibrator implements VibratorPort {
   present = true;
   queryFails = false;
   readonly buzzes: { durationMs: number; amplitude: number }[] = [];
+  /** How many times the handset was asked whether it has a vibrator. */
+  queries = 0;
 
   async hasVibrator(): Promise<{ value: boolean }> {
+    this.queries++;
     if (this.queryFails) throw new Error("vibrator query failed");
     return { value: this.present };
   }

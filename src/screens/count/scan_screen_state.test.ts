@@ -340,6 +340,19 @@ describe("the scan pipeline", () => {
     expect(state._busy).toBe(false);
   });
 
+  it("asks the handset for its vibrator once, and buzzes at every scan", async () => {
+    const state = await opened();
+    for (const barcode of ["111", "222"]) {
+      state._setBarcodeInput(barcode);
+      state._manualSearch();
+      await settle();
+      await vi.advanceTimersByTimeAsync(coolDownMs);
+    }
+    expect(scan).toHaveBeenCalledTimes(2);
+    expect(vibrator.buzzes).toHaveLength(2);
+    expect(vibrator.queries).toBe(1);
+  });
+
   it("fails the scan when the vibrator cannot be asked, and skips the buzz when there is none", async () => {
     vibrator.queryFails = true;
     const state = await opened();

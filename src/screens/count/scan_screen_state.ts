@@ -138,6 +138,11 @@ export class _ScanScreenState extends ScreenState {
   /** The signed-in store, once read: the refused barcodes are kept under it. */
   #store: string | null = null;
   readonly #undo = new UndoHistory(() => this.changed());
+  /**
+   * Whether the handset can buzz, once it has told: asked at the first scan rather than at each, where
+   * a round trip to the device would hold up the scan's request.
+   */
+  #canVibrate: boolean | null = null;
   /** A scan is between its start and its outcome: an undo now would race it. */
   #scanning = false;
   /** Lines the server returned in this screen, by barcode, newest first: they name waiting scans. */
@@ -531,9 +536,9 @@ export class _ScanScreenState extends ScreenState {
     this._busy = true;
     try {
       const vibrator = platform().vibrator;
-      const { value: canVibrate } = await vibrator.hasVibrator();
+      this.#canVibrate ??= (await vibrator.hasVibrator()).value;
       // The buzz only marks that a barcode was taken; whether it happens changes nothing else.
-      if (canVibrate) vibrator.vibrate({ durationMs: 150, amplitude: 255 }).catch(() => undefined);
+      if (this.#canVibrate) vibrator.vibrate({ durationMs: 150, amplitude: 255 }).catch(() => undefined);
       const amount = amountToSend(amountText ?? this._amountInput);
       this.#scanning = true;
       const outcome = await this.#outbox.scan(this.auditId, barcode, amount).finally(() => {
