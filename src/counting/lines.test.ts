@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../json";
-import { mergeLines, sameProduct } from "./lines";
+import { mergeLines, productIndex, sameProduct } from "./lines";
 
 const line = (stock: bigint, amount: number, rest: JsonObject = {}): JsonObject => ({
   id: stock * 10n,
@@ -22,6 +22,7 @@ describe("one product", () => {
   ])("%s", (_case, a, b, same) => {
     expect(sameProduct(a, b)).toBe(same);
     expect(sameProduct(b, a)).toBe(same);
+    expect(productIndex([{ stock_id: "other" }, b], a)).toBe(same ? 1 : -1);
   });
 });
 

@@ -20,6 +20,16 @@ export function sameProduct(a: JsonObject, b: JsonObject): boolean {
   return productKey(a) === productKey(b);
 }
 
+/**
+ * Where the line of `line`'s product stands in `lines`, or -1: a scan's reply looks for its line
+ * among ten thousand, so its own key is made once.
+ */
+export function productIndex(lines: readonly JsonObject[], line: JsonObject): number {
+  const key = productKey(line);
+  for (let at = 0; at < lines.length; at++) if (productKey(lines[at]) === key) return at;
+  return -1;
+}
+
 function sameJson(a: Json, b: Json): boolean {
   if (a === b) return true;
   if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;

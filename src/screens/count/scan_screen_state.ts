@@ -1,6 +1,6 @@
 import * as Api from "../../api";
 import { integerId } from "../../counting/count_rows";
-import { mergeLinesInSlices, sameProduct } from "../../counting/lines";
+import { mergeLinesInSlices, productIndex } from "../../counting/lines";
 import { isJsonObject } from "../../json";
 import type { Json, JsonObject } from "../../json";
 import { keptAnswers, staleNote } from "../../offline/kept_answers";
@@ -584,7 +584,7 @@ export class _ScanScreenState extends ScreenState {
       this.#replied.delete(barcode);
       this.#replied.set(barcode, line);
     }
-    const at = this._items.findIndex((item) => sameProduct(item, line));
+    const at = productIndex(this._items, line);
     const before = at < 0 ? null : this._items[at];
     this._lastResult = line;
     this._lastReplaced = replacedAmount(before, line);
@@ -735,7 +735,7 @@ export class _ScanScreenState extends ScreenState {
 
   /** A removed line back where it stood, unless a line of its product came meanwhile. */
   #putBack(line: JsonObject, at: number): void {
-    if (!this.mounted || this._items.some((item) => sameProduct(item, line))) return;
+    if (!this.mounted || productIndex(this._items, line) >= 0) return;
     this.#edited();
     const items = this._items.slice();
     items.splice(Math.min(at, items.length), 0, line);
