@@ -3,9 +3,10 @@ import { integerId } from "../../counting/count_rows";
 import { mergeLinesInSlices, productIndex } from "../../counting/lines";
 import { isJsonObject } from "../../json";
 import type { Json, JsonObject } from "../../json";
-import { keptAnswers, staleNote } from "../../offline/kept_answers";
+import { keptAnswers } from "../../offline/kept_answers";
 import { scanOutbox } from "../../offline/scan_outbox";
 import type { ScanOutcome, WaitingScan } from "../../offline/scan_outbox";
+import { ShownAnswer } from "../../offline/shown_answer";
 import { signedInStore, unknownBarcodes } from "../../offline/unknown_barcodes";
 import type { UnknownBarcode } from "../../offline/unknown_barcodes";
 import { platform } from "../../platform/current";
@@ -87,6 +88,12 @@ interface WaitingRows {
   readonly heads: readonly WaitingScan[];
 }
 
+/** A count's lines as a fetch brought them, and the detail they came in. */
+interface FetchedLines {
+  readonly detail: JsonObject;
+  readonly items: JsonObject[];
+}
+
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -118,11 +125,6 @@ export class _ScanScreenState extends ScreenState {
   /** This count's scans and removals waiting on the handset. */
   _waitingChanges = 0;
   /**
-   * Set while the lines shown may not be the server's: the last fetch got no reply. The note says
-   * so, and how old the lines are.
-   */
-  _stale: string | null = null;
-  /**
    * The failure's text while the count's lines could not be fetched and none were kept: the screen
    * says so and offers to fetch again, and nothing suggests an empty count (no scan panel, no
    * closing, no scans taken). `null` once the lines are shown, from the server or kept.
@@ -134,6 +136,10 @@ export class _ScanScreenState extends ScreenState {
   });
   readonly #outbox = scanOutbox();
   readonly #kept = keptAnswers();
+  readonly #answer = new ShownAnswer({
+    kept: () => this.#kept.lines(this.auditId),
+    fetchAgain: () => this.#refetch(),
+  });
   readonly #unknownBarcodes = unknownBarcodes();
   /** The signed-in store, once read: the refused barcodes are kept under it. */
   #store: string | null = null;
@@ -150,11 +156,6 @@ export class _ScanScreenState extends ScreenState {
   #rows: WaitingRows | null = null;
   #someRows: { heads: readonly WaitingScan[]; of: WaitingRows; rows: WaitingRow[] } | null = null;
   readonly #unsubscribe: (() => void)[] = [];
-  /** When the lines shown last came from the server; `null` before the first answer. */
-  #receivedAt: number | null = null;
-  #refetching = false;
-  /** The outbox emptied while a fetch was under way: one more after it. */
-  #again = false;
   /** Raised by every change the counter makes to the lines: a fetch that overlapped one is stale. */
   #edits = 0;
   /**
@@ -205,7 +206,6 @@ export class _ScanScreenState extends ScreenState {
     const outbox = this.#outbox;
     let waitedBefore = 0;
     const sync = () => {
-      const before = waitedBefore;
       const waiting = outbox.waiting(this.auditId);
       waitedBefore = waiting.length + outbox.removals(this.auditId).length;
       // The same scans keep the same list, so that the lines' view is not drawn again for another count's.
@@ -214,11 +214,8 @@ export class _ScanScreenState extends ScreenState {
         this._waitingChanges = waitedBefore;
         this.changed();
       }
-      // What waited is on the server now, with whatever other counters did meanwhile.
-      if (before > 0 && waitedBefore === 0) {
-        if (this.#refetching || this._loading) this.#again = true;
-        else this.#refetch();
-      }
+      // Once what waited is on the server, with whatever other counters did meanwhile, the lines are fetched again.
+      this.#answer.outboxWaiting(waitedBefore);
     };
     this.#unsubscribe.push(
       outbox.subscribe(sync),
@@ -313,6 +310,14 @@ export class _ScanScreenState extends ScreenState {
     return this.#rows;
   }
 
+  /**
+   * Set while the lines shown may not be the server's: the last fetch got no reply. The note says
+   * so, and how old the lines are.
+   */
+  get _stale(): string | null {
+    return this.#answer.stale;
+  }
+
   /** Whether "Geri al" has a scan to take back. */
   get _canUndo(): boolean {
     return this.#undo.last !== null;
@@ -337,7 +342,7 @@ export class _ScanScreenState extends ScreenState {
    * The count's lines as the server has them now, with the detail they came in; `null` when the
    * server's reply is the one the lines shown rest on, which is then not read again.
    */
-  async #fetchItems(): Promise<{ detail: JsonObject; items: JsonObject[] } | null> {
+  async #fetchItems(): Promise<FetchedLines | null> {
     const since = this.#shownReply;
     const detail = await Api.showAudit(this.auditId, { signal: Api.timeLimit(), since });
     if (detail === since) return null;
@@ -357,8 +362,7 @@ export class _ScanScreenState extends ScreenState {
   }
 
   #received(): void {
-    this.#receivedAt = Date.now();
-    this._stale = null;
+    this.#answer.answered();
     this._failure = null;
     this.#keepLater();
   }
@@ -384,35 +388,37 @@ export class _ScanScreenState extends ScreenState {
   readonly _load = async (): Promise<void> => {
     this._loading = true;
     this.changed();
-    try {
-      const fetched = await this.#fetchItems();
-      if (fetched !== null) {
-        this._items = fetched.items;
-        this.#shownReply = fetched.detail;
+    await this.#answer.fetch(async () => {
+      try {
+        const fetched = await this.#fetchItems();
+        if (fetched !== null) {
+          this._items = fetched.items;
+          this.#shownReply = fetched.detail;
+        }
+        this.#received();
+        this.changed();
+      } catch (error) {
+        if (!Api.isTransportFailure(error) || !(await this.#showKept())) this.#notLoaded(error);
       }
-      this.#received();
-      this.changed();
-    } catch (error) {
-      if (!Api.isTransportFailure(error) || !(await this.#showKept())) this.#notLoaded(error);
-    }
-    // Opening a count is one of the moments to send what waits; after the load, so that the lines the
-    // server returns are merged into the loaded list rather than replaced by it.
-    this.#outbox.resume();
+      // Opening a count is one of the moments to send what waits; after the load, so that the lines the
+      // server returns are merged into the loaded list rather than replaced by it.
+      this.#outbox.resume();
+    });
     if (!this.mounted) return;
     this._loading = false;
     this.changed();
-    this.#fetchAgainIfAsked();
+    this.#answer.fetchAgainIfAsked();
   };
 
   /** No reply: the lines kept from an earlier answer, marked as such; false when there are none. */
-  async #showKept(): Promise<boolean> {
-    const kept = await this.#kept.lines(this.auditId);
-    // A scan merged meanwhile is newer than anything kept.
-    if (!kept || this.#edits > 0) return false;
-    this._items = this.#withoutRemoved(kept.data);
-    this._stale = staleNote(kept.savedAt, Date.now());
-    this._failure = null;
-    return true;
+  #showKept(): Promise<boolean> {
+    return this.#answer.keptInstead((kept) => {
+      // A scan merged meanwhile is newer than anything kept.
+      if (this.#edits > 0) return false;
+      this._items = this.#withoutRemoved(kept);
+      this._failure = null;
+      return true;
+    });
   }
 
   /**
@@ -437,60 +443,50 @@ export class _ScanScreenState extends ScreenState {
    * last the server sent; after no reply they are marked as not current.
    */
   readonly #refetch = (): void => {
-    if (!this.mounted || this._loading || this.#refetching) return;
-    this.#refetching = true;
-    const edits = this.#edits;
-    this.#fetchItems()
-      .then(
-        async (fetched) => {
-          // A scan's line or a removal made meanwhile is newer than this answer: the next fetch brings both.
-          if (!this.mounted || edits !== this.#edits) return;
-          if (fetched === null) {
-            this.#unchanged();
-            return;
-          }
-          // In slices: a count of 10,000 lines would hold the thread past a frame. Anything that
-          // changes the lines meanwhile (a scan's line, a removal) drops the merge; the next fetch
-          // brings both.
-          const shown = this._items;
-          const merged = await mergeLinesInSlices(shown, fetched.items, {
-            between: nextTask,
-            stillWanted: () => this.mounted && edits === this.#edits && this._items === shown,
-          });
-          if (merged === null) return;
-          this.#shownReply = fetched.detail;
-          if (merged !== this._items || this._stale !== null || this.#receivedAt === null) {
-            this._items = merged;
-            this.#received();
-            this.changed();
-          } else this.#receivedAt = Date.now();
-        },
-        (error: unknown) => {
-          if (!this.mounted) return;
-          if (this._failure !== null) {
-            this.#notLoaded(error);
-            this.changed();
-            return;
-          }
-          if (!Api.isTransportFailure(error) || this._stale !== null) return;
-          if (this.#receivedAt !== null) {
-            this._stale = staleNote(this.#receivedAt, Date.now());
-            this.changed();
-          }
-        },
-      )
-      .finally(() => {
-        this.#refetching = false;
-        this.#fetchAgainIfAsked();
-      });
+    if (!this.mounted || this.#answer.fetching) return;
+    void this.#answer.fetch(() => this.#fetchAndMerge()).finally(() => this.#answer.fetchAgainIfAsked());
   };
+
+  async #fetchAndMerge(): Promise<void> {
+    const edits = this.#edits;
+    let fetched: FetchedLines | null;
+    try {
+      fetched = await this.#fetchItems();
+    } catch (error) {
+      if (!this.mounted) return;
+      if (this._failure !== null) {
+        this.#notLoaded(error);
+        this.changed();
+      } else if (Api.isTransportFailure(error) && this.#answer.noReplyInPlace()) this.changed();
+      return;
+    }
+    // A scan's line or a removal made meanwhile is newer than this answer: the next fetch brings both.
+    if (!this.mounted || edits !== this.#edits) return;
+    if (fetched === null) {
+      this.#unchanged();
+      return;
+    }
+    // In slices: a count of 10,000 lines would hold the thread past a frame. Anything that changes the
+    // lines meanwhile (a scan's line, a removal) drops the merge; the next fetch brings both.
+    const shown = this._items;
+    const merged = await mergeLinesInSlices(shown, fetched.items, {
+      between: nextTask,
+      stillWanted: () => this.mounted && edits === this.#edits && this._items === shown,
+    });
+    if (merged === null) return;
+    this.#shownReply = fetched.detail;
+    if (merged !== this._items || !this.#answer.current) {
+      this._items = merged;
+      this.#received();
+      this.changed();
+    } else this.#answer.answered();
+  }
 
   /** The server's lines are those shown: nothing to read, merge or keep; only the note of no reply goes. */
   #unchanged(): void {
-    this.#receivedAt = Date.now();
-    if (this._stale === null) return;
-    this._stale = null;
-    this.changed();
+    const wasStale = this._stale !== null;
+    this.#answer.answered();
+    if (wasStale) this.changed();
   }
 
   /**
@@ -502,13 +498,7 @@ export class _ScanScreenState extends ScreenState {
   #edited(): void {
     this.#edits++;
     this.#shownReply = null;
-    if (this._stale === null && this.#receivedAt !== null) this.#unkept = true;
-  }
-
-  #fetchAgainIfAsked(): void {
-    if (!this.#again || !this.mounted) return;
-    this.#again = false;
-    this.#refetch();
+    if (this.#answer.current) this.#unkept = true;
   }
 
   readonly _onDetect = (detection: Detection): void => {

@@ -4,8 +4,9 @@ import { integerId, isOpenAudit } from "../../counting/count_rows";
 import type { AuditsCarry } from "../../boot/early/static_copy_contract";
 import { shown, textForm } from "../../json";
 import type { JsonObject } from "../../json";
-import { keptAnswers, staleNote } from "../../offline/kept_answers";
+import { keptAnswers } from "../../offline/kept_answers";
 import { scanOutbox } from "../../offline/scan_outbox";
+import { ShownAnswer } from "../../offline/shown_answer";
 import { unknownBarcodes } from "../../offline/unknown_barcodes";
 import { ScreenState } from "../../ui/screen_state";
 import type { Shell } from "../../ui/shell";
@@ -24,53 +25,39 @@ export class _AuditsScreenState extends ScreenState {
   _loading = true;
   _audits: JsonObject[] = [];
   _error: string | null = null;
-  /**
-   * Set while the list shown is not the server's answer to the last load, which got no reply: the
-   * note that says so and how old the list is.
-   */
-  _stale: string | null = null;
   /** Scans kept on the handset, per count id (decimal). */
   _waiting = new Map<string, number>();
   readonly #outbox = scanOutbox();
   readonly #kept = keptAnswers();
+  readonly #answer = new ShownAnswer({ kept: () => this.#kept.audits(), fetchAgain: () => this.#refresh() });
   readonly #unsubscribe: (() => void)[];
-  /** The last load got no reply: the list is fetched again as soon as the network is back. */
-  #noReply = false;
-  /** When the list shown arrived; `null` before the first answer. */
-  #receivedAt: number | null = null;
   /** Pages pushed over this one and not yet closed: only the screen on top fetches by itself. */
   #covered = 0;
-  /** Loads under way; the screen starts none of its own meanwhile. */
-  #loads = 0;
-  /** The outbox emptied during a load: the list is fetched once more after it. */
-  #again = false;
   /** Settles once the first load has ended, in rows, the hint or an error. */
   readonly _firstLoad: Promise<void>;
 
   constructor(private readonly shell: Shell<Route>) {
     super();
-    let waitingBefore = 0;
     const sync = () => {
       this._waiting = this.#outbox.waitingPerCount();
-      const waiting = [...this._waiting.values()].reduce((sum, count) => sum + count, 0);
       this.changed();
-      // What waited is on the server now: the lines counts shown are older than that.
-      if (waitingBefore > 0 && waiting === 0) {
-        // A load under way may have been answered before the last scan arrived: one more after it.
-        if (this.#loads > 0) this.#again = true;
-        else this.#refresh();
-      }
-      waitingBefore = waiting;
+      // Once what waited is on the server, the lines counts shown are older than that.
+      this.#answer.outboxWaiting([...this._waiting.values()].reduce((sum, count) => sum + count, 0));
     };
     this.#unsubscribe = [
       this.#outbox.subscribe(sync),
       networkWatch().onNetworkBack(() => {
-        if (this.#noReply) this.#refresh();
+        if (this.#answer.unanswered) this.#refresh();
       }),
     ];
     this.#outbox.ready().then(sync, () => undefined);
     // The first list shown after start-up takes the answer to the request made then.
     this._firstLoad = this.#loadFrom(takeEarlyAudits());
+  }
+
+  /** Set while the list shown is not the server's answer to the last load: the note that says so and how old it is. */
+  get _stale(): string | null {
+    return this.#answer.stale;
   }
 
   /** How many of a count's scans wait on the handset. */
@@ -85,7 +72,9 @@ export class _AuditsScreenState extends ScreenState {
    * until the answer replaces it.
    */
   #refresh(): void {
-    if (this.mounted && this.#covered === 0 && this.#loads === 0) void this.#loadFrom(null, { quiet: true });
+    if (this.mounted && this.#covered === 0 && !this.#answer.fetching) {
+      void this.#loadFrom(null, { quiet: true });
+    }
   }
 
   async #loadFrom(early: Promise<JsonObject[]> | null, { quiet = false } = {}): Promise<void> {
@@ -97,56 +86,46 @@ export class _AuditsScreenState extends ScreenState {
     }
     // The list follows every sign-in: what waits from before goes out now.
     this.#outbox.resume();
-    this.#loads++;
-    try {
-      const audits = await (early ?? Api.audits({ signal: Api.timeLimit() }));
-      this.#noReply = false;
-      this._audits = audits;
-      this._error = null;
-      this._stale = null;
-      this.#receivedAt = Date.now();
-      void this.#kept.saveAudits(audits);
-      // What was refused in a count closed elsewhere is of no more use.
-      const closed = audits.filter((audit) => !isOpenAudit(audit)).map((audit) => textForm(audit.id ?? null));
-      void unknownBarcodes().forgetClosed(new Set(closed));
-    } catch (error) {
-      if (Api.isTransportFailure(error)) await this.#showKept(error, quiet);
-      else {
-        // A reply, a refusal or a lost session above all, is shown as it is, never covered by kept data.
-        this.#noReply = false;
-        this._error = Api.displayForm(error);
-        this._stale = null;
+    await this.#answer.fetch(async () => {
+      try {
+        const audits = await (early ?? Api.audits({ signal: Api.timeLimit() }));
+        this._audits = audits;
+        this._error = null;
+        this.#answer.answered();
+        void this.#kept.saveAudits(audits);
+        // What was refused in a count closed elsewhere is of no more use.
+        const closed = audits
+          .filter((audit) => !isOpenAudit(audit))
+          .map((audit) => textForm(audit.id ?? null));
+        void unknownBarcodes().forgetClosed(new Set(closed));
+      } catch (error) {
+        if (Api.isTransportFailure(error)) await this.#showKept(error, quiet);
+        else {
+          // A reply, a refusal or a lost session above all, is shown as it is, never covered by kept data.
+          this._error = Api.displayForm(error);
+          this.#answer.refused();
+        }
       }
-    } finally {
-      this.#loads--;
-    }
+    });
     if (!this.mounted) return;
     this._loading = false;
     this.changed();
-    if (this.#again && this.#loads === 0) {
-      this.#again = false;
-      this.#refresh();
-    }
+    this.#answer.fetchAgainIfAsked();
   }
 
   /** No reply: the list kept from an earlier answer, marked as such, or the failure when there is none. */
   async #showKept(error: unknown, quiet: boolean): Promise<void> {
-    this.#noReply = true;
-    // A list already on screen stays, now marked with the time it arrived.
-    if (quiet && this._error === null && this.#receivedAt !== null && this._stale === null) {
-      this._stale = staleNote(this.#receivedAt, Date.now());
+    // A list already on screen stays, the server's now marked with the time it arrived.
+    if (quiet && this._error === null && this.#answer.shows) {
+      this.#answer.noReplyInPlace();
       return;
     }
-    if (quiet && this._stale !== null) return;
-    const kept = await this.#kept.audits();
-    if (kept) {
-      this._audits = kept.data;
+    const shown = await this.#answer.keptInstead((audits) => {
+      this._audits = audits;
       this._error = null;
-      this._stale = staleNote(kept.savedAt, Date.now());
-    } else {
-      this._error = Api.displayForm(error);
-      this._stale = null;
-    }
+      return true;
+    });
+    if (!shown) this._error = Api.displayForm(error);
   }
 
   /**
