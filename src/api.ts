@@ -279,9 +279,11 @@ function member(object: JsonObject, name: string): Json | undefined {
   return Object.hasOwn(object, name) ? object[name] : undefined;
 }
 
-function refusal(reply: JsonObject, fallback: string, status: number): ApiException {
+/** The server's refusal in `response`: the reply's `message`, or `fallback` when it has none. */
+function refusal(response: HttpResponse, reply: JsonObject, fallback: string): ApiException {
   const message = member(reply, "message");
-  return new ApiException(message === undefined || message === null ? fallback : textForm(message), status);
+  const text = message === undefined || message === null ? fallback : textForm(message);
+  return new ApiException(text, response.status);
 }
 
 function objectData(reply: JsonObject): JsonObject {
@@ -361,7 +363,7 @@ export async function registerDevice(subdomain: string, deviceToken: string): Pr
   const response = await _send("POST", "/device/register", { auth: false, body: { token: deviceToken } });
   const reply = _replyObject(response);
   if (response.status !== 200 || member(reply, "success") !== true) {
-    throw refusal(reply, `Token doğrulanmadı (${response.status})`, response.status);
+    throw refusal(response, reply, `Token doğrulanmadı (${response.status})`);
   }
   await write("device_token", deviceToken);
   reportChange({ kind: "enrolled", subdomain });
@@ -379,7 +381,7 @@ export async function loginByPin(pin: string, subdomain: string): Promise<JsonOb
   const reply = _replyObject(response);
   const token = member(reply, "token");
   if (response.status !== 200 || token === undefined || token === null) {
-    throw refusal(reply, `PIN yanlışdır (${response.status})`, response.status);
+    throw refusal(response, reply, `PIN yanlışdır (${response.status})`);
   }
   const user = member(reply, "user");
   let userName = "";
@@ -400,7 +402,7 @@ async function list(path: string, failure: string, signal?: AbortSignal): Promis
   const response = await _send("GET", path, { signal });
   if (response.status === 401) throw sessionLost();
   const reply = _replyObject(response);
-  if (response.status !== 200) throw refusal(reply, `${failure} (${response.status})`, response.status);
+  if (response.status !== 200) throw refusal(response, reply, `${failure} (${response.status})`);
   return listData(reply);
 }
 
@@ -416,7 +418,7 @@ export async function anbars(): Promise<JsonObject[]> {
 export async function createAudit(anbarId: bigint): Promise<JsonObject> {
   const response = await _send("POST", "/audits", { body: { anbar_id: anbarId } });
   const reply = _replyObject(response);
-  if (response.status !== 200) throw refusal(reply, "Sayım yaradıla bilmədi", response.status);
+  if (response.status !== 200) throw refusal(response, reply, "Sayım yaradıla bilmədi");
   return objectData(reply);
 }
 
@@ -464,7 +466,7 @@ export async function showAudit(
   const reply = await _replyObjectInSteps(response);
   const data = member(reply, "data");
   if (response.status !== 200 || data === undefined || data === null) {
-    throw refusal(reply, `Sayım yüklənmədi (${response.status})`, response.status);
+    throw refusal(response, reply, `Sayım yüklənmədi (${response.status})`);
   }
   const detail = objectData(reply);
   detailReplies.set(detail, { body: response.body, etag: response.headers.etag ?? null });
@@ -488,7 +490,7 @@ export async function scan(
   });
   if (response.status === 401) throw sessionLost();
   const reply = _replyObject(response);
-  if (response.status !== 200) throw refusal(reply, "Skan alınmadı", response.status);
+  if (response.status !== 200) throw refusal(response, reply, "Skan alınmadı");
   return objectData(reply);
 }
 
@@ -503,13 +505,13 @@ export async function removeItem(
 ): Promise<void> {
   const response = await _send("DELETE", `/audits/${auditId}/items/${itemId}`, { signal, onSending });
   if (response.status === 200 || response.status === 204 || response.status === 404) return;
-  throw refusal(_replyObject(response), "Silinə bilmədi", response.status);
+  throw refusal(response, _replyObject(response), "Silinə bilmədi");
 }
 
 export async function finalizeAudit(auditId: bigint): Promise<void> {
   const response = await _send("POST", `/audits/${auditId}/finalize`);
   if (response.status === 200) return;
-  throw refusal(_replyObject(response), "Bağlana bilmədi", response.status);
+  throw refusal(response, _replyObject(response), "Bağlana bilmədi");
 }
 
 /** Ends the session on the handset; the server is told on a best-effort basis. */
