@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as Api from "./api";
 import { ApiException } from "./api";
 import type { HttpResponse } from "./platform/ports";
@@ -548,6 +548,53 @@ describe("transport failures", () => {
     expect(await failureOf(call())).toBe(error);
     expect(session()).toEqual(signedIn);
   });
+});
+
+describe("a reply's time limit", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  // A load and a change, each with the limit of its kind, the exchange heeding its signal.
+  const calls: [
+    string,
+    keyof typeof Api.replyTimeLimitMs,
+    (signal: AbortSignal) => Promise<unknown>,
+    string,
+  ][] = [
+    ["a load of the counts list", "load", (signal) => Api.audits({ signal }), '{"data":[]}'],
+    [
+      "a load of a count's lines",
+      "load",
+      (signal) => Api.showAudit(12n, { signal }),
+      '{"data":{"items":[]}}',
+    ],
+    ["a scan", "change", (signal) => Api.scan(12n, "111", 1, { signal }), '{"data":{"id":3}}'],
+    ["a removal", "change", (signal) => Api.removeItem(12n, 3n, { signal }), "{}"],
+  ];
+
+  it.each(calls)("gives %s up at its limit as no reply", async (_case, kind, call) => {
+    p.http.handle(() => new Promise<never>(() => undefined));
+    const failure = failureOf(call(Api.timeLimit(kind)));
+    await vi.advanceTimersByTimeAsync(Api.replyTimeLimitMs[kind] - 1);
+    expect(p.http.only.signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await failure;
+    expect([Api.isTransportFailure(error), Api.displayForm(error)]).toEqual([true, Api.noNetworkText]);
+  });
+
+  it.each(calls)(
+    "takes the reply to %s that comes just before its limit",
+    async (_case, kind, call, body) => {
+      const late = new Promise<HttpResponse>((resolve) =>
+        setTimeout(() => resolve(jsonReply(body)), Api.replyTimeLimitMs[kind] - 1),
+      );
+      p.http.handle(() => late);
+      const outcome = call(Api.timeLimit(kind));
+      await vi.advanceTimersByTimeAsync(Api.replyTimeLimitMs[kind]);
+      await outcome;
+      expect(p.http.only.signal?.aborted).toBe(true);
+    },
+  );
 });
 
 describe("logout and resetDevice", () => {

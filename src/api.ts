@@ -129,18 +129,35 @@ export async function storedToken(): Promise<string> {
 // ---- Store client ----
 
 /**
- * Longest wait the screens give a load of the counts list or of a count's lines before they take
- * it as unanswered and show what they kept (the client itself sets no limit). A store server on
- * working Wi-Fi answers within a second or two, and even a count of 10,000 lines (about 1.5 MB)
- * arrives well within it at 1 Mbit/s; a dead aisle's Wi-Fi that keeps its link but passes nothing
- * would otherwise leave the spinner for good.
+ * How long the store server's reply may take, by what was asked, before the exchange is given up on
+ * and counts as no reply. The client sets no limit of its own: a caller that must not wait for good
+ * passes `timeLimit()` as the exchange's signal.
  */
-export const loadTimeLimitMs = 20_000;
+export const replyTimeLimitMs = {
+  /**
+   * A load of the counts list or of a count's lines, before the screens show what they kept. A store
+   * server on working Wi-Fi answers within a second or two, and even a count of 10,000 lines (about
+   * 1.5 MB) arrives well within it at 1 Mbit/s; a dead aisle's Wi-Fi that keeps its link but passes
+   * nothing would otherwise leave the spinner for good.
+   */
+  load: 20_000,
+  /**
+   * A scan or a removal of a line, before the outbox keeps it for a later try. Its reply is small and
+   * the counter waits for it: past this the link is taken as dead, and the counter is freed.
+   */
+  change: 10_000,
+} as const;
 
-/** A signal that gives up after `ms` with a "TimeoutError", which counts as no reply. */
-export function timeLimit(ms: number = loadTimeLimitMs): AbortSignal {
+/**
+ * A signal that gives up once the time limit of a `kind` reply has passed, with a "TimeoutError",
+ * which counts as no reply.
+ */
+export function timeLimit(kind: keyof typeof replyTimeLimitMs = "load"): AbortSignal {
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(new DOMException("No reply in time", "TimeoutError")), ms);
+  const timer = setTimeout(
+    () => abort.abort(new DOMException("No reply in time", "TimeoutError")),
+    replyTimeLimitMs[kind],
+  );
   // Once the exchange has ended the timer has nothing to end; it must not hold a process open either.
   (timer as { unref?: () => void }).unref?.();
   return abort.signal;

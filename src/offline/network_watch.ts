@@ -6,9 +6,9 @@ export interface PageVisibility extends EventTarget {
 }
 
 /**
- * The moments at which a shown screen's data may be fetched again: the network is back (the
- * browser says so, or a request got a reply after one that got none), or the app has come back to
- * the foreground.
+ * The moments at which a shown screen's data may be fetched again and the outbox sends what waits:
+ * the network is back (the browser says so, or a request got a reply after one that got none), or
+ * the app has come back to the foreground.
  */
 export class NetworkWatch {
   constructor(

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { jsonReply, transportError, type FakeReply, type RecordedRequest } from "../../test/fakes/http";
+import { FakeNetworkWatch } from "../../test/fakes/network";
 import { FakeOutbox } from "../../test/fakes/outbox";
 import { installFakePlatform, type FakePlatform } from "../../test/fakes/platform";
 import { FakePreferences } from "../../test/fakes/preferences";
@@ -7,21 +8,27 @@ import { fakeShell, installShell, type FakeShell } from "../../test/fakes/shell"
 import * as Api from "../api";
 import { stringifyJson } from "../json";
 import type { JsonObject } from "../json";
+import { setNetworkWatch } from "./network_watch";
 import {
   lockKeptMs,
   retryDelaysMs,
   ScanOutbox,
   scanOutbox,
-  scanTimeLimitMs,
   shownRetryMs,
   storedWaitingPerCount,
 } from "./scan_outbox";
+
+/** How long a scan's reply may take. */
+const scanTimeLimitMs = Api.replyTimeLimitMs.change;
 
 type Platform = FakePlatform<{ preferences: FakePreferences; credentials: FakePreferences }>;
 
 let p: Platform;
 let shell: FakeShell;
 let online: EventTarget;
+let network: FakeNetworkWatch;
+/** The outboxes a test made, closed after it. */
+let made: ScanOutbox[];
 /** How the fake server answers the next scan requests (then "counted" for the rest). */
 let script: Reply[];
 /** What the fake server counted: barcode → last amount it was asked to set. */
@@ -84,7 +91,9 @@ function barcodesSent(): string[] {
 }
 
 function outbox(port: FakeOutbox = p.outbox): ScanOutbox {
-  return new ScanOutbox(port, online);
+  const box = new ScanOutbox(port, network);
+  made.push(box);
+  return box;
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -99,12 +108,16 @@ beforeEach(() => {
   });
   p.http.handle(answer);
   online = new EventTarget();
+  network = new FakeNetworkWatch(online, null);
+  made = [];
   script = [];
   server = new Map();
   asked = [];
 });
 
 afterEach(() => {
+  for (const box of made) box.close();
+  setNetworkWatch(null);
   vi.useRealTimers();
   installShell(null);
 });
@@ -144,6 +157,23 @@ describe("a scan handed to the outbox", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(p.http.only.signal?.aborted).toBe(true);
     expect((await outcome).kind).toBe("kept");
+  });
+
+  it.each<[string, "scan" | "removal", number, string]>([
+    ["takes a scan's reply that comes just before the time limit", "scan", scanTimeLimitMs - 1, "sent"],
+    ["keeps a scan whose reply would come at the time limit", "scan", scanTimeLimitMs, "kept"],
+    ["takes a removal's reply that comes just before the time limit", "removal", scanTimeLimitMs - 1, "sent"],
+    ["keeps a removal whose reply would come at the time limit", "removal", scanTimeLimitMs, "kept"],
+  ])("%s", async (_case, what, replyAfterMs, kind) => {
+    p.http.handle(async (request) => {
+      await new Promise((resolve) => setTimeout(resolve, replyAfterMs));
+      return answer(request);
+    });
+    const box = outbox();
+    const outcome = what === "scan" ? box.scan(7n, "111", 1) : box.removeLine(7n, 10n, "111");
+    await vi.advanceTimersByTimeAsync(scanTimeLimitMs);
+    expect((await outcome).kind).toBe(kind);
+    expect([p.outbox.values.size, box.pending(7n)]).toEqual(kind === "kept" ? [1, 1] : [0, 0]);
   });
 
   it("goes behind waiting scans without a request of its own, whatever the count", async () => {
@@ -515,8 +545,12 @@ describe("a back office that goes away and comes back, the browser saying nothin
     expect(server.tries.length - before).toBe(3);
   });
 
-  it("sends at once when another request gets a reply, the counts list's or a count's", async () => {
-    // The app's own outbox, which hears of the store client's replies.
+  it.each<[string, () => Promise<unknown>]>([
+    ["another request gets a reply, the counts list's or a count's", () => Api.audits()],
+    ["the browser says the network is back", async () => online.dispatchEvent(new Event("online"))],
+  ])("sends at once when %s", async (_case, back) => {
+    // The app's own outbox, which hears what the screens hear of the network.
+    setNetworkWatch(network);
     const box = scanOutbox();
     const server = goneAway("resets");
     await threeKept(box);
@@ -524,9 +558,52 @@ describe("a back office that goes away and comes back, the browser saying nothin
     await vi.advanceTimersByTimeAsync(retryDelaysMs.slice(0, 4).reduce((a, b) => a + b) + 1_000);
     const tries = scanRequests().length;
     server.back();
-    await Api.audits();
+    await back();
     await settle();
     expect([box.pending(7n), scanRequests().length - tries]).toEqual([0, 3]);
+  });
+});
+
+describe("an outbox closed", () => {
+  it("hears nothing more of the network or of other tabs, sends nothing, and leaves what waits stored", async () => {
+    const box = outbox();
+    script = ["network"];
+    await box.scan(7n, "111", 1);
+    expect([network.listening, p.outbox.watching]).toEqual([1, 1]);
+    box.close();
+    expect([network.listening, p.outbox.watching]).toEqual([0, 0]);
+    // # the network comes back every way there is, a screen asks for the scans to go, another tab
+    // writes, and the retries' time passes
+    online.dispatchEvent(new Event("online"));
+    await Api.audits();
+    box.resume();
+    await p.outbox
+      .besides()
+      .add({ id: 1, value: JSON.stringify({ store: "demo", audit_id: "7", barcode: "222", amount: 1 }) });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(scanRequests()).toHaveLength(1);
+    expect(p.outbox.records()).toHaveLength(2);
+  });
+
+  it("lets the sending lock go at once, so that the next outbox's scan goes straight out", async () => {
+    const box = outbox();
+    await box.scan(7n, "111", 1);
+    box.close();
+    script = ["network"];
+    const next = outbox(p.outbox.besides());
+    expect((await next.scan(7n, "222", 1)).kind).toBe("kept");
+    expect(barcodesSent()).toEqual(["111", "222"]);
+  });
+
+  it("is the app's earlier one when another platform is chosen, which gets an outbox of its own", async () => {
+    setNetworkWatch(network);
+    const first = p.outbox;
+    const box = scanOutbox();
+    expect(scanOutbox()).toBe(box);
+    p = installFakePlatform({ preferences: p.preferences, credentials: p.credentials, http: p.http });
+    const next = scanOutbox();
+    expect(next).not.toBe(box);
+    expect([network.listening, first.watching, p.outbox.watching]).toEqual([1, 0, 1]);
   });
 });
 

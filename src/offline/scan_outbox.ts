@@ -10,14 +10,10 @@ import type { JsonObject } from "../json";
 import { platform } from "../platform/current";
 import { PlatformError, type OutboxLock, type OutboxPort } from "../platform/ports";
 import { ChangeSignal } from "../change_signal";
+import { networkWatch, type NetworkWatch } from "./network_watch";
 import { reportFromOutbox } from "./outbox_report";
 import { unknownBarcodes } from "./unknown_barcodes";
 
-/**
- * Longest wait for a scan's reply. A store server on working Wi-Fi answers well within it; past
- * it the link is taken as dead: the counter is freed and the scan kept for a later try.
- */
-export const scanTimeLimitMs = 10_000;
 /**
  * Pauses before each new try after a send that got no reply; the last one repeats. Short at first,
  * as most outages are a moment out of the Wi-Fi's reach; then every 30 seconds, so that a long one
@@ -79,18 +75,6 @@ export type RemovalOutcome = { kind: "sent" } | { kind: "kept"; id: number } | {
 
 type Outcome =
   { kind: "sent"; line: JsonObject | null } | { kind: "kept"; id: number } | { kind: "queued"; id: number };
-
-/** A scan's request that got no reply within the time limit. */
-class NoReplyError extends Error {
-  constructor() {
-    super(`No reply within ${scanTimeLimitMs / 1000} s`);
-    this.name = "TimeoutError";
-  }
-}
-
-function noReply(error: unknown): boolean {
-  return error instanceof NoReplyError || Api.isTransportFailure(error);
-}
 
 // A scan's record has no `kind`, as those written before removals could wait have none; a removal's
 // has one, which an older app reads as a damaged record and drops rather than sends as a scan.
@@ -217,19 +201,38 @@ export class ScanOutbox extends ChangeSignal {
   #refreshing: Promise<void> | null = null;
   #refreshAgain = false;
   readonly #sentListeners = new Set<SentListener>();
+  /** What the outbox listens to while it lives; let go by `close()`. */
+  readonly #unwatch: (() => void)[];
+  #closed = false;
 
-  constructor(port: OutboxPort, online: EventTarget | null) {
+  constructor(port: OutboxPort, network: NetworkWatch) {
     super();
     this.#port = port;
-    online?.addEventListener("online", () => this.networkBack());
-    // Another tab changed the stored scans: what this one shows and sends follows.
-    port.watch(() => {
-      if (this.#ready !== null)
-        this.#ready.then(
-          () => this.#refresh(),
-          () => undefined,
-        );
-    });
+    this.#unwatch = [
+      network.onNetworkBack(() => this.networkBack()),
+      // Another tab changed the stored scans: what this one shows and sends follows.
+      port.watch(() => {
+        if (this.#ready !== null)
+          this.#ready.then(
+            () => this.#refresh(),
+            () => undefined,
+          );
+      }),
+    ];
+  }
+
+  /**
+   * Ends the outbox: it no longer hears of the network or of other tabs, starts no more sending and
+   * lets the sending lock go. What waits stays stored, for the outbox that comes after it.
+   */
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    for (const stop of this.#unwatch) stop();
+    if (this.#retry !== null) clearTimeout(this.#retry);
+    this.#retry = null;
+    // A round or a scan under way lets it go as it ends.
+    if (this.#letGo !== null) this.#releaseLock(0);
   }
 
   /** Loads what an earlier run kept; damaged or foreign records are skipped, reported once and dropped. */
@@ -381,7 +384,7 @@ export class ScanOutbox extends ChangeSignal {
       this.#lock = null;
       void lock?.release();
     };
-    if (keptMs === 0) release();
+    if (keptMs === 0 || this.#closed) release();
     else this.#letGo = setTimeout(release, keptMs);
   }
 
@@ -427,7 +430,7 @@ export class ScanOutbox extends ChangeSignal {
     try {
       line = await this.#request(scan, store);
     } catch (error) {
-      const kept = noReply(error) && generation === this.#generation ? await store() : null;
+      const kept = Api.isTransportFailure(error) && generation === this.#generation ? await store() : null;
       if (kept === null) {
         this.#direct = null;
         // An answered scan is done with, and the counter is told at once (a rejected session's
@@ -616,6 +619,7 @@ export class ScanOutbox extends ChangeSignal {
 
   /** The next try in `delay`, or sooner while a count is shown. */
   #retryIn(delay: number): void {
+    if (this.#closed) return;
     const now = Date.now();
     if (this.#shown > 0) delay = Math.min(delay, Math.max(0, this.#triedAt + shownRetryMs - now));
     if (this.#retry !== null) clearTimeout(this.#retry);
@@ -631,31 +635,15 @@ export class ScanOutbox extends ChangeSignal {
   }
 
   /**
-   * The request of one scan or removal, given up on after the time limit; `onSending` once it has
-   * left. A scan's answer is its line; a removal has none.
+   * The request of one scan or removal, given up on after a change's time limit; `onSending` once it
+   * has left. A scan's answer is its line; a removal has none.
    */
-  async #request(scan: Kept, onSending?: () => void): Promise<JsonObject | null> {
+  #request(scan: Kept, onSending?: () => void): Promise<JsonObject | null> {
     this.#triedAt = Date.now();
-    const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        abort.abort();
-        reject(new NoReplyError());
-      }, scanTimeLimitMs);
-    });
-    const options = { signal: abort.signal, onSending };
-    const answer: Promise<JsonObject | null> =
-      scan.kind === "scan"
-        ? Api.scan(scan.auditId, scan.barcode, scan.amount, options)
-        : Api.removeItem(scan.auditId, scan.itemId, options).then(() => null);
-    // Once given up on, its late failure has nobody to go to.
-    answer.catch(() => undefined);
-    try {
-      return await Promise.race([answer, timedOut]);
-    } finally {
-      clearTimeout(timer);
-    }
+    const options = { signal: Api.timeLimit("change"), onSending };
+    return scan.kind === "scan"
+      ? Api.scan(scan.auditId, scan.barcode, scan.amount, options)
+      : Api.removeItem(scan.auditId, scan.itemId, options).then(() => null);
   }
 
   /**
@@ -664,7 +652,7 @@ export class ScanOutbox extends ChangeSignal {
    */
   async #send(): Promise<void> {
     if (this.#sending || this.#direct !== null || this.#awaitingSignIn || this.#retry !== null) return;
-    if (this.#entries.length === 0) return;
+    if (this.#entries.length === 0 || this.#closed) return;
     this.#sending = true;
     this.#triedAt = Date.now();
     const generation = this.#generation;
@@ -707,7 +695,7 @@ export class ScanOutbox extends ChangeSignal {
       line = await this.#request(head);
     } catch (error) {
       if (generation !== this.#generation) return false;
-      if (noReply(error)) {
+      if (Api.isTransportFailure(error)) {
         this.#retryLater();
         return false;
       }
@@ -768,20 +756,16 @@ export class ScanOutbox extends ChangeSignal {
   }
 }
 
-const outboxes = new WeakMap<OutboxPort, ScanOutbox>();
-let repliesWatched = false;
+let current: ScanOutbox | null = null;
+let currentPort: OutboxPort | null = null;
 
-/** The outbox of the current platform. */
+/** The outbox of the current platform; one made for another platform before is closed. */
 export function scanOutbox(): ScanOutbox {
-  if (!repliesWatched) {
-    repliesWatched = true;
-    Api.onReplyAfterFailure(() => outboxes.get(platform().outbox)?.networkBack());
-  }
   const port = platform().outbox;
-  let outbox = outboxes.get(port);
-  if (!outbox) {
-    outbox = new ScanOutbox(port, typeof window === "undefined" ? null : window);
-    outboxes.set(port, outbox);
+  if (current === null || currentPort !== port) {
+    current?.close();
+    current = new ScanOutbox(port, networkWatch());
+    currentPort = port;
   }
-  return outbox;
+  return current;
 }

@@ -110,7 +110,7 @@ describe("the counts list without a reply", () => {
     device.http.handle(() => new Promise<never>(() => undefined));
     const state = await listed();
     expect(state._loading).toBe(true);
-    await vi.advanceTimersByTimeAsync(Api.loadTimeLimitMs);
+    await vi.advanceTimersByTimeAsync(Api.replyTimeLimitMs.load);
     expect([state._loading, state._audits, state._stale]).toEqual([
       false,
       list,
@@ -224,7 +224,7 @@ describe("a count without a reply", () => {
     kept.values.set("lines-5", keptRecord(lines, { savedAt: now - 3 * minute }));
     device.http.handle(() => new Promise<never>(() => undefined));
     const state = await opened();
-    await vi.advanceTimersByTimeAsync(Api.loadTimeLimitMs);
+    await vi.advanceTimersByTimeAsync(Api.replyTimeLimitMs.load);
     expect([state._loading, state._items, state._stale]).toEqual([
       false,
       lines,

@@ -32,6 +32,11 @@ export class FakeOutbox implements OutboxPort {
     return this.#storage.values;
   }
 
+  /** Listeners of this copy's `watch` not yet removed. */
+  get watching(): number {
+    return [...this.#storage.watchers].filter(({ from }) => from === this).length;
+  }
+
   /** Another copy of the app over the same storage (a second tab): it shares the lock and is told of changes. */
   besides(): FakeOutbox {
     return new FakeOutbox([], this.#storage);

@@ -1,7 +1,8 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { stringifyJson } from "../../src/json";
-import { scanOutbox, scanTimeLimitMs } from "../../src/offline/scan_outbox";
+import * as Api from "../../src/api";
+import { scanOutbox } from "../../src/offline/scan_outbox";
 import { amountToSend } from "../../src/screens/count/scan_format";
 import { _ScanScreenState, coolDownMs } from "../../src/screens/count/scan_screen_state";
 import { jsonReply, transportError, type FakeReply, type RecordedRequest } from "../fakes/http";
@@ -162,9 +163,9 @@ describe("scans under a failing network, with reloads and replays at random mome
 
           // # the network is well again, and the count is opened once more
           world.healed = true;
-          await vi.advanceTimersByTimeAsync(scanTimeLimitMs + coolDownMs);
+          await vi.advanceTimersByTimeAsync(Api.replyTimeLimitMs.change + coolDownMs);
           scanOutbox().resume();
-          await vi.advanceTimersByTimeAsync(scanTimeLimitMs);
+          await vi.advanceTimersByTimeAsync(Api.replyTimeLimitMs.change);
 
           expect(world.counted).toEqual(last);
           expect(state._waiting).toEqual([]);

@@ -6,8 +6,8 @@ import { FakePreferences } from "../../../test/fakes/preferences";
 import { fakeShell } from "../../../test/fakes/shell";
 import type { FakeShell } from "../../../test/fakes/shell";
 import { FakeVibrator } from "../../../test/fakes/vibrator";
+import * as Api from "../../api";
 import { parseJson, stringifyJson, type JsonObject } from "../../json";
-import { scanTimeLimitMs } from "../../offline/scan_outbox";
 import { platform } from "../../platform/current";
 import { restAfterMs } from "./scan_camera_box_state";
 import { maxWaitingReads } from "./scan_hardware_reads";
@@ -467,7 +467,7 @@ describe("hardware scanner reads on the count screen", () => {
   it("lets a bounded number of reads wait behind a slow server, in order", async () => {
     await count("body");
     // Slow, but within the time after which a scan is kept for later.
-    latencyMs = scanTimeLimitMs / 2;
+    latencyMs = Api.replyTimeLimitMs.change / 2;
     for (let i = 0; i <= maxWaitingReads + 5; i++) state._onHardwareScan(`code${i}`, "");
     await vi.advanceTimersByTimeAsync((maxWaitingReads + 10) * (latencyMs + coolDownMs));
     expect(sent).toHaveLength(maxWaitingReads + 1);
