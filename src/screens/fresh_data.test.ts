@@ -10,7 +10,9 @@ import { keptAnswers } from "../offline/kept_answers";
 import { scanOutbox } from "../offline/scan_outbox";
 import { _AuditsScreenState } from "./counts/audits_screen_state";
 import { NetworkWatch, setNetworkWatch } from "../offline/network_watch";
-import { coolDownMs, keepDelayMs, refetchIntervalMs, _ScanScreenState } from "./count/scan_screen_state";
+import { keepDelayMs } from "./count/scan_kept_lines";
+import { refetchIntervalMs } from "./count/scan_lines_fetch";
+import { coolDownMs, _ScanScreenState } from "./count/scan_screen_state";
 
 const line = (stock: bigint, amount: number, rest: JsonObject = {}): JsonObject => ({
   id: stock * 10n,

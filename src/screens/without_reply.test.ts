@@ -11,7 +11,8 @@ import { shownRetryMs } from "../offline/scan_outbox";
 import { _AuditsScreenState, newCountOfflineText } from "./counts/audits_screen_state";
 import { NetworkWatch, setNetworkWatch } from "../offline/network_watch";
 import { closingOfflineText, closingRefusedText, scanKeptText } from "./count/scan_format";
-import { coolDownMs, _ScanScreenState, refetchIntervalMs, unloadedRetryMs } from "./count/scan_screen_state";
+import { refetchIntervalMs, unloadedRetryMs } from "./count/scan_lines_fetch";
+import { coolDownMs, _ScanScreenState } from "./count/scan_screen_state";
 
 const now = keptNow;
 

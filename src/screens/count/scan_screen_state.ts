@@ -1,16 +1,12 @@
 import * as Api from "../../api";
 import { integerId } from "../../counting/count_rows";
-import { mergeLinesInSlices, productIndex } from "../../counting/lines";
-import { isJsonObject } from "../../json";
+import { productIndex } from "../../counting/lines";
 import type { Json, JsonObject } from "../../json";
-import { keptAnswers } from "../../offline/kept_answers";
 import { scanOutbox } from "../../offline/scan_outbox";
 import type { ScanOutcome, WaitingScan } from "../../offline/scan_outbox";
-import { ShownAnswer } from "../../offline/shown_answer";
 import { signedInStore, unknownBarcodes } from "../../offline/unknown_barcodes";
 import type { UnknownBarcode } from "../../offline/unknown_barcodes";
 import { platform } from "../../platform/current";
-import { nextTask } from "../../platform/next_task";
 import type { Detection } from "../../platform/ports";
 import { ScreenState } from "../../ui/screen_state";
 import type { Shell } from "../../ui/shell";
@@ -41,7 +37,8 @@ import {
   UndoHistory,
 } from "./scan_undo";
 import type { LastScan, RemovedLine, RescanStep } from "./scan_undo";
-import { linesByBarcode, waitingRows } from "./scan_waiting_rows";
+import { LinesFetch } from "./scan_lines_fetch";
+import { WaitingRowsCache } from "./scan_waiting_rows";
 import type { WaitingRow } from "./scan_waiting_rows";
 
 /**
@@ -52,24 +49,6 @@ export const coolDownMs = 1500;
 const scanFailureColor = "#D32F2F";
 /** A scan kept for later is no loss: deep amber, the colour of waiting scans, not the red of a failure. */
 const scanKeptColor = "#E65100";
-/**
- * Pause between two fetches of an open count's lines while it is shown, so that counters on one
- * count see each other's lines. Half a minute: a counter walking to the next shelf sees a
- * neighbour's lines by then, and even a count of 10,000 lines (about 1.5 MB) fetched twice a
- * minute keeps the Wi-Fi and the server far from busy.
- */
-export const refetchIntervalMs = 30_000;
-/**
- * Pause between two fetches of a count whose lines got no reply and none were kept: the screen has
- * nothing to show, so it asks again as often as the outbox does while a count is shown, and shows the
- * lines once the store server answers, whether or not the browser tells of the network's return.
- */
-export const unloadedRetryMs = 10_000;
-/**
- * Pause before the lines shown are kept on the handset: writing a large count's text takes a
- * while, so it waits until the list has been drawn, and changes in a row make one write.
- */
-export const keepDelayMs = 2_000;
 
 function sameScalar(a: Json | undefined, b: Json | undefined): boolean {
   return (a ?? null) === (b ?? null);
@@ -77,21 +56,6 @@ function sameScalar(a: Json | undefined, b: Json | undefined): boolean {
 
 function sameEntries(a: readonly WaitingScan[], b: readonly WaitingScan[]): boolean {
   return a.length === b.length && a.every((scan, at) => scan === b[at]);
-}
-
-/** The waiting rows, and what they were made from. */
-interface WaitingRows {
-  readonly waiting: readonly WaitingScan[];
-  readonly items: readonly JsonObject[];
-  readonly replied: number;
-  readonly rows: WaitingRow[];
-  readonly heads: readonly WaitingScan[];
-}
-
-/** A count's lines as a fetch brought them, and the detail they came in. */
-interface FetchedLines {
-  readonly detail: JsonObject;
-  readonly items: JsonObject[];
 }
 
 function wait(ms: number): Promise<void> {
@@ -106,7 +70,6 @@ export class _ScanScreenState extends ScreenState {
   _amountInput = "";
   _barcodeInput = "";
   _items: JsonObject[] = [];
-  _loading = true;
   _busy = false;
   _lastCode: string | null = null;
   _lastResult: JsonObject | null = null;
@@ -124,22 +87,11 @@ export class _ScanScreenState extends ScreenState {
   _waiting: WaitingScan[] = [];
   /** This count's scans and removals waiting on the handset. */
   _waitingChanges = 0;
-  /**
-   * The failure's text while the count's lines could not be fetched and none were kept: the screen
-   * says so and offers to fetch again, and nothing suggests an empty count (no scan panel, no
-   * closing, no scans taken). `null` once the lines are shown, from the server or kept.
-   */
-  _failure: string | null = null;
   readonly #hardwareReads = new HardwareReadQueue({
     free: () => !this._busy && this.mounted,
     take: (read) => void this._processScan(read.barcode, read.amountText),
   });
   readonly #outbox = scanOutbox();
-  readonly #kept = keptAnswers();
-  readonly #answer = new ShownAnswer({
-    kept: () => this.#kept.lines(this.auditId),
-    fetchAgain: () => this.#refetch(),
-  });
   readonly #unknownBarcodes = unknownBarcodes();
   /** The signed-in store, once read: the refused barcodes are kept under it. */
   #store: string | null = null;
@@ -151,27 +103,11 @@ export class _ScanScreenState extends ScreenState {
   #canVibrate: boolean | null = null;
   /** A scan is between its start and its outcome: an undo now would race it. */
   #scanning = false;
-  /** Lines the server returned in this screen, by barcode, newest first: they name waiting scans. */
-  readonly #replied = new Map<string, JsonObject>();
-  #rows: WaitingRows | null = null;
-  #someRows: { heads: readonly WaitingScan[]; of: WaitingRows; rows: WaitingRow[] } | null = null;
+  readonly #rows = new WaitingRowsCache();
+  readonly #fetch: LinesFetch;
   readonly #unsubscribe: (() => void)[] = [];
-  /** Raised by every change the counter makes to the lines: a fetch that overlapped one is stale. */
-  #edits = 0;
-  /**
-   * The detail the lines shown are the server's reply of, as the store client returned it: sent along
-   * with the next fetch, so that an unchanged reply is not read. `null` before the first answer, and
-   * once the counter's own change is merged into the lines.
-   */
-  #shownReply: JsonObject | null = null;
-  #timer: ReturnType<typeof setInterval> | null = null;
   /** An open count keeps the screen on; a closed one is only looked at. */
   #screenOn: KeepScreenOn | null = null;
-  /** The next fetch of a count that could not be loaded. */
-  #unloadedTimer: ReturnType<typeof setTimeout> | null = null;
-  #keepTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The counter's scans or removals changed the lines since they were last kept. */
-  #unkept = false;
 
   constructor(
     private readonly shell: Shell<Route>,
@@ -181,25 +117,20 @@ export class _ScanScreenState extends ScreenState {
   ) {
     super();
     this._camera = readOnly ? null : new _CameraBoxState(this._onDetect);
+    this.#fetch = new LinesFetch({
+      auditId,
+      readOnly,
+      mounted: () => this.mounted,
+      items: () => this._items,
+      show: (items: JsonObject[]) => (this._items = items),
+      changed: () => this.changed(),
+    });
     void this._load();
     this.#watchOutbox();
     // A counter at work waits for the scans to leave: the outbox tries often while a count is shown.
     this.#unsubscribe.push(this.#outbox.keepTryingOften());
     this.#watchUnknown();
-    const watch = networkWatch();
-    this.#unsubscribe.push(
-      watch.onNetworkBack(this.#refetch),
-      watch.onForeground(this.#refetch),
-      // A handset ends an app in the background without notice: what it showed is kept on the way there.
-      watch.onBackground(() => this.#keepIfChanged()),
-    );
-    // A closed count no longer changes; in the background nobody looks, and the return fetches anyway.
-    if (!readOnly) {
-      this.#screenOn = new KeepScreenOn(watch);
-      this.#timer = setInterval(() => {
-        if (watch.inForeground()) this.#refetch();
-      }, refetchIntervalMs);
-    }
+    if (!readOnly) this.#screenOn = new KeepScreenOn(networkWatch());
   }
 
   #watchOutbox(): void {
@@ -214,8 +145,7 @@ export class _ScanScreenState extends ScreenState {
         this._waitingChanges = waitedBefore;
         this.changed();
       }
-      // Once what waited is on the server, with whatever other counters did meanwhile, the lines are fetched again.
-      this.#answer.outboxWaiting(waitedBefore);
+      this.#fetch.outboxWaiting(waitedBefore);
     };
     this.#unsubscribe.push(
       outbox.subscribe(sync),
@@ -265,9 +195,10 @@ export class _ScanScreenState extends ScreenState {
   readonly _dismissUnknown = (entry: UnknownBarcode): void => {
     if (this.#store !== null) void this.#unknownBarcodes.remove(this.#store, this.auditId, entry.barcode);
   };
+
   /** This count's waiting scans as the list shows them: one row per product, named where a known line has it. */
   get _waitingRows(): WaitingRow[] {
-    return this.#allRows().rows;
+    return this.#rows.all(this._waiting, this._items).rows;
   }
 
   /**
@@ -275,47 +206,29 @@ export class _ScanScreenState extends ScreenState {
    * count, one per row.
    */
   get _waitingHeads(): readonly WaitingScan[] {
-    return this.#allRows().heads;
+    return this.#rows.all(this._waiting, this._items).heads;
   }
 
   /** The rows of `heads`, some of `_waitingHeads` (those a search lets through). */
   _waitingRowsOf(heads: readonly WaitingScan[]): WaitingRow[] {
-    const all = this.#allRows();
-    if (heads === all.heads) return all.rows;
-    if (this.#someRows?.heads !== heads || this.#someRows.of !== all) {
-      const kept = new Set(heads);
-      const rows = all.rows.filter((row) => kept.has(row.scans[row.scans.length - 1]));
-      this.#someRows = { heads, of: all, rows };
-    }
-    return this.#someRows.rows;
+    return this.#rows.of(heads, this._waiting, this._items);
   }
 
-  #allRows(): WaitingRows {
-    const memo = this.#rows;
-    if (
-      memo &&
-      memo.waiting === this._waiting &&
-      memo.items === this._items &&
-      memo.replied === this.#edits
-    ) {
-      return memo;
-    }
-    const known =
-      this._waiting.length === 0
-        ? new Map<string, JsonObject>()
-        : linesByBarcode(this.#replied.values(), this._items);
-    const rows = waitingRows(this._waiting, (barcode) => known.get(barcode));
-    const heads = rows.map((row) => row.scans[row.scans.length - 1]);
-    this.#rows = { waiting: this._waiting, items: this._items, replied: this.#edits, rows, heads };
-    return this.#rows;
+  get _loading(): boolean {
+    return this.#fetch.loading;
   }
 
   /**
-   * Set while the lines shown may not be the server's: the last fetch got no reply. The note says
-   * so, and how old the lines are.
+   * The failure's text while the count's lines could not be fetched and none were kept: the screen
+   * says so and offers to fetch again, and nothing suggests an empty count. `null` once the lines are shown.
    */
+  get _failure(): string | null {
+    return this.#fetch.failure;
+  }
+
+  /** Set while the lines shown may not be the server's: the last fetch got no reply. The note says how old they are. */
   get _stale(): string | null {
-    return this.#answer.stale;
+    return this.#fetch.stale;
   }
 
   /** Whether "Geri al" has a scan to take back. */
@@ -338,168 +251,7 @@ export class _ScanScreenState extends ScreenState {
     return this.#outbox.pending(this.auditId);
   }
 
-  /**
-   * The count's lines as the server has them now, with the detail they came in; `null` when the
-   * server's reply is the one the lines shown rest on, which is then not read again.
-   */
-  async #fetchItems(): Promise<FetchedLines | null> {
-    const since = this.#shownReply;
-    const detail = await Api.showAudit(this.auditId, { signal: Api.timeLimit(), since });
-    if (detail === since) return null;
-    const items = detail.items ?? null;
-    if (items !== null && !(Array.isArray(items) && items.every(isJsonObject))) {
-      throw Api.unreadableReply(new TypeError("items is not a list of objects"));
-    }
-    return { detail, items: items === null ? [] : this.#withoutRemoved(items) };
-  }
-
-  /** Lines whose removal waits in the outbox are gone for the counter, whatever a fetch or the kept lines say. */
-  #withoutRemoved(items: readonly JsonObject[]): JsonObject[] {
-    const removed = new Set(this.#outbox.removals(this.auditId).map((removal) => removal.itemId));
-    return removed.size === 0
-      ? [...items]
-      : items.filter((item) => typeof item.id !== "bigint" || !removed.has(item.id));
-  }
-
-  #received(): void {
-    this.#answer.answered();
-    this._failure = null;
-    this.#keepLater();
-  }
-
-  /** Keeps the lines shown, once the screen has drawn them; only lines the server sent are ever shown. */
-  #keepLater(): void {
-    if (this.#keepTimer !== null) clearTimeout(this.#keepTimer);
-    this.#keepTimer = setTimeout(() => this.#keepNow(), keepDelayMs);
-  }
-
-  #keepNow(): void {
-    if (this.#keepTimer !== null) clearTimeout(this.#keepTimer);
-    this.#keepTimer = null;
-    this.#unkept = false;
-    void this.#kept.saveLines(this.auditId, this._items);
-  }
-
-  /** Keeps the lines shown if they changed since they were last kept. */
-  #keepIfChanged(): void {
-    if (this.#keepTimer !== null || this.#unkept) this.#keepNow();
-  }
-
-  readonly _load = async (): Promise<void> => {
-    this._loading = true;
-    this.changed();
-    await this.#answer.fetch(async () => {
-      try {
-        const fetched = await this.#fetchItems();
-        if (fetched !== null) {
-          this._items = fetched.items;
-          this.#shownReply = fetched.detail;
-        }
-        this.#received();
-        this.changed();
-      } catch (error) {
-        if (!Api.isTransportFailure(error) || !(await this.#showKept())) this.#notLoaded(error);
-      }
-      // Opening a count is one of the moments to send what waits; after the load, so that the lines the
-      // server returns are merged into the loaded list rather than replaced by it.
-      this.#outbox.resume();
-    });
-    if (!this.mounted) return;
-    this._loading = false;
-    this.changed();
-    this.#answer.fetchAgainIfAsked();
-  };
-
-  /** No reply: the lines kept from an earlier answer, marked as such; false when there are none. */
-  #showKept(): Promise<boolean> {
-    return this.#answer.keptInstead((kept) => {
-      // A scan merged meanwhile is newer than anything kept.
-      if (this.#edits > 0) return false;
-      this._items = this.#withoutRemoved(kept);
-      this._failure = null;
-      return true;
-    });
-  }
-
-  /**
-   * The lines could not be fetched and none are shown: the failure stands in their place. After no
-   * reply the screen asks again by itself; a refusal or an unreadable reply waits for "Yenilə".
-   */
-  #notLoaded(error: unknown): void {
-    if (!this.mounted) return;
-    this._failure = Api.displayForm(error);
-    if (this.#unloadedTimer !== null) clearTimeout(this.#unloadedTimer);
-    this.#unloadedTimer = null;
-    if (!Api.isTransportFailure(error)) return;
-    this.#unloadedTimer = setTimeout(() => {
-      this.#unloadedTimer = null;
-      if (networkWatch().inForeground()) this.#refetch();
-    }, unloadedRetryMs);
-  }
-
-  /**
-   * Fetches the lines again without the spinner and merges them into those shown: the list keeps
-   * its place and the inputs keep what is typed. A failure stays quiet, the lines shown being the
-   * last the server sent; after no reply they are marked as not current.
-   */
-  readonly #refetch = (): void => {
-    if (!this.mounted || this.#answer.fetching) return;
-    void this.#answer.fetch(() => this.#fetchAndMerge()).finally(() => this.#answer.fetchAgainIfAsked());
-  };
-
-  async #fetchAndMerge(): Promise<void> {
-    const edits = this.#edits;
-    let fetched: FetchedLines | null;
-    try {
-      fetched = await this.#fetchItems();
-    } catch (error) {
-      if (!this.mounted) return;
-      if (this._failure !== null) {
-        this.#notLoaded(error);
-        this.changed();
-      } else if (Api.isTransportFailure(error) && this.#answer.noReplyInPlace()) this.changed();
-      return;
-    }
-    // A scan's line or a removal made meanwhile is newer than this answer: the next fetch brings both.
-    if (!this.mounted || edits !== this.#edits) return;
-    if (fetched === null) {
-      this.#unchanged();
-      return;
-    }
-    // In slices: a count of 10,000 lines would hold the thread past a frame. Anything that changes the
-    // lines meanwhile (a scan's line, a removal) drops the merge; the next fetch brings both.
-    const shown = this._items;
-    const merged = await mergeLinesInSlices(shown, fetched.items, {
-      between: nextTask,
-      stillWanted: () => this.mounted && edits === this.#edits && this._items === shown,
-    });
-    if (merged === null) return;
-    this.#shownReply = fetched.detail;
-    if (merged !== this._items || !this.#answer.current) {
-      this._items = merged;
-      this.#received();
-      this.changed();
-    } else this.#answer.answered();
-  }
-
-  /** The server's lines are those shown: nothing to read, merge or keep; only the note of no reply goes. */
-  #unchanged(): void {
-    const wasStale = this._stale !== null;
-    this.#answer.answered();
-    if (wasStale) this.changed();
-  }
-
-  /**
-   * The counter changed the lines: a fetch under way is stale, and the lines rest on no one reply now.
-   * Kept lines follow the counter's changes too, as long as they rest on an answer of the server;
-   * written when the count is left or the app goes to the background, not between two scans, where
-   * writing a large count's text would hold up the next scan's line.
-   */
-  #edited(): void {
-    this.#edits++;
-    this.#shownReply = null;
-    if (this.#answer.current) this.#unkept = true;
-  }
+  readonly _load = (): Promise<void> => this.#fetch.load();
 
   readonly _onDetect = (detection: Detection): void => {
     if (this.readOnly || !this.mounted) return;
@@ -567,13 +319,8 @@ export class _ScanScreenState extends ScreenState {
 
   /** A line from the server, merged by its product: in place, or on top. Gives the line it replaced. */
   #mergeLine(line: JsonObject): JsonObject | null {
-    this.#edited();
-    const barcode = barcodeOf(line);
-    if (barcode !== null) {
-      // Newest first: a barcode's latest reply names it.
-      this.#replied.delete(barcode);
-      this.#replied.set(barcode, line);
-    }
+    this.#fetch.edited();
+    this.#rows.replied(line);
     const at = productIndex(this._items, line);
     const before = at < 0 ? null : this._items[at];
     this._lastResult = line;
@@ -646,7 +393,7 @@ export class _ScanScreenState extends ScreenState {
   }
 
   #dropLine(line: JsonObject): void {
-    this.#edited();
+    this.#fetch.edited();
     this._items = this._items.filter((item) => !sameScalar(item.id, line.id));
     this.changed();
   }
@@ -726,7 +473,7 @@ export class _ScanScreenState extends ScreenState {
   /** A removed line back where it stood, unless a line of its product came meanwhile. */
   #putBack(line: JsonObject, at: number): void {
     if (!this.mounted || productIndex(this._items, line) >= 0) return;
-    this.#edited();
+    this.#fetch.edited();
     const items = this._items.slice();
     items.splice(Math.min(at, items.length), 0, line);
     this._items = items;
@@ -800,10 +547,7 @@ export class _ScanScreenState extends ScreenState {
     this._camera?.dispose();
     this.#screenOn?.dispose();
     this._lines.dispose();
-    if (this.#timer !== null) clearInterval(this.#timer);
-    if (this.#unloadedTimer !== null) clearTimeout(this.#unloadedTimer);
-    // Leaving the count keeps what it showed last.
-    this.#keepIfChanged();
+    this.#fetch.dispose();
     this.#hardwareReads.clear();
     this.#undo.dispose();
     for (const unsubscribe of this.#unsubscribe) unsubscribe();

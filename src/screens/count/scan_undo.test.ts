@@ -8,7 +8,8 @@ import type { JsonObject } from "../../json";
 import { scanOutbox } from "../../offline/scan_outbox";
 import { NetworkWatch, setNetworkWatch } from "../../offline/network_watch";
 import { scanKeptText } from "./scan_format";
-import { _ScanScreenState, coolDownMs, refetchIntervalMs } from "./scan_screen_state";
+import { refetchIntervalMs } from "./scan_lines_fetch";
+import { _ScanScreenState, coolDownMs } from "./scan_screen_state";
 import {
   lineNotRestorableText,
   nothingToUndoText,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../json";
 import type { WaitingScan } from "../../offline/scan_outbox";
-import { linesByBarcode, waitingRows } from "./scan_waiting_rows";
+import { linesByBarcode, waitingRows, WaitingRowsCache } from "./scan_waiting_rows";
 
 let nextId = 1;
 function scan(barcode: string, amount: number): WaitingScan {
@@ -66,5 +66,42 @@ describe("the rows of waiting scans", () => {
   it("takes the first line of a barcode", () => {
     const newer = { ...tea, name: "Çay (yeni ad)" };
     expect(linesByBarcode([newer], [tea]).get("111")).toBe(newer);
+  });
+});
+
+describe("the rows one screen shows", () => {
+  const waiting = [scan("111", 5), scan("999", 2)];
+
+  it("stay the same rows until the scans, the lines or a reply change, so that the list is not drawn again", () => {
+    const cache = new WaitingRowsCache();
+    const items = [numbered];
+    const first = cache.all(waiting, items);
+    expect(cache.all(waiting, items)).toBe(first);
+    expect(cache.all([...waiting], items)).not.toBe(first);
+    expect(cache.all(waiting, [...items])).not.toBe(cache.all(waiting, items));
+    const before = cache.all(waiting, items);
+    cache.replied(tea);
+    expect(cache.all(waiting, items)).not.toBe(before);
+  });
+
+  it("are named by the latest reply of a barcode, before the lines shown", () => {
+    const cache = new WaitingRowsCache();
+    const renamed = { ...tea, name: "Çay (yeni ad)" };
+    expect(cache.all(waiting, []).rows.map((row) => row.name)).toEqual([null, null]);
+    cache.replied(tea);
+    cache.replied(renamed);
+    expect(cache.all(waiting, [tea]).rows.map((row) => row.name)).toEqual([null, "Çay (yeni ad)"]);
+  });
+
+  it("give the rows of some heads in the rows' order, the same rows for the same heads", () => {
+    const cache = new WaitingRowsCache();
+    const none: JsonObject[] = [];
+    const all = cache.all(waiting, none);
+    expect(cache.of(all.heads, waiting, none)).toBe(all.rows);
+    const some = [...all.heads].reverse().slice(0, 1);
+    const rows = cache.of(some, waiting, none);
+    expect(rows.map((row) => row.barcode)).toEqual(["111"]);
+    expect(cache.of(some, waiting, none)).toBe(rows);
+    expect(cache.of([], waiting, none)).toEqual([]);
   });
 });

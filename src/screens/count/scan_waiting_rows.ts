@@ -5,6 +5,7 @@
 import { textForm } from "../../json";
 import type { Json, JsonObject } from "../../json";
 import type { WaitingScan } from "../../offline/scan_outbox";
+import { barcodeOf } from "./scan_undo";
 
 export interface WaitingRow {
   /** Stays the same while the product's scans come and go, so that its row keeps its place. */
@@ -71,4 +72,63 @@ export function linesByBarcode(...lists: Iterable<JsonObject>[]): Map<string, Js
     }
   }
   return byBarcode;
+}
+
+/** The waiting rows, and what they were made from. */
+interface Made {
+  readonly waiting: readonly WaitingScan[];
+  readonly items: readonly JsonObject[];
+  readonly replies: number;
+  readonly rows: WaitingRow[];
+  readonly heads: readonly WaitingScan[];
+}
+
+/**
+ * The waiting rows of one screen, made again only when the waiting scans, the lines shown or the replies seen have
+ * changed: the same rows keep the lines' view from being drawn again.
+ */
+export class WaitingRowsCache {
+  /** Lines the server returned in this screen, by barcode, newest first: they name waiting scans. */
+  readonly #replied = new Map<string, JsonObject>();
+  #replies = 0;
+  #made: Made | null = null;
+  #some: { heads: readonly WaitingScan[]; of: Made; rows: WaitingRow[] } | null = null;
+
+  /** A line the server returned: a barcode's latest reply names its waiting scans. */
+  replied(line: JsonObject): void {
+    this.#replies++;
+    const barcode = barcodeOf(line);
+    if (barcode === null) return;
+    this.#replied.delete(barcode);
+    this.#replied.set(barcode, line);
+  }
+
+  /** The rows of `waiting`, with the last scan of each (`heads`, in the rows' order). */
+  all(waiting: readonly WaitingScan[], items: readonly JsonObject[]): Made {
+    const made = this.#made;
+    if (made && made.waiting === waiting && made.items === items && made.replies === this.#replies)
+      return made;
+    const known =
+      waiting.length === 0 ? new Map<string, JsonObject>() : linesByBarcode(this.#replied.values(), items);
+    const rows = waitingRows(waiting, (barcode) => known.get(barcode));
+    const heads = rows.map((row) => row.scans[row.scans.length - 1]);
+    this.#made = { waiting, items, replies: this.#replies, rows, heads };
+    return this.#made;
+  }
+
+  /** The rows of `heads`, some of the heads `all` gave (those a search lets through), in the rows' order. */
+  of(
+    heads: readonly WaitingScan[],
+    waiting: readonly WaitingScan[],
+    items: readonly JsonObject[],
+  ): WaitingRow[] {
+    const all = this.all(waiting, items);
+    if (heads === all.heads) return all.rows;
+    if (this.#some?.heads !== heads || this.#some.of !== all) {
+      const kept = new Set(heads);
+      const rows = all.rows.filter((row) => kept.has(row.scans[row.scans.length - 1]));
+      this.#some = { heads, of: all, rows };
+    }
+    return this.#some.rows;
+  }
 }
