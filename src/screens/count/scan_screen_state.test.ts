@@ -22,19 +22,6 @@ import { scanKeptText } from "./scan_format";
 import { _ScanScreenState, coolDownMs } from "./scan_screen_state";
 import { soundKey } from "../scan_sounds";
 
-vi.mock("../../api", async (original) => ({
-  ...(await original<typeof import("../../api")>()),
-  showAudit: vi.fn(),
-  scan: vi.fn(),
-  removeItem: vi.fn(),
-  finalizeAudit: vi.fn(),
-}));
-
-const showAudit = vi.mocked(Api.showAudit);
-const scan = vi.mocked(Api.scan);
-const removeItem = vi.mocked(Api.removeItem);
-const finalizeAudit = vi.mocked(Api.finalizeAudit);
-
 const video = {} as HTMLVideoElement;
 let shell: FakeShell;
 let camera: FakeCamera;
@@ -58,7 +45,6 @@ afterEach(() => {
   // A screen left mounted would go on answering the store client's news (a reply after none) in later tests.
   for (const state of states.splice(0)) state.dispose();
   vi.useRealTimers();
-  vi.resetAllMocks();
 });
 
 const states: _ScanScreenState[] = [];
@@ -78,6 +64,27 @@ function linesArea(state: _ScanScreenState): "loading" | "failure" | "empty" | "
   if (state._failure !== null) return state._loading ? "loading" : "failure";
   if (state._loading) return "loading";
   return state._items.length === 0 && state._waiting.length === 0 ? "empty" : "lines";
+}
+
+/** The scans that reached the store server, in order: the count, the barcode and the amount of each. */
+function scansSent(): [bigint, string, number][] {
+  return fakes.http.requests
+    .filter((request) => request.method === "POST" && request.url.endsWith("/scan"))
+    .map((request) => {
+      const { barcode, amount } = parseJson(request.bodyText ?? "{}") as JsonObject;
+      return [BigInt(/\/audits\/(\d+)\/scan$/.exec(request.url)![1]), String(barcode), Number(amount)];
+    });
+}
+
+const barcodesSent = () => scansSent().map(([, barcode]) => barcode);
+
+/**
+ * A change that must wait its turn, since another tab of the app is sending, and cannot be kept, since the
+ * handset's storage is full: a failure of the handset's own, neither a reply nor the want of one.
+ */
+async function handsetCannotKeep(): Promise<void> {
+  await fakes.outbox.besides().lock({ wait: false });
+  fakes.outbox.fillUp();
 }
 
 /** Lets every pending promise chain run, without moving the clock. */
@@ -100,7 +107,7 @@ describe("loading the lines", () => {
 
   beforeEach(async () => {
     answer = () => detail({ items: [] });
-    await throughHttp(() => answer());
+    throughHttp(() => answer());
   });
 
   it("shows the lines in the server's order, in read-only mode too", async () => {
@@ -187,7 +194,7 @@ describe("the scan pipeline", () => {
   beforeEach(async () => {
     items = [];
     answerScan = byLength;
-    await throughHttp((request) => {
+    throughHttp((request) => {
       if (request.method === "GET") return data({ items });
       return answerScan(String((parseJson(request.bodyText ?? "{}") as JsonObject).barcode));
     });
@@ -218,7 +225,7 @@ describe("the scan pipeline", () => {
     state._manualSearch();
     await settle();
     expect(vibrator.buzzes).toEqual([{ durationMs: 150, amplitude: 255 }]);
-    expect(scan).toHaveBeenCalledWith(5n, "4860001", 2.5, expect.anything());
+    expect(scansSent()).toContainEqual([5n, "4860001", 2.5]);
     expect(state._lastResult).toMatchObject({ barcode: "4860001" });
     expect(state._items).toHaveLength(1);
     expect([state._amountInput, state._barcodeInput]).toEqual(["", ""]);
@@ -237,7 +244,7 @@ describe("the scan pipeline", () => {
     }
     session.detect("4860001");
     await settle();
-    expect(scan.mock.calls.map((call) => call.slice(0, 3))).toEqual([
+    expect(scansSent()).toEqual([
       [5n, "4860001", 3],
       [5n, "4860001", 1],
     ]);
@@ -254,11 +261,11 @@ describe("the scan pipeline", () => {
     await settle();
     session.detect("333");
     await vi.advanceTimersByTimeAsync(coolDownMs);
-    expect(scan.mock.calls.map((call) => call[1])).toEqual(["111"]);
+    expect(barcodesSent()).toEqual(["111"]);
     expect([state._busy, state._lastCode]).toEqual([false, null]);
     session.detect("333");
     await settle();
-    expect(scan.mock.calls.map((call) => call[1])).toEqual(["111", "333"]);
+    expect(barcodesSent()).toEqual(["111", "333"]);
   });
 
   it("reads only the first barcode of a detection and ignores one without text", async () => {
@@ -267,10 +274,10 @@ describe("the scan pipeline", () => {
     session.detect(null, "999");
     session.detect();
     await settle();
-    expect(scan).not.toHaveBeenCalled();
+    expect(scansSent()).toEqual([]);
     session.detect("777", "999");
     await settle();
-    expect(scan.mock.calls.map((call) => call[1])).toEqual(["777"]);
+    expect(barcodesSent()).toEqual(["777"]);
   });
 
   it("does nothing on a search press during a cool-down and keeps the typed text", async () => {
@@ -283,13 +290,13 @@ describe("the scan pipeline", () => {
     await vi.advanceTimersByTimeAsync(coolDownMs - 1);
     state._manualSearch();
     await settle();
-    expect(scan.mock.calls.map((call) => call[1])).toEqual(["111"]);
+    expect(barcodesSent()).toEqual(["111"]);
     expect(state._barcodeInput).toBe("222");
     expect(shell.messages.texts).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     state._manualSearch();
     await settle();
-    expect(scan.mock.calls.map((call) => call[1])).toEqual(["111", "222"]);
+    expect(barcodesSent()).toEqual(["111", "222"]);
   });
 
   it.each(["", "   "])("asks for a barcode when the field holds %o", async (text) => {
@@ -298,7 +305,7 @@ describe("the scan pipeline", () => {
     state._manualSearch();
     await settle();
     expect(shell.messages.texts).toEqual(["Barkod yazın"]);
-    expect(scan).not.toHaveBeenCalled();
+    expect(scansSent()).toEqual([]);
   });
 
   it("a typed barcode neither reads nor sets the last camera code", async () => {
@@ -309,23 +316,18 @@ describe("the scan pipeline", () => {
     state._manualSearch();
     await settle();
     expect(state._lastCode).toBeNull();
-    expect(scan).toHaveBeenCalledTimes(2);
+    expect(scansSent()).toHaveLength(2);
   });
 
   const refused = (message: string) => () =>
     (answerScan = () => jsonReply(JSON.stringify({ message }), { status: 404 }));
-  it.each<[string, () => void, string]>([
+  it.each<[string, () => unknown, string]>([
     ["a server message", refused("Məhsul tapılmadı"), "Məhsul tapılmadı"],
     ["no server message", () => (answerScan = () => jsonReply("{}", { status: 500 })), "Skan alınmadı"],
     ["a message with the word inside", refused("Exception: x"), "Exception: x"],
-    // No reply brings a failure of the handset's own: the client is made to fail as one would.
-    [
-      "a failure of the handset",
-      () => void scan.mockRejectedValue(new Error("storage closed")),
-      Api.deviceFailureText,
-    ],
+    ["a failure of the handset", handsetCannotKeep, Api.deviceFailureText],
   ])("shows a refused scan with %s on red and keeps the inputs", async (_what, fail, text) => {
-    fail();
+    await fail();
     const state = await opened([line(1n)]);
     state._setAmountInput("2");
     state._setBarcodeInput("111");
@@ -348,7 +350,7 @@ describe("the scan pipeline", () => {
       await settle();
       await vi.advanceTimersByTimeAsync(coolDownMs);
     }
-    expect(scan).toHaveBeenCalledTimes(2);
+    expect(scansSent()).toHaveLength(2);
     expect(vibrator.buzzes).toHaveLength(2);
     expect(vibrator.queries).toBe(1);
   });
@@ -359,14 +361,14 @@ describe("the scan pipeline", () => {
     state._setBarcodeInput("111");
     state._manualSearch();
     await settle();
-    expect(scan).not.toHaveBeenCalled();
+    expect(scansSent()).toEqual([]);
     expect(shell.messages.shown).toEqual([{ text: Api.deviceFailureText, color: "#D32F2F" }]);
     vibrator.queryFails = false;
     vibrator.present = false;
     await vi.advanceTimersByTimeAsync(coolDownMs);
     state._manualSearch();
     await settle();
-    expect(scan).toHaveBeenCalledTimes(1);
+    expect(scansSent()).toHaveLength(1);
     expect(vibrator.buzzes).toEqual([]);
   });
 
@@ -391,7 +393,7 @@ describe("the scan pipeline", () => {
     const state = await opened([], true);
     state._onDetect({ barcodes: [{ rawValue: "111" }] });
     await settle();
-    expect(scan).not.toHaveBeenCalled();
+    expect(scansSent()).toEqual([]);
     expect(state._camera).toBeNull();
     expect(camera.sessions).toEqual([]);
   });
@@ -406,7 +408,7 @@ describe("merging an answer", () => {
 
   beforeEach(async () => {
     load = () => data({ items: shown });
-    await throughHttp((request) => (request.method === "GET" ? load() : data(counted)));
+    throughHttp((request) => (request.method === "GET" ? load() : data(counted)));
   });
 
   async function shownWithCamera(): Promise<_ScanScreenState> {
@@ -458,7 +460,7 @@ describe("removing a line", () => {
   beforeEach(async () => {
     items = [];
     removal = () => jsonReply('{"message":"Sətir silindi"}');
-    await throughHttp((request) => {
+    throughHttp((request) => {
       if (request.method === "GET") return data({ items });
       return request.method === "DELETE" ? removal() : data(line(2n));
     });
@@ -482,18 +484,13 @@ describe("removing a line", () => {
     expect(state._lastResult).toEqual(line(2n));
   });
 
-  it.each<[string, () => void, string]>([
+  it.each<[string, () => unknown, string]>([
     ["a refusal", () => (removal = () => jsonReply("{}", { status: 500 })), "Exception: Silinə bilmədi"],
-    // No reply brings a failure of the handset's own: the client is made to fail as one would.
-    [
-      "a failure of the handset",
-      () => void removeItem.mockRejectedValueOnce(new Error("storage closed")),
-      Api.deviceFailureText,
-    ],
+    ["a failure of the handset", handsetCannotKeep, Api.deviceFailureText],
   ])("keeps a line whose removal failed and says why: %s", async (_case, fail, text) => {
     items = [line(1n)];
     const state = await shownWithCamera();
-    fail();
+    await fail();
     await state._removeItem(state._items[0]);
     expect(state._items).toEqual([line(1n)]);
     expect(shell.messages.texts).toEqual([text]);
@@ -510,7 +507,7 @@ describe("closing the count", () => {
   beforeEach(async () => {
     items = [];
     closing = () => jsonReply('{"message":"Sayım bağlandı"}');
-    await throughHttp((request) =>
+    throughHttp((request) =>
       request.method === "GET" ? jsonReply(stringifyJson({ data: { items } })) : closing(),
     );
   });
@@ -554,7 +551,7 @@ describe("closing the count", () => {
 
 describe("the count's camera", () => {
   beforeEach(async () => {
-    await throughHttp((request) =>
+    throughHttp((request) =>
       jsonReply(
         stringifyJson({ data: request.method === "GET" ? { items: [] } : line(1n, 1n, { barcode: "111" }) }),
       ),
@@ -594,15 +591,10 @@ describe("the count's camera", () => {
 });
 
 /**
- * Puts the count's loads and scans on the store client as it is, over the fake HTTP port answered by
- * `handler`: what counts as a reply, or as none, is then the client's own.
+ * The store server of the count's loads and scans, behind the fake HTTP port: what counts as a reply, or as
+ * none, is the store client's own.
  */
-async function throughHttp(handler: HttpHandler): Promise<void> {
-  const client = await vi.importActual<typeof Api>("../../api");
-  showAudit.mockImplementation(client.showAudit);
-  scan.mockImplementation(client.scan);
-  finalizeAudit.mockImplementation(client.finalizeAudit);
-  removeItem.mockImplementation(client.removeItem);
+function throughHttp(handler: HttpHandler): void {
   fakes.http.handle(handler);
   fakes.credentials.values.set("token", "t");
   // Kept scans belong to the signed-in store; storage is read again before each round of sending.
@@ -622,7 +614,7 @@ describe("scans kept on the handset", () => {
 
   beforeEach(async () => {
     server = new FakeCountServer(products);
-    await throughHttp(server.handle);
+    throughHttp(server.handle);
   });
 
   async function openedOnServer(): Promise<_ScanScreenState> {
@@ -647,7 +639,7 @@ describe("scans kept on the handset", () => {
     expect(shell.messages.shown).toEqual([{ text: scanKeptText, color: "#E65100" }]);
     await keptScan(state, "222", "");
     // Only the first one is tried again; the second waits behind it.
-    expect(new Set(scan.mock.calls.map((call) => call[1]))).toEqual(new Set(["111"]));
+    expect(new Set(barcodesSent())).toEqual(new Set(["111"]));
     expect(state._waiting.map((w) => [w.barcode, w.amount])).toEqual([
       ["111", 2],
       ["222", 1],
@@ -695,10 +687,10 @@ describe("scans kept on the handset", () => {
     const state = openState(false);
     await settle();
     expect(state._waiting.map((w) => w.barcode)).toEqual(["111"]);
-    expect(scan).not.toHaveBeenCalled();
+    expect(scansSent()).toEqual([]);
     loadAnswer();
     await settle();
-    expect(scan.mock.calls.map((call) => call.slice(0, 3))).toEqual([[5n, "111", 2]]);
+    expect(scansSent()).toEqual([[5n, "111", 2]]);
     expect(state._items.map((item) => [item.barcode, item.amount])).toEqual([
       ["111", 2],
       ["222", 1],
@@ -722,7 +714,7 @@ describe("scans kept on the handset", () => {
     await keptScan(state, "222", "");
     shell.dialogs.answer(true);
     await closing;
-    expect(finalizeAudit).not.toHaveBeenCalled();
+    expect(fakes.http.requests.filter((request) => request.url.endsWith("/finalize"))).toEqual([]);
     expect(shell.messages.texts.at(-1)).toBe("Sayımı bağlamaq olmaz: 1 skan hələ göndərilməyib");
   });
 });
@@ -736,7 +728,7 @@ describe("the tone that answers a scan", () => {
     sound = new FakeSound();
     fakes = useFakePlatform({ camera, vibrator, sound });
     answers = [];
-    await throughHttp((request) =>
+    throughHttp((request) =>
       request.method === "GET"
         ? jsonReply(stringifyJson({ data: { items: [line(1n)] } }))
         : (answers.shift() ?? transportError()),
@@ -806,7 +798,7 @@ describe("the tone that answers a scan", () => {
   it("plays nothing for a scan answered after the screen has gone", async () => {
     let answer: () => void = () => undefined;
     const late = new Promise<FakeReply>((resolve) => (answer = () => resolve(counted(line(1n)))));
-    await throughHttp((request) =>
+    throughHttp((request) =>
       request.method === "GET" ? jsonReply(stringifyJson({ data: { items: [] } })) : late,
     );
     const state = openState(false);
