@@ -1,6 +1,22 @@
-import { describe, expect, it } from "vitest";
-import { decodeBody, isJsonObject, parseJson, stringifyJson, textForm } from "./json";
+import * as losslessJson from "lossless-json";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { decodeBody, isJsonObject, parseJson, parseJsonBody, stringifyJson, textForm } from "./json";
 import type { Json } from "./json";
+
+// Watched, to tell whether a text was read again by the exact reader (this reader where the engine
+// hands revivers no source text).
+vi.mock("lossless-json", async (original) => {
+  const actual = await original<typeof losslessJson>();
+  return { ...actual, parse: vi.fn(actual.parse) };
+});
+
+/** Whether the exact reader read anything since the watch began. */
+function exactReaderUsed(parse: MockInstance<typeof JSON.parse>): boolean {
+  return (
+    parse.mock.calls.some(([, reviver]) => reviver !== undefined) ||
+    vi.mocked(losslessJson.parse).mock.calls.length > 0
+  );
+}
 
 describe("parseJson", () => {
   it.each<[string, Json]>([
@@ -48,6 +64,61 @@ describe("parseJson", () => {
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
     expect(Object.hasOwn(value as object, "__proto__")).toBe(true);
     expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
+  });
+
+  describe("in one reading by the engine, without a reviver", () => {
+    beforeEach(() => {
+      vi.mocked(losslessJson.parse).mockClear();
+    });
+    afterEach(() => {
+      vi.restoreAllMocks();
+    });
+
+    it.each<[string, string, Json]>([
+      [
+        "a count's line",
+        '{"id":10016,"audit_id":5,"name":"Məhsul 1","barcode":"4760123100006","sale_price":5.9,"amount":4.0,"diff":-35.0}',
+        {
+          id: 10016n,
+          audit_id: 5n,
+          name: "Məhsul 1",
+          barcode: "4760123100006",
+          sale_price: 5.9,
+          amount: 4,
+          diff: -35,
+        },
+      ],
+      // Escapes make a string longer in the text than its value: a quote, a backslash before the end.
+      ["escaped strings", '["a\\"b", "c\\\\", "\\u0041\\n", 7, "", 8.0]', ['a"b', "c\\", "A\n", 7n, "", 8]],
+      ["members named with escapes", '{"a\\"":1,"\\u00e9":2.0,"ö":3}', { 'a"': 1n, é: 2, ö: 3n }],
+      [
+        "blanks everywhere",
+        ' \r\n{ "a" :\t[ 1 , 2.5e0 ,{ } ] , "b" : { "c" : null , "d" : true , "e" : false } }\n',
+        { a: [1n, 2.5, {}], b: { c: null, d: true, e: false } },
+      ],
+      [
+        "integers past 32 bits and past 2^53",
+        "[4294967296, -2147483649, 900719925474099, 9007199254740993, -12345678901234567890]",
+        [4294967296n, -2147483649n, 900719925474099n, 9007199254740993n, -12345678901234567890n],
+      ],
+      [
+        "small integers, zero and minus zero",
+        "[0, -0, 1, 1023, 1024, -1, 0.0, -0.0]",
+        [0n, 0n, 1n, 1023n, 1024n, -1n, 0, -0],
+      ],
+    ])("reads %s", (_case, text, value) => {
+      const parse = vi.spyOn(JSON, "parse");
+      expect(parseJson(text)).toStrictEqual(value);
+      expect(parseJsonBody(new TextEncoder().encode(text), "application/json")).toStrictEqual(value);
+      expect(exactReaderUsed(parse)).toBe(false);
+    });
+
+    it("reads a body that starts with a byte order mark", () => {
+      const body = new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode('{"a":1,"b":1.0}')]);
+      const parse = vi.spyOn(JSON, "parse");
+      expect(parseJsonBody(body, "application/json")).toStrictEqual({ a: 1n, b: 1 });
+      expect(exactReaderUsed(parse)).toBe(false);
+    });
   });
 
   it.each(["", "{", "[1,]", "{'a':1}", "01", "NaN", "<html></html>", '{"a":1} x'])(

@@ -47,135 +47,167 @@ export function parseJsonExact(text: string): Json {
   }) as Json;
 }
 
-/** What `JSON.parse` does not tell of a text's numbers, found by reading the text once more. */
-interface NumberTokens {
-  /** Number literals in the text. */
-  count: number;
-  /** Members of all objects (the colons outside strings): a repeated name makes JSON.parse keep fewer. */
-  members: number;
-  /** Ordinals, ascending, of the literals written with a fraction or an exponent; -1 after the last. */
-  floats: number[];
-  /** The text of each integer literal too long to be sure a double holds it, by ordinal. */
-  longs: Map<number, string> | null;
-}
-
 const utf8Encoder = /* @__PURE__ */ new TextEncoder();
 const utf8Decoder = /* @__PURE__ */ new TextDecoder("utf-8");
 
-/**
- * The number literals of a JSON text, read from its UTF-8 bytes, where every character that JSON's
- * grammar names is one byte below 0x80 and no byte of another character is. Bytes rather than the
- * text's characters: a loop over them runs about twice as fast.
- */
-function numberTokens(utf8: Uint8Array): NumberTokens {
-  let count = 0;
-  let members = 0;
-  const floats: number[] = [];
-  let longs: Map<number, string> | null = null;
-  const end = utf8.length;
-  let at = 0;
-  while (at < end) {
-    const c = utf8[at];
-    if (c === 0x22) {
-      // To the closing quote (the text is known to be JSON): the first one after an even run of backslashes.
-      for (;;) {
-        while (utf8[++at] !== 0x22 && at < end);
-        let before = at - 1;
-        while (utf8[before] === 0x5c) before--;
-        if ((at - 1 - before) % 2 === 0 || at >= end) break;
-      }
-      at++;
-    } else if (c === 0x3a) {
-      members++;
-      at++;
-    } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
-      const start = at++;
-      let float = false;
-      for (; at < end; at++) {
-        const d = utf8[at];
-        if (d >= 0x30 && d <= 0x39) continue;
-        // ".", "e", "E"; a sign inside a literal follows its exponent.
-        if (d === 0x2e || d === 0x65 || d === 0x45 || d === 0x2b || d === 0x2d) float = true;
-        else break;
-      }
-      if (float) floats.push(count);
-      else if (at - start > 15)
-        (longs ??= new Map()).set(count, utf8Decoder.decode(utf8.subarray(start, at)));
-      count++;
-    } else at++;
-  }
-  // An end mark, so that the walk never reads past the list.
-  floats.push(-1);
-  return { count, members, floats, longs };
+/** Thrown where the text and what `JSON.parse` made of it are not seen in the same order. */
+const outOfStep = /* @__PURE__ */ new Error("out of step");
+
+/** The bigints of small integers, made once: a count's lines repeat a few (the count's own id) on every line. */
+const smallIntegers: bigint[] = [];
+const smallLimit = 1024;
+
+function isSpace(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 }
 
-const maxSafe = Number.MAX_SAFE_INTEGER;
-
 /**
- * Turns the integer literals of what `JSON.parse` read into bigints, in place, walking the values
- * in the text's order; `null` when that order is not sure to be the text's (a member named by a
- * digit, which objects list first, or a repeated member, which keeps its first place).
+ * Walks what `JSON.parse` read beside the UTF-8 bytes of its text, where every character that
+ * JSON's grammar names is one byte below 0x80 and no byte of another character is, and gives each
+ * number the form its literal has: a bigint for an integer literal, the number as it is for one with
+ * a fraction or an exponent. Each token of the text is read whole, so the walk stays on the text's
+ * tokens; where the values are not in the text's order (members named by digits, which objects list
+ * first; a repeated member, which keeps its first place and leaves the object short of the text's
+ * members), it throws `outOfStep`.
  */
-function withIntegers(root: unknown, tokens: NumberTokens): Json | null {
-  const { floats, longs } = tokens;
-  let ordinal = 0;
-  let nextFloat = 0;
-  let members = 0;
-  let inOrder = true;
-  // Past 2^53 a double may not hold the literal: its own digits, kept by the scan.
-  const longInteger = (value: number, at: number): Json => {
-    const literal = longs?.get(at);
-    if (literal !== undefined) return BigInt(literal);
-    inOrder = false;
-    return value;
-  };
-  // The next literal's value: a bigint for an integer, the number as JSON.parse left it for a float.
-  const numberAt = (value: number): Json => {
-    const at = ordinal++;
-    if (at === floats[nextFloat]) {
-      nextFloat++;
-      return value;
+class NumberForms {
+  /** Where the value last read ends. */
+  at = 0;
+
+  constructor(private readonly utf8: Uint8Array) {}
+
+  /** Past white space from `at` to `expected`, which must follow: its place. */
+  private to(at: number, expected: number): number {
+    const utf8 = this.utf8;
+    while (isSpace(utf8[at])) at++;
+    if (utf8[at] !== expected) throw outOfStep;
+    return at;
+  }
+
+  /** Past the string whose opening quote is at `at`: to the first quote that no backslash escapes. */
+  private afterString(at: number): number {
+    const utf8 = this.utf8;
+    const end = utf8.length;
+    let c = utf8[++at];
+    while (c !== 0x22) {
+      if (c === 0x5c) at++;
+      if (at >= end) throw outOfStep;
+      c = utf8[++at];
     }
-    return value <= maxSafe && value >= -maxSafe ? BigInt(value) : longInteger(value, at);
-  };
-  const visit = (value: object): void => {
-    if (Array.isArray(value)) {
-      for (let i = 0; i < value.length; i++) {
-        const item: unknown = value[i];
-        if (typeof item === "number") value[i] = numberAt(item);
-        else if (typeof item === "object" && item !== null) visit(item);
+    return at + 1;
+  }
+
+  /** The form of the value that `JSON.parse` read from the text at `at`; `this.at` is set past it. */
+  value(at: number, value: unknown): Json {
+    const utf8 = this.utf8;
+    let c = utf8[at];
+    while (isSpace(c)) c = utf8[++at];
+    if (typeof value === "number") {
+      if (c !== 0x2d && (c < 0x30 || c > 0x39)) throw outOfStep;
+      const start = at;
+      c = utf8[++at];
+      while (c >= 0x30 && c <= 0x39) c = utf8[++at];
+      if (c === 0x2e || c === 0x65 || c === 0x45) {
+        // A fraction or an exponent, with the exponent's sign.
+        c = utf8[++at];
+        while ((c >= 0x30 && c <= 0x39) || c === 0x65 || c === 0x45 || c === 0x2b || c === 0x2d)
+          c = utf8[++at];
+        this.at = at;
+        return value;
       }
-      return;
+      this.at = at;
+      if (value >>> 0 === value && value < smallLimit) return (smallIntegers[value] ??= BigInt(value));
+      // A 32-bit integer is made a bigint by a step the engine runs inline; any other number takes
+      // a call into its runtime. Past 15 digits a double may not hold the literal: its own digits.
+      if ((value | 0) === value) return BigInt(value | 0);
+      return at - start > 15 ? BigInt(utf8Decoder.decode(utf8.subarray(start, at))) : BigInt(value);
     }
-    const object = value as Record<string, unknown>;
+    if (typeof value === "string") {
+      if (c !== 0x22) throw outOfStep;
+      this.at = this.afterString(at);
+    } else if (value === null) {
+      if (c !== 0x6e) throw outOfStep;
+      this.at = at + 4;
+    } else if (typeof value === "boolean") {
+      if (c !== (value ? 0x74 : 0x66)) throw outOfStep;
+      this.at = at + (value ? 4 : 5);
+    } else if (Array.isArray(value)) {
+      if (c !== 0x5b) throw outOfStep;
+      this.array(at + 1, value);
+    } else {
+      if (c !== 0x7b) throw outOfStep;
+      this.object(at + 1, value as Record<string, unknown>);
+    }
+    return value as Json;
+  }
+
+  private array(at: number, array: unknown[]): void {
+    const utf8 = this.utf8;
+    for (let i = 0; i < array.length; i++) {
+      if (i > 0) {
+        if (utf8[at] !== 0x2c) at = this.to(at, 0x2c);
+        at++;
+      }
+      const item: unknown = array[i];
+      const form = this.value(at, item);
+      at = this.at;
+      if (typeof item === "number") array[i] = form;
+    }
+    if (utf8[at] !== 0x5d) at = this.to(at, 0x5d);
+    this.at = at + 1;
+  }
+
+  private object(at: number, object: Record<string, unknown>): void {
+    const utf8 = this.utf8;
+    let first = true;
     for (const name in object) {
-      members++;
-      const first = name.charCodeAt(0);
-      if (first >= 0x30 && first <= 0x39) inOrder = false;
+      if (first) {
+        // Members named by digits come first, whatever their place in the text.
+        const c = name.charCodeAt(0);
+        if (c >= 0x30 && c <= 0x39) throw outOfStep;
+        first = false;
+      } else {
+        if (utf8[at] !== 0x2c) at = this.to(at, 0x2c);
+        at++;
+      }
+      if (utf8[at] !== 0x22) at = this.to(at, 0x22);
+      at = this.afterString(at);
+      if (utf8[at] !== 0x3a) at = this.to(at, 0x3a);
       const item = object[name];
-      if (typeof item === "number") object[name] = numberAt(item);
-      else if (typeof item === "object" && item !== null) visit(item);
+      const form = this.value(at + 1, item);
+      at = this.at;
+      if (typeof item === "number") object[name] = form;
     }
-  };
-  let result: unknown = root;
+    // A repeated member leaves more members in the text than the object has.
+    if (utf8[at] !== 0x7d) at = this.to(at, 0x7d);
+    this.at = at + 1;
+  }
+}
+
+/** Turns the integer literals of what `JSON.parse` read into bigints, in place; `null` when out of step. */
+function withNumberForms(root: unknown, utf8: Uint8Array): Json | null {
+  const forms = new NumberForms(utf8);
+  // The byte order mark that the decoder took off the text.
+  const start = utf8[0] === 0xef && utf8[1] === 0xbb && utf8[2] === 0xbf ? 3 : 0;
   try {
-    if (typeof root === "number") result = numberAt(root);
-    else if (typeof root === "object" && root !== null) visit(root);
+    const result = forms.value(start, root);
+    let at = forms.at;
+    while (isSpace(utf8[at])) at++;
+    return at === utf8.length ? result : null;
   } catch {
-    // Out of step, a fraction met where the text has an integer (BigInt refuses it), or nested too deep.
+    // Out of step, or nested deeper than the walk can go.
     return null;
   }
-  return inOrder && members === tokens.members && ordinal === tokens.count ? (result as Json) : null;
 }
 
 /**
- * The engine's own reader without a reviver, then one quick pass over the text's bytes for the
- * literals written with a fraction or an exponent: several times faster than a reviver on a
- * count's 10,000 lines. A text whose order that pass cannot follow is read by `parseJsonExact`.
+ * The engine's own reader without a reviver, then one walk of what it read beside the text's
+ * bytes: several times faster than a reviver on a count's 10,000 lines. A text that walk cannot
+ * follow is read by `parseJsonExact`.
  */
 function readJson(text: string, utf8: Uint8Array): Json {
   const value = JSON.parse(text) as unknown;
-  return withIntegers(value, numberTokens(utf8)) ?? parseJsonExact(text);
+  return withNumberForms(value, utf8) ?? parseJsonExact(text);
 }
 
 /** Parses JSON text; throws SyntaxError when it is not JSON. A repeated member keeps its last value. */
