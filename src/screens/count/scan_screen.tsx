@@ -5,7 +5,6 @@ import type { Json, JsonObject } from "../../json";
 import type { UnknownBarcode } from "../../offline/unknown_barcodes";
 import { IonButton } from "../../ui/components/ion_button";
 import { IonIcon } from "../../ui/components/ion_icon";
-import { IonInput } from "../../ui/components/ion_input";
 import { IonSpinner } from "../../ui/components/ion_spinner";
 import { appShell } from "../../ui/shell";
 import { StaleNote } from "../../ui/stale_note";
@@ -55,6 +54,52 @@ const SearchButton = memo(function SearchButton({ onClick }: { onClick: () => vo
   );
 });
 
+/**
+ * One of the panel's two fields, drawn as the outlined field of the toolkit but as a plain input: a scan
+ * clears both and a press of "Axtar" takes the focus from one, and neither then waits for the toolkit to
+ * draw its element again (a frame of its own, and a layout read after it).
+ */
+function Field({
+  label,
+  placeholder,
+  inputMode,
+  enterKeyHint,
+  value,
+  onText,
+  onEnter,
+}: {
+  label: string;
+  placeholder: string;
+  inputMode: "decimal" | "numeric";
+  enterKeyHint?: "done";
+  value: string;
+  onText: (text: string) => void;
+  onEnter?: () => void;
+}) {
+  return (
+    <input
+      className="scan-field"
+      type="text"
+      aria-label={label}
+      placeholder={placeholder}
+      inputMode={inputMode}
+      enterKeyHint={enterKeyHint}
+      autoCapitalize="off"
+      autoComplete="off"
+      autoCorrect="off"
+      spellCheck={false}
+      value={value}
+      onInput={(event) => onText(event.currentTarget.value)}
+      onKeyDown={
+        onEnter &&
+        ((event) => {
+          if (event.key === "Enter") onEnter();
+        })
+      }
+    />
+  );
+}
+
 const InputPanel = memo(function InputPanel({
   amount,
   barcode,
@@ -69,14 +114,12 @@ const InputPanel = memo(function InputPanel({
       <div className="scan-panel-row">
         <span className="scan-panel-label">Miqdar:</span>
         <div className="scan-panel-controls">
-          <IonInput
-            className="scan-field"
-            fill="outline"
-            aria-label="Miqdar"
+          <Field
+            label="Miqdar"
             placeholder="say"
-            inputmode="decimal"
+            inputMode="decimal"
             value={amount}
-            onIonInput={(event) => state._setAmountInput(event.detail.value ?? "")}
+            onText={state._setAmountInput}
           />
           <StepButton label="Artır" icon={addCircle} color="#4CAF50" onClick={state._amountPlus} />
           <StepButton label="Azalt" icon={removeCircle} color="#F44336" onClick={state._amountMinus} />
@@ -85,18 +128,14 @@ const InputPanel = memo(function InputPanel({
       <div className="scan-panel-row">
         <span className="scan-panel-label">Barkod:</span>
         <div className="scan-panel-controls">
-          <IonInput
-            className="scan-field"
-            fill="outline"
-            aria-label="Barkod"
+          <Field
+            label="Barkod"
             placeholder="əl ilə yaz"
-            inputmode="numeric"
-            enterkeyhint="done"
+            inputMode="numeric"
+            enterKeyHint="done"
             value={barcode}
-            onIonInput={(event) => state._setBarcodeInput(event.detail.value ?? "")}
-            onKeyDown={(event) => {
-              if (event.key === "Enter") state._manualSearch();
-            }}
+            onText={state._setBarcodeInput}
+            onEnter={state._manualSearch}
           />
           <SearchButton onClick={state._manualSearch} />
         </div>
