@@ -3,6 +3,7 @@ import { backOffice } from "./support/back_office";
 import { cameraTracks, fakeCamera, watchCameraStreams } from "./support/camera";
 import { cspViolations, watchCspViolations } from "./support/csp";
 import { expect, test } from "./support/fixtures";
+import { pageDataBytes } from "./support/heap";
 import { CountPage, CountsListPage } from "./support/pages_counting";
 import { signIn } from "./support/session";
 
@@ -10,11 +11,12 @@ import { signIn } from "./support/session";
 test.use(fakeCamera());
 
 interface Figures {
-  heapUsed: number;
   nodes: number;
   jsEventListeners: number;
   windowListeners: number;
   documentListeners: number;
+  /** Bytes of the values the page's scripts hold (`pageDataBytes`). */
+  dataBytes: number;
 }
 
 async function listenersOn(cdp: CDPSession, expression: string): Promise<number> {
@@ -28,35 +30,29 @@ async function listenersOn(cdp: CDPSession, expression: string): Promise<number>
 async function sample(cdp: CDPSession): Promise<Figures> {
   await cdp.send("HeapProfiler.collectGarbage");
   await cdp.send("HeapProfiler.collectGarbage");
-  const { usedSize } = await cdp.send("Runtime.getHeapUsage");
   const counters = await cdp.send("Memory.getDOMCounters");
   return {
-    heapUsed: usedSize,
     nodes: counters.nodes,
     jsEventListeners: counters.jsEventListeners,
     windowListeners: await listenersOn(cdp, "window"),
     documentListeners: await listenersOn(cdp, "document"),
+    dataBytes: await pageDataBytes(cdp),
   };
 }
 
 /**
- * The least of samples taken until one shows no fewer nodes or listeners than those before it: a
- * page that was just left may still be on its way out, which is not a leak; what grows stays.
+ * The least of samples taken until one shows nothing less than those before it: a page that was
+ * just left may still be on its way out (a tap's ripple, fading on a timer, holds the page it was
+ * on for a moment), which is not a leak; what grows stays.
  */
 async function figures(cdp: CDPSession): Promise<Figures> {
-  let least = await sample(cdp);
-  const settling: (keyof Figures)[] = ["nodes", "jsEventListeners", "windowListeners", "documentListeners"];
+  const least = await sample(cdp);
+  const keys = Object.keys(least) as (keyof Figures)[];
   await expect
     .poll(async () => {
       const next = await sample(cdp);
-      const settled = settling.every((key) => next[key] >= least[key]);
-      least = {
-        heapUsed: Math.min(least.heapUsed, next.heapUsed),
-        nodes: Math.min(least.nodes, next.nodes),
-        jsEventListeners: Math.min(least.jsEventListeners, next.jsEventListeners),
-        windowListeners: Math.min(least.windowListeners, next.windowListeners),
-        documentListeners: Math.min(least.documentListeners, next.documentListeners),
-      };
+      const settled = keys.every((key) => next[key] >= least[key]);
+      for (const key of keys) least[key] = Math.min(least[key], next[key]);
       return settled;
     })
     .toBe(true);
@@ -111,9 +107,10 @@ test("50 openings and closings of a count leave no camera running and no growing
       expect(after50.documentListeners).toBe(after10.documentListeners);
       expect(after50.jsEventListeners).toBeLessThanOrEqual(after10.jsEventListeners);
       expect(after50.nodes).toBeLessThanOrEqual(after10.nodes * 1.1);
-      // * a leak check, not a timing: 40 more cycles may not grow the heap by more than 10%
-      expect(after50.heapUsed).toBeLessThanOrEqual(after10.heapUsed * 1.1);
-    }).toPass({ timeout: 10_000 });
+      // * a leak check, not a timing: 40 more cycles may not grow what the page's scripts hold by more
+      //   than 10% (the compiled code, which grows as the engine warms up, is not counted)
+      expect(after50.dataBytes).toBeLessThanOrEqual(after10.dataBytes * 1.1);
+    }).toPass({ timeout: 30_000 });
   } finally {
     test.info().annotations.push({ type: "figures", description: JSON.stringify({ after10, after50 }) });
   }
