@@ -12,7 +12,8 @@ import { _AuditsScreenState } from "./counts/audits_screen_state";
 import { NetworkWatch, setNetworkWatch } from "../offline/network_watch";
 import { keepDelayMs } from "./count/scan_kept_lines";
 import { refetchIntervalMs } from "./count/scan_lines_fetch";
-import { coolDownMs, _ScanScreenState } from "./count/scan_screen_state";
+import { coolDownMs } from "./count/scan_pipeline";
+import { _ScanScreenState } from "./count/scan_screen_state";
 
 const line = (stock: bigint, amount: number, rest: JsonObject = {}): JsonObject => ({
   id: stock * 10n,

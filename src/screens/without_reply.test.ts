@@ -12,7 +12,8 @@ import { _AuditsScreenState, newCountOfflineText } from "./counts/audits_screen_
 import { NetworkWatch, setNetworkWatch } from "../offline/network_watch";
 import { closingOfflineText, closingRefusedText, scanKeptText } from "./count/scan_format";
 import { refetchIntervalMs, unloadedRetryMs } from "./count/scan_lines_fetch";
-import { coolDownMs, _ScanScreenState } from "./count/scan_screen_state";
+import { coolDownMs } from "./count/scan_pipeline";
+import { _ScanScreenState } from "./count/scan_screen_state";
 
 const now = keptNow;
 

@@ -13,7 +13,8 @@ import { _AuditsScreenState } from "../counts/audits_screen_state";
 import { NetworkWatch, setNetworkWatch } from "../../offline/network_watch";
 import { _ProfileScreenState } from "../profile/profile_screen_state";
 import { _LineFilterState, countsDelayMs } from "./scan_line_filter_state";
-import { _ScanScreenState, coolDownMs } from "./scan_screen_state";
+import { coolDownMs } from "./scan_pipeline";
+import { _ScanScreenState } from "./scan_screen_state";
 
 // The count screen reviewed before closing, against a small store behind the fake HTTP port: the
 // store client, the outbox and the kept data are the app's own.

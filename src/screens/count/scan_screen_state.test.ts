@@ -19,7 +19,8 @@ import * as Api from "../../api";
 import { parseJson, stringifyJson, type JsonObject } from "../../json";
 import { scanOutbox } from "../../offline/scan_outbox";
 import { scanKeptText } from "./scan_format";
-import { _ScanScreenState, coolDownMs } from "./scan_screen_state";
+import { coolDownMs } from "./scan_pipeline";
+import { _ScanScreenState } from "./scan_screen_state";
 import { soundKey } from "../scan_sounds";
 
 const video = {} as HTMLVideoElement;

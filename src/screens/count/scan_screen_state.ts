@@ -4,9 +4,7 @@ import { productIndex } from "../../counting/lines";
 import type { Json, JsonObject } from "../../json";
 import { scanOutbox } from "../../offline/scan_outbox";
 import type { ScanOutcome, WaitingScan } from "../../offline/scan_outbox";
-import { signedInStore, unknownBarcodes } from "../../offline/unknown_barcodes";
 import type { UnknownBarcode } from "../../offline/unknown_barcodes";
-import { platform } from "../../platform/current";
 import type { Detection } from "../../platform/ports";
 import { ScreenState } from "../../ui/screen_state";
 import type { Shell } from "../../ui/shell";
@@ -17,16 +15,14 @@ import { _CameraBoxState } from "./scan_camera_box_state";
 import {
   amountMinusOne,
   amountPlusOne,
-  amountToSend,
   closingDetailsText,
   closingOfflineText,
   closingRefusedText,
   closingText,
   scanKeptText,
 } from "./scan_format";
-import { HardwareReadQueue } from "./scan_hardware_reads";
 import { _LineFilterState } from "./scan_line_filter_state";
-import { sound, toneFor } from "../scan_sounds";
+import { sound } from "../scan_sounds";
 import {
   barcodeOf,
   replacedAmount,
@@ -38,14 +34,11 @@ import {
 } from "./scan_undo";
 import type { LastScan, RemovedLine, RescanStep } from "./scan_undo";
 import { LinesFetch } from "./scan_lines_fetch";
+import { ScanPipeline } from "./scan_pipeline";
+import { CountUnknownList } from "./scan_unknown_list";
 import { WaitingRowsCache } from "./scan_waiting_rows";
 import type { WaitingRow } from "./scan_waiting_rows";
 
-/**
- * Pause after each scan's answer before the next barcode is taken: the camera keeps reporting a
- * barcode for as long as it stays in view, and the pause turns that into one request at a time.
- */
-export const coolDownMs = 1500;
 const scanFailureColor = "#D32F2F";
 /** A scan kept for later is no loss: deep amber, the colour of waiting scans, not the red of a failure. */
 const scanKeptColor = "#E65100";
@@ -58,10 +51,6 @@ function sameEntries(a: readonly WaitingScan[], b: readonly WaitingScan[]): bool
   return a.length === b.length && a.every((scan, at) => scan === b[at]);
 }
 
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /**
  * One count being worked on: its lines, the scan pipeline fed by the camera, the hardware scanner
  * and typed barcodes, removal and closing.
@@ -70,8 +59,6 @@ export class _ScanScreenState extends ScreenState {
   _amountInput = "";
   _barcodeInput = "";
   _items: JsonObject[] = [];
-  _busy = false;
-  _lastCode: string | null = null;
   _lastResult: JsonObject | null = null;
   /** The amount the last result's line had before it, when the scan changed it; else `null`. */
   _lastReplaced: Json | null = null;
@@ -81,28 +68,14 @@ export class _ScanScreenState extends ScreenState {
   readonly _camera: _CameraBoxState | null;
   /** The search in the lines and the filter beside it. */
   readonly _lines = new _LineFilterState();
-  /** The barcodes the server refused in this count, newest first. */
-  _unknown: readonly UnknownBarcode[] = [];
   /** This count's scans kept on the handset until the server has them, oldest first. */
   _waiting: WaitingScan[] = [];
   /** This count's scans and removals waiting on the handset. */
   _waitingChanges = 0;
-  readonly #hardwareReads = new HardwareReadQueue({
-    free: () => !this._busy && this.mounted,
-    take: (read) => void this._processScan(read.barcode, read.amountText),
-  });
   readonly #outbox = scanOutbox();
-  readonly #unknownBarcodes = unknownBarcodes();
-  /** The signed-in store, once read: the refused barcodes are kept under it. */
-  #store: string | null = null;
+  readonly #unknown: CountUnknownList;
   readonly #undo = new UndoHistory(() => this.changed());
-  /**
-   * Whether the handset can buzz, once it has told: asked at the first scan rather than at each, where
-   * a round trip to the device would hold up the scan's request.
-   */
-  #canVibrate: boolean | null = null;
-  /** A scan is between its start and its outcome: an undo now would race it. */
-  #scanning = false;
+  readonly #pipeline: ScanPipeline;
   readonly #rows = new WaitingRowsCache();
   readonly #fetch: LinesFetch;
   readonly #unsubscribe: (() => void)[] = [];
@@ -116,6 +89,15 @@ export class _ScanScreenState extends ScreenState {
     readonly readOnly: boolean,
   ) {
     super();
+    this.#pipeline = new ScanPipeline({
+      auditId,
+      readOnly,
+      mounted: () => this.mounted,
+      linesShown: () => this._failure === null,
+      amountText: () => this._amountInput,
+      taken: (outcome, barcode, amount) => this.#taken(outcome, barcode, amount),
+      failed: (error) => this.#showScanFailure(error),
+    });
     this._camera = readOnly ? null : new _CameraBoxState(this._onDetect);
     this.#fetch = new LinesFetch({
       auditId,
@@ -129,7 +111,7 @@ export class _ScanScreenState extends ScreenState {
     this.#watchOutbox();
     // A counter at work waits for the scans to leave: the outbox tries often while a count is shown.
     this.#unsubscribe.push(this.#outbox.keepTryingOften());
-    this.#watchUnknown();
+    this.#unknown = new CountUnknownList(auditId, readOnly, () => this.changed());
     if (!readOnly) this.#screenOn = new KeepScreenOn(networkWatch());
   }
 
@@ -162,39 +144,19 @@ export class _ScanScreenState extends ScreenState {
     outbox.ready().then(sync, () => undefined);
   }
 
-  #watchUnknown(): void {
-    const unknown = this.#unknownBarcodes;
-    const sync = () => {
-      if (this.#store === null) return;
-      const listed = unknown.listed(this.#store, this.auditId);
-      if (listed === this._unknown) return;
-      this._unknown = listed;
-      this.changed();
-    };
-    this.#unsubscribe.push(unknown.subscribe(sync));
-    signedInStore().then(
-      (store) => {
-        if (store === null || !this.mounted) return;
-        this.#store = store;
-        // A closed count takes no more scans: what was refused in it is of no more use.
-        if (this.readOnly) void unknown.forgetCount(store, this.auditId);
-        else void unknown.load(store, this.auditId).then(sync);
-      },
-      () => undefined,
-    );
-  }
-
   /** Sends a refused barcode again, with the amount it had, as soon as the pipeline is free. */
   readonly _retryUnknown = (entry: UnknownBarcode): void => {
-    if (this.readOnly || !this.mounted) return;
     // It waits its turn as a hardware read does, rather than being dropped while a scan cools down.
-    this.#hardwareReads.add({ barcode: entry.barcode, amountText: String(entry.amount) });
+    this.#pipeline.inTurn(entry.barcode, String(entry.amount));
   };
 
   /** Takes a refused barcode off the list. */
-  readonly _dismissUnknown = (entry: UnknownBarcode): void => {
-    if (this.#store !== null) void this.#unknownBarcodes.remove(this.#store, this.auditId, entry.barcode);
-  };
+  readonly _dismissUnknown = (entry: UnknownBarcode): void => this.#unknown.dismiss(entry);
+
+  /** The barcodes the server refused in this count, newest first. */
+  get _unknown(): readonly UnknownBarcode[] {
+    return this.#unknown.listed;
+  }
 
   /** This count's waiting scans as the list shows them: one row per product, named where a known line has it. */
   get _waitingRows(): WaitingRow[] {
@@ -253,52 +215,28 @@ export class _ScanScreenState extends ScreenState {
 
   readonly _load = (): Promise<void> => this.#fetch.load();
 
-  readonly _onDetect = (detection: Detection): void => {
-    if (this.readOnly || !this.mounted) return;
-    const code = detection.barcodes[0]?.rawValue ?? null;
-    if (code === null || code === this._lastCode) return;
-    this._lastCode = code;
-    void this._processScan(code);
-  };
+  /** A scan is being processed or is in its cool-down. */
+  get _busy(): boolean {
+    return this.#pipeline.busy;
+  }
+
+  /** The last barcode taken from the camera; cleared at the end of each cool-down. */
+  get _lastCode(): string | null {
+    return this.#pipeline.lastCode;
+  }
+
+  readonly _onDetect = (detection: Detection): void => this.#pipeline.detect(detection);
 
   /**
    * One read of a hardware scanner, with the amount field as it was before the read. Unlike the
    * camera's, no read is dropped: while the pipeline is busy it waits its turn.
    */
-  readonly _onHardwareScan = (barcode: string, amountText: string): void => {
-    if (this.readOnly || !this.mounted) return;
-    this.#hardwareReads.add({ barcode, amountText });
-  };
+  readonly _onHardwareScan = (barcode: string, amountText: string): void =>
+    this.#pipeline.inTurn(barcode, amountText);
 
   /** `amountText`: the amount field's text to use instead of the field as it is now. */
-  readonly _processScan = async (text: string, amountText?: string): Promise<void> => {
-    const barcode = text.trim();
-    // A count whose lines are not shown takes no scans: the counter cannot see what it already holds.
-    if (barcode === "" || this._busy || this._failure !== null) return;
-    this._busy = true;
-    try {
-      const vibrator = platform().vibrator;
-      this.#canVibrate ??= (await vibrator.hasVibrator()).value;
-      // The buzz only marks that a barcode was taken; whether it happens changes nothing else.
-      if (this.#canVibrate) vibrator.vibrate({ durationMs: 150, amplitude: 255 }).catch(() => undefined);
-      const amount = amountToSend(amountText ?? this._amountInput);
-      this.#scanning = true;
-      const outcome = await this.#outbox.scan(this.auditId, barcode, amount).finally(() => {
-        this.#scanning = false;
-      });
-      if (this.mounted) {
-        // The tone, like the buzz, is started and not waited for.
-        sound(toneFor(outcome));
-        this.#taken(outcome, barcode, amount);
-      }
-    } catch (error) {
-      this.#showScanFailure(error);
-    }
-    await wait(coolDownMs);
-    this._lastCode = null;
-    this._busy = false;
-    this.#hardwareReads.next();
-  };
+  readonly _processScan = (text: string, amountText?: string): Promise<void> =>
+    this.#pipeline.process(text, amountText);
 
   #taken(outcome: ScanOutcome, barcode: string, amount: number): void {
     let last: LastScan;
@@ -338,7 +276,7 @@ export class _ScanScreenState extends ScreenState {
 
   /** Takes the last scan back: the line's earlier amount again, the line it made removed, or the waiting scan out. */
   readonly _undo = async (): Promise<void> => {
-    if (this.readOnly || !this.mounted || this.#scanning) return;
+    if (this.readOnly || !this.mounted || this.#pipeline.scanning) return;
     const last = this.#undo.last;
     const step = this.#undo.take(this._items, new Set(this._waiting.map((scan) => scan.id)));
     this.changed();
@@ -522,7 +460,7 @@ export class _ScanScreenState extends ScreenState {
       // A scan may have been kept while the dialog was open.
       if (this.#closingRefused()) return;
       await Api.finalizeAudit(this.auditId);
-      if (this.#store !== null) void this.#unknownBarcodes.forgetCount(this.#store, this.auditId);
+      this.#unknown.forget();
       if (this.mounted) this.shell.navigator.pop();
     } catch (error) {
       if (this.mounted) {
@@ -548,8 +486,9 @@ export class _ScanScreenState extends ScreenState {
     this.#screenOn?.dispose();
     this._lines.dispose();
     this.#fetch.dispose();
-    this.#hardwareReads.clear();
+    this.#pipeline.dispose();
     this.#undo.dispose();
+    this.#unknown.dispose();
     for (const unsubscribe of this.#unsubscribe) unsubscribe();
     super.dispose();
   }

@@ -9,7 +9,8 @@ import { scanOutbox } from "../../offline/scan_outbox";
 import { NetworkWatch, setNetworkWatch } from "../../offline/network_watch";
 import { scanKeptText } from "./scan_format";
 import { refetchIntervalMs } from "./scan_lines_fetch";
-import { _ScanScreenState, coolDownMs } from "./scan_screen_state";
+import { coolDownMs } from "./scan_pipeline";
+import { _ScanScreenState } from "./scan_screen_state";
 import {
   lineNotRestorableText,
   nothingToUndoText,

@@ -11,7 +11,8 @@ import { parseJson, stringifyJson, type JsonObject } from "../../json";
 import { platform } from "../../platform/current";
 import { restAfterMs } from "./scan_camera_box_state";
 import { maxWaitingReads } from "./scan_hardware_reads";
-import { _ScanScreenState, coolDownMs } from "./scan_screen_state";
+import { coolDownMs } from "./scan_pipeline";
+import { _ScanScreenState } from "./scan_screen_state";
 import { countScanner, WedgeReader, wedgeMaxLength } from "./scanner_keys";
 import type { WedgeKey } from "./scanner_keys";
 
