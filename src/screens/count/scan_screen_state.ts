@@ -1,51 +1,28 @@
 import * as Api from "../../api";
-import { integerId } from "../../counting/count_rows";
-import { productIndex } from "../../counting/lines";
 import type { Json, JsonObject } from "../../json";
+import { networkWatch } from "../../offline/network_watch";
 import { scanOutbox } from "../../offline/scan_outbox";
 import type { ScanOutcome, WaitingScan } from "../../offline/scan_outbox";
 import type { UnknownBarcode } from "../../offline/unknown_barcodes";
 import type { Detection } from "../../platform/ports";
 import { ScreenState } from "../../ui/screen_state";
 import type { Shell } from "../../ui/shell";
-import { KeepScreenOn } from "./keep_screen_on";
-import { networkWatch } from "../../offline/network_watch";
 import type { Route } from "../route";
-import { _CameraBoxState } from "./scan_camera_box_state";
-import {
-  amountMinusOne,
-  amountPlusOne,
-  closingDetailsText,
-  closingOfflineText,
-  closingRefusedText,
-  closingText,
-  scanKeptText,
-} from "./scan_format";
-import { _LineFilterState } from "./scan_line_filter_state";
 import { sound } from "../scan_sounds";
-import {
-  barcodeOf,
-  replacedAmount,
-  rescanOf,
-  undoneKeptText,
-  undoneText,
-  undoUnderWayText,
-  UndoHistory,
-} from "./scan_undo";
-import type { LastScan, RemovedLine, RescanStep } from "./scan_undo";
+import { KeepScreenOn } from "./keep_screen_on";
+import { _CameraBoxState } from "./scan_camera_box_state";
+import { closeCount } from "./scan_closing";
+import { amountMinusOne, amountPlusOne } from "./scan_format";
+import { LineEdits } from "./scan_line_edits";
+import { _LineFilterState } from "./scan_line_filter_state";
 import { LinesFetch } from "./scan_lines_fetch";
 import { ScanPipeline } from "./scan_pipeline";
+import type { RemovedLine } from "./scan_undo";
 import { CountUnknownList } from "./scan_unknown_list";
 import { WaitingRowsCache } from "./scan_waiting_rows";
 import type { WaitingRow } from "./scan_waiting_rows";
 
 const scanFailureColor = "#D32F2F";
-/** A scan kept for later is no loss: deep amber, the colour of waiting scans, not the red of a failure. */
-const scanKeptColor = "#E65100";
-
-function sameScalar(a: Json | undefined, b: Json | undefined): boolean {
-  return (a ?? null) === (b ?? null);
-}
 
 function sameEntries(a: readonly WaitingScan[], b: readonly WaitingScan[]): boolean {
   return a.length === b.length && a.every((scan, at) => scan === b[at]);
@@ -53,7 +30,8 @@ function sameEntries(a: readonly WaitingScan[], b: readonly WaitingScan[]): bool
 
 /**
  * One count being worked on: its lines, the scan pipeline fed by the camera, the hardware scanner
- * and typed barcodes, removal and closing.
+ * and typed barcodes, removal and closing. It composes the units that do each and holds what the
+ * view draws: the inputs, the lines shown with the last scan's banner, and the waiting scans.
  */
 export class _ScanScreenState extends ScreenState {
   _amountInput = "";
@@ -74,7 +52,7 @@ export class _ScanScreenState extends ScreenState {
   _waitingChanges = 0;
   readonly #outbox = scanOutbox();
   readonly #unknown: CountUnknownList;
-  readonly #undo = new UndoHistory(() => this.changed());
+  readonly #edits: LineEdits;
   readonly #pipeline: ScanPipeline;
   readonly #rows = new WaitingRowsCache();
   readonly #fetch: LinesFetch;
@@ -97,6 +75,19 @@ export class _ScanScreenState extends ScreenState {
       amountText: () => this._amountInput,
       taken: (outcome, barcode, amount) => this.#taken(outcome, barcode, amount),
       failed: (error) => this.#showScanFailure(error),
+    });
+    this.#edits = new LineEdits(this, {
+      auditId,
+      readOnly,
+      mounted: () => this.mounted,
+      scanning: () => this.#pipeline.scanning,
+      edited: (replied) => {
+        this.#fetch.edited();
+        if (replied !== null) this.#rows.replied(replied);
+      },
+      messages: shell.messages,
+      failed: (error) => this.#showScanFailure(error),
+      changed: () => this.changed(),
     });
     this._camera = readOnly ? null : new _CameraBoxState(this._onDetect);
     this.#fetch = new LinesFetch({
@@ -132,13 +123,7 @@ export class _ScanScreenState extends ScreenState {
     this.#unsubscribe.push(
       outbox.subscribe(sync),
       outbox.onSent((auditId, line, id) => {
-        if (auditId !== this.auditId || !this.mounted) return;
-        // Its line takes the waiting row's place in the same redraw, not a moment after it.
-        this._waiting = this._waiting.filter((scan) => scan.id !== id);
-        const before = this.#mergeLine(line);
-        this.#undo.answered(id, line, before);
-        if (this._lastKept?.id === id) this._lastKept = null;
-        this.changed();
+        if (auditId === this.auditId && this.mounted) this.#edits.sent(id, line);
       }),
     );
     outbox.ready().then(sync, () => undefined);
@@ -195,12 +180,12 @@ export class _ScanScreenState extends ScreenState {
 
   /** Whether "Geri al" has a scan to take back. */
   get _canUndo(): boolean {
-    return this.#undo.last !== null;
+    return this.#edits.history.last !== null;
   }
 
   /** The line removed a moment ago, while it can be taken back. */
   get _removed(): RemovedLine | null {
-    return this.#undo.removed;
+    return this.#edits.history.removed;
   }
 
   /** Whether the camera, the inputs and closing are offered: an open count whose lines are not missing. */
@@ -239,101 +224,19 @@ export class _ScanScreenState extends ScreenState {
     this.#pipeline.process(text, amountText);
 
   #taken(outcome: ScanOutcome, barcode: string, amount: number): void {
-    let last: LastScan;
-    if (outcome.kind === "sent") {
-      last = { kind: "answered", barcode, line: outcome.line, before: this.#mergeLine(outcome.line) };
-      this._lastKept = null;
-    } else {
-      last = { kind: "waiting", barcode, amount, id: outcome.id };
-      this._lastKept = { barcode, amount, id: outcome.id };
-      // The scan was taken, kept or not, so the inputs are free for the next one.
-      if (outcome.kind === "kept") this.shell.messages.show(scanKeptText, { color: scanKeptColor });
-    }
-    this.#undo.scanned(last);
+    this.#edits.taken(outcome, barcode, amount);
     this._amountInput = "";
     this._barcodeInput = "";
     this.changed();
   }
 
-  /** A line from the server, merged by its product: in place, or on top. Gives the line it replaced. */
-  #mergeLine(line: JsonObject): JsonObject | null {
-    this.#fetch.edited();
-    this.#rows.replied(line);
-    const at = productIndex(this._items, line);
-    const before = at < 0 ? null : this._items[at];
-    this._lastResult = line;
-    this._lastReplaced = replacedAmount(before, line);
-    if (at < 0) {
-      this._items = [line, ...this._items];
-    } else {
-      const items = this._items.slice();
-      items[at] = line;
-      this._items = items;
-    }
-    this.changed();
-    return before;
-  }
-
   /** Takes the last scan back: the line's earlier amount again, the line it made removed, or the waiting scan out. */
-  readonly _undo = async (): Promise<void> => {
-    if (this.readOnly || !this.mounted || this.#pipeline.scanning) return;
-    const last = this.#undo.last;
-    const step = this.#undo.take(this._items, new Set(this._waiting.map((scan) => scan.id)));
-    this.changed();
-    try {
-      if (step.kind === "none") {
-        this.shell.messages.show(step.text);
-      } else if (step.kind === "discard") {
-        if (await this.#outbox.discard(step.id)) {
-          this.#undone(undoneText);
-        } else if (last !== null) {
-          // Its request left just now: once answered, its undo works on its line.
-          this.#undo.putBack(last);
-          this.shell.messages.show(undoUnderWayText);
-        }
-      } else if (step.kind === "set") {
-        const outcome = await this.#outbox.scan(this.auditId, step.barcode, step.amount);
-        if (!this.mounted) return;
-        if (outcome.kind === "sent") {
-          this.#mergeLine(outcome.line);
-          this._lastKept = null;
-          this.shell.messages.show(undoneText);
-        } else this.#undone(undoneKeptText);
-      } else {
-        const outcome = await this.#outbox.removeLine(
-          this.auditId,
-          integerId(step.line),
-          barcodeOf(step.line),
-        );
-        if (!this.mounted) return;
-        this.#dropLine(step.line);
-        this.#undone(outcome.kind === "sent" ? undoneText : undoneKeptText);
-      }
-    } catch (error) {
-      this.#showScanFailure(error);
-    }
-  };
-
-  /** The scan is taken back: the banner, which showed it, goes. */
-  #undone(text: string): void {
-    if (!this.mounted) return;
-    this._lastResult = null;
-    this._lastReplaced = null;
-    this._lastKept = null;
-    this.shell.messages.show(text);
-    this.changed();
-  }
+  readonly _undo = (): Promise<void> => this.#edits.undo();
 
   #showScanFailure(error: unknown): void {
     if (!this.mounted) return;
     sound("refused");
     this.shell.messages.show(Api.withoutExceptionPrefix(Api.displayForm(error)), { color: scanFailureColor });
-  }
-
-  #dropLine(line: JsonObject): void {
-    this.#fetch.edited();
-    this._items = this._items.filter((item) => !sameScalar(item.id, line.id));
-    this.changed();
   }
 
   readonly _manualSearch = (): void => {
@@ -364,110 +267,32 @@ export class _ScanScreenState extends ScreenState {
   };
 
   /** Removes a line; without a network the removal waits in the outbox, and the line goes all the same. */
-  readonly _removeItem = async (line: JsonObject): Promise<void> => {
-    try {
-      const outcome = await this.#outbox.removeLine(this.auditId, integerId(line), barcodeOf(line));
-      const at = this._items.findIndex((item) => sameScalar(item.id, line.id));
-      this.#dropLine(line);
-      if (this.mounted && at >= 0) {
-        this.#undo.lineRemoved({ line, at, waitingId: outcome.kind === "sent" ? null : outcome.id });
-      }
-    } catch (error) {
-      // A refused removal keeps the line: the server still counts it.
-      if (this.mounted) this.shell.messages.show(Api.displayForm(error));
-    }
-  };
+  readonly _removeItem = (line: JsonObject): Promise<void> => this.#edits.remove(line);
 
   /**
    * Takes the last removal back: a removal still waiting is taken out of the outbox and the line
    * stands where it stood; otherwise its barcode is scanned again with the amount it had.
    */
-  readonly _undoRemoval = async (): Promise<void> => {
-    if (this.readOnly || !this.mounted) return;
-    const taken = this.#undo.takeRemoved();
-    try {
-      let step: RescanStep;
-      if (taken.kind === "discard") {
-        if (await this.#outbox.discard(taken.id)) {
-          this.#putBack(taken.line, taken.at);
-          return;
-        }
-        // Its request has left: the server may have removed the line, so it is scanned again.
-        step = rescanOf(taken.line);
-      } else step = taken;
-      if (step.kind === "none") {
-        this.shell.messages.show(step.text);
-        return;
-      }
-      const outcome = await this.#outbox.scan(this.auditId, step.barcode, step.amount);
-      if (!this.mounted) return;
-      if (outcome.kind === "sent") this.#mergeLine(outcome.line);
-      else if (outcome.kind === "kept") this.shell.messages.show(scanKeptText, { color: scanKeptColor });
-    } catch (error) {
-      this.#showScanFailure(error);
-    }
-  };
-
-  /** A removed line back where it stood, unless a line of its product came meanwhile. */
-  #putBack(line: JsonObject, at: number): void {
-    if (!this.mounted || productIndex(this._items, line) >= 0) return;
-    this.#fetch.edited();
-    const items = this._items.slice();
-    items.splice(Math.min(at, items.length), 0, line);
-    this._items = items;
-    this.changed();
-  }
+  readonly _undoRemoval = (): Promise<void> => this.#edits.undoRemoval();
 
   /** Takes a waiting row's scans out of the outbox, so that none is sent. */
-  readonly _removeWaiting = async (row: WaitingRow): Promise<void> => {
-    try {
-      for (const scan of row.scans) await this.#outbox.discard(scan.id);
-    } catch (error) {
-      if (this.mounted) this.shell.messages.show(Api.displayForm(error));
-    }
-  };
+  readonly _removeWaiting = (row: WaitingRow): Promise<void> => this.#edits.removeWaiting(row);
 
-  /** Closing would leave scans unsent: it is refused, and the counter is told why. */
-  #closingRefused(): boolean {
-    const waiting = this._pendingScans;
-    if (waiting > 0) this.shell.messages.show(closingRefusedText(waiting));
-    return waiting > 0;
-  }
-
-  readonly _finalize = async (): Promise<void> => {
-    try {
-      // Scans kept by an earlier run count too.
-      await this.#outbox.ready().catch(() => undefined);
-      if (this.#closingRefused()) return;
-      // Lines kept from an earlier answer are no ground for closing: the server's are needed.
-      if (this._stale !== null) {
-        this.shell.messages.show(closingOfflineText);
-        return;
-      }
-      const counts = this._lines.exactCounts({
-        items: this._items,
-        waiting: this._waitingHeads,
-        unknown: this._unknown,
-      });
-      const yes = await this.shell.dialogs.confirm({
-        title: "Sayımı bağla",
-        text: closingText(this._items.length),
-        confirmLabel: "Bağla",
-        aside: { text: closingDetailsText(counts.diff, counts.unknown), label: "Fərqlərə bax" },
-      });
-      if (yes === "aside" && this.mounted) this._lines._showDifferences();
-      if (yes !== true || !this.mounted) return;
-      // A scan may have been kept while the dialog was open.
-      if (this.#closingRefused()) return;
-      await Api.finalizeAudit(this.auditId);
-      this.#unknown.forget();
-      if (this.mounted) this.shell.navigator.pop();
-    } catch (error) {
-      if (this.mounted) {
-        this.shell.messages.show(Api.isTransportFailure(error) ? closingOfflineText : Api.displayForm(error));
-      }
-    }
-  };
+  readonly _finalize = (): Promise<void> =>
+    closeCount({
+      auditId: this.auditId,
+      shell: this.shell,
+      mounted: () => this.mounted,
+      pending: () => this._pendingScans,
+      stale: () => this._stale !== null,
+      counts: () => {
+        const from = { items: this._items, waiting: this._waitingHeads, unknown: this._unknown };
+        const { diff, unknown } = this._lines.exactCounts(from);
+        return { lines: this._items.length, diff, unknown };
+      },
+      showDifferences: () => this._lines._showDifferences(),
+      closed: () => this.#unknown.forget(),
+    });
 
   /** The search's work ahead of its first key, as the counter taps into its field. */
   readonly _prepareSearch = (): void => {
@@ -487,7 +312,7 @@ export class _ScanScreenState extends ScreenState {
     this._lines.dispose();
     this.#fetch.dispose();
     this.#pipeline.dispose();
-    this.#undo.dispose();
+    this.#edits.dispose();
     this.#unknown.dispose();
     for (const unsubscribe of this.#unsubscribe) unsubscribe();
     super.dispose();
