@@ -1,9 +1,8 @@
 import type { Locator, Page } from "@playwright/test";
 import { catalogueBarcode } from "../demo-server/catalogue.ts";
 import { backOffice, type ProductSeed } from "./support/back_office";
-import { expect, test } from "./support/fixtures";
-import { CountsListPage, messages, newCount } from "./support/pages_counting";
-import { signIn } from "./support/session";
+import { expect, test } from "./support/open_count";
+import { CountsListPage, messages } from "./support/pages_counting";
 
 // A count looked over before it is closed: a line found by a part of its name or barcode, the lines
 // whose count differs from the stock, the barcodes the server refused kept across a restart, and
@@ -15,6 +14,8 @@ const products: ProductSeed[] = [
   { barcode: catalogueBarcode(3), name: "Süd 2,5% (1 l)", stock: 24, salePrice: 1.65 },
 ];
 const [cay, qehve, sud] = products;
+
+test.use({ storeOptions: { products } });
 /** A barcode no product of the store has. */
 const unknown = "4760123099991";
 const unknownText = "Bu barkodla məhsul tapılmadı";
@@ -37,10 +38,10 @@ function filter(page: Page, label: string): Locator {
 
 test("a count is searched, its differences and refused barcodes reviewed across a restart, and closed", async ({
   page,
+  store,
+  openCount,
 }) => {
-  const store = await backOffice.createStore({ products });
-  await signIn(page, store);
-  const { name, count } = await newCount(page, store);
+  const { audit, count } = await openCount("new");
   const search = page.getByLabel("Sətirlərdə axtar");
 
   // # three products counted, one as on record and two off it, and a barcode the store does not know
@@ -76,7 +77,7 @@ test("a count is searched, its differences and refused barcodes reviewed across 
   // # the app started again
   await page.reload();
   const list = new CountsListPage(page);
-  await list.card(name).click();
+  await list.card(audit.name).click();
   await expect(count.close).toBeVisible();
   await expect(rows(page)).toHaveCount(3);
 
@@ -112,17 +113,18 @@ test("a count is searched, its differences and refused barcodes reviewed across 
   await expect(list.newCount).toBeVisible();
   await expect
     .poll(
-      async () => (await backOffice.storeState(store.subdomain)).audits.find((a) => a.name === name)?.status,
+      async () =>
+        (await backOffice.storeState(store.subdomain)).audits.find((a) => a.name === audit.name)?.status,
     )
     .not.toBe("draft");
 });
 
 test("a refused barcode tried again goes to the server with its amount, and stays listed once when refused again", async ({
   page,
+  store,
+  openCount,
 }) => {
-  const store = await backOffice.createStore({ products });
-  await signIn(page, store);
-  const { count } = await newCount(page, store);
+  const { count } = await openCount("new");
   await expect(async () => {
     await count.scanTyped(unknown, "7");
     await expect(messages(page).getByText(unknownText)).toBeVisible({ timeout: 1000 });

@@ -1,16 +1,9 @@
 import type { Page } from "@playwright/test";
 import { backOffice, type StoreSeed } from "./support/back_office";
 import { brokenReplies, closingOfflineText, faultsOn, unreadableReplyText } from "./support/faults";
-import { expect, test } from "./support/fixtures";
+import { expect, test } from "./support/open_count";
 import { LoginPage } from "./support/pages_auth";
-import {
-  CountPage,
-  CountsListPage,
-  messages,
-  newCount,
-  shownMessages,
-  watchMessages,
-} from "./support/pages_counting";
+import { CountPage, CountsListPage, messages, shownMessages, watchMessages } from "./support/pages_counting";
 import { session, signedInSession, signIn } from "./support/session";
 
 const red = "rgb(211, 47, 47)";
@@ -78,11 +71,11 @@ test.describe("scan under a failing back office", () => {
   for (const { name, faults, shown } of brokenReplies.filter((reply) => !reply.faults.resetMidBody)) {
     test(`${name}: red failure, nothing shown as counted, inputs kept; the same scan counts afterwards`, async ({
       page,
+      store,
+      openCount,
     }) => {
-      const store = await backOffice.createStore();
-      await signIn(page, store);
       const product = store.products[1];
-      const { id, count } = await newCount(page, store);
+      const { audit, count } = await openCount("new");
       await backOffice.setFaults(store.subdomain, faultsOn("/scan$", faults));
       await count.scanTyped(product.barcode, "3");
 
@@ -100,7 +93,7 @@ test.describe("scan under a failing back office", () => {
       await backOffice.clearFaults(store.subdomain);
       await count.typeBarcode(product.barcode, "3", product.name, "3.0");
       await expect(count.banner).toContainText(`✓ ${product.name}`);
-      expect((await linesOf(store, id)).lines.map((line) => [line.barcode, line.amount])).toEqual([
+      expect((await linesOf(store, audit.id)).lines.map((line) => [line.barcode, line.amount])).toEqual([
         [product.barcode, 3],
       ]);
     });
@@ -110,15 +103,13 @@ test.describe("scan under a failing back office", () => {
     ["a slow answer", { slowMs: 2500 }],
     ["mistyped members in the answer", { wrongTypes: true }],
   ] as const) {
-    test(`${name}: the line shown as counted is counted on the server`, async ({ page }) => {
-      const store = await backOffice.createStore();
-      await signIn(page, store);
+    test(`${name}: the line shown as counted is counted on the server`, async ({ store, openCount }) => {
       const product = store.products[2];
-      const { id, count } = await newCount(page, store);
+      const { audit, count } = await openCount("new");
       await backOffice.setFaults(store.subdomain, faultsOn("/scan$", faults));
       await count.scanTyped(product.barcode, "2");
       await expect(count.line(product.name)).toBeVisible({ timeout: 10_000 });
-      expect((await linesOf(store, id)).lines.map((line) => [line.barcode, line.amount])).toEqual([
+      expect((await linesOf(store, audit.id)).lines.map((line) => [line.barcode, line.amount])).toEqual([
         [product.barcode, 2],
       ]);
     });
@@ -127,12 +118,12 @@ test.describe("scan under a failing back office", () => {
 
 test("a scan still in flight when the count is left shows nothing, and the count shows its line when reopened", async ({
   page,
+  store,
+  openCount,
 }) => {
-  const store = await backOffice.createStore();
   await watchMessages(page);
-  await signIn(page, store);
   const product = store.products[1];
-  const { id, name, count } = await newCount(page, store);
+  const { audit, count } = await openCount("new");
   await backOffice.setFaults(store.subdomain, faultsOn("/scan$", { slowMs: 3000 }));
   const answered = page.waitForResponse((response) => response.url().endsWith("/scan"));
   await count.barcode.fill(product.barcode);
@@ -141,9 +132,9 @@ test("a scan still in flight when the count is left shows nothing, and the count
   await expect(new CountsListPage(page).newCount).toBeVisible();
   await answered;
   await backOffice.clearFaults(store.subdomain);
-  await new CountsListPage(page).card(name).click();
+  await new CountsListPage(page).card(audit.name).click();
   await expect(count.line(product.name)).toBeVisible();
-  expect((await linesOf(store, id)).lines).toHaveLength(1);
+  expect((await linesOf(store, audit.id)).lines).toHaveLength(1);
   // Nothing was shown at any moment, the late answer's included.
   expect(await shownMessages(page)).toEqual([]);
 });
@@ -160,11 +151,11 @@ test.describe("removal under a failing back office", () => {
   for (const { name, faults, shown } of cases) {
     test(`${name}: the line stays with the failure's display form, and the screen agrees with the server afterwards`, async ({
       page,
+      store,
+      openCount,
     }) => {
-      const store = await backOffice.createStore();
-      await signIn(page, store);
       const product = store.products[1];
-      const { id, count } = await newCount(page, store);
+      const { audit, count } = await openCount("new");
       await count.typeBarcode(product.barcode, "4", product.name, "4.0");
       await backOffice.setFaults(store.subdomain, faultsOn("/items/\\d+$", faults, "DELETE"));
       await count.line(product.name).getByRole("button", { name: "Sil" }).click();
@@ -174,32 +165,32 @@ test.describe("removal under a failing back office", () => {
       await expect(message).not.toHaveCSS("background-color", red);
       await expect(count.line(product.name)).toBeVisible();
       await expectSignedIn(page, store);
-      expect((await linesOf(store, id)).lines).toHaveLength(1);
+      expect((await linesOf(store, audit.id)).lines).toHaveLength(1);
 
       await backOffice.clearFaults(store.subdomain);
       await count.line(product.name).getByRole("button", { name: "Sil" }).click();
       await expect(count.line(product.name)).toHaveCount(0);
-      expect((await linesOf(store, id)).lines).toHaveLength(0);
+      expect((await linesOf(store, audit.id)).lines).toHaveLength(0);
     });
   }
 
   test("a connection reset after the server removed the line: the line goes, the removal is sent again, and the line it no longer has counts as removed", async ({
     page,
+    store,
+    openCount,
   }) => {
-    const store = await backOffice.createStore();
-    await signIn(page, store);
     const product = store.products[1];
-    const { id, name: countName, count } = await newCount(page, store);
+    const { audit, count } = await openCount("new");
     await count.typeBarcode(product.barcode, "4", product.name, "4.0");
     await backOffice.setFaults(store.subdomain, faultsOn("/items/\\d+$", brokenReplies[2].faults, "DELETE"));
     await count.line(product.name).getByRole("button", { name: "Sil" }).click();
     await expect(count.line(product.name)).toHaveCount(0);
-    expect((await linesOf(store, id)).lines).toHaveLength(0);
+    expect((await linesOf(store, audit.id)).lines).toHaveLength(0);
     await backOffice.clearFaults(store.subdomain);
     // Sent again by the outbox: the server answers that it has no such line, which is the removal done.
     await expect(count.close).toHaveAccessibleName("Sayımı bağla", { timeout: 15_000 });
     expect(await shownMessages(page)).toEqual([]);
-    await reopen(page, countName);
+    await reopen(page, audit.name);
     await expect(count.empty).toBeVisible();
   });
 });
@@ -218,19 +209,19 @@ test.describe("closing under a failing back office", () => {
   for (const { name, faults, shown, closed } of cases) {
     test(`${name}: the screen stays open with the failure's display form, never as closed`, async ({
       page,
+      store,
+      openCount,
     }) => {
-      const store = await backOffice.createStore();
-      await signIn(page, store);
-      const { id, name: countName, count } = await newCount(page, store);
+      const { audit, count } = await openCount("new");
       await backOffice.setFaults(store.subdomain, faultsOn("/finalize$", faults));
       await count.close.click();
       await page.getByRole("dialog").getByRole("button", { name: "Bağla" }).click();
 
       await expect(messages(page).getByText(shown)).toBeVisible();
       await expect(count.close).toBeVisible();
-      await expect(page.getByRole("banner").getByText(countName, { exact: true })).toBeVisible();
+      await expect(page.getByRole("banner").getByText(audit.name, { exact: true })).toBeVisible();
       await expectSignedIn(page, store);
-      expect((await linesOf(store, id)).status === "draft").toBe(!closed);
+      expect((await linesOf(store, audit.id)).status === "draft").toBe(!closed);
 
       await backOffice.clearFaults(store.subdomain);
       const list = new CountsListPage(page);
@@ -240,8 +231,8 @@ test.describe("closing under a failing back office", () => {
         await count.close.click();
         await page.getByRole("dialog").getByRole("button", { name: "Bağla" }).click();
       }
-      await expect(list.card(countName)).toContainText("Bağlanıb");
-      expect((await linesOf(store, id)).status).not.toBe("draft");
+      await expect(list.card(audit.name)).toContainText("Bağlanıb");
+      expect((await linesOf(store, audit.id)).status).not.toBe("draft");
     });
   }
 });

@@ -1,8 +1,8 @@
 import type { Locator, Page, Route } from "@playwright/test";
 import { backOffice } from "./support/back_office";
-import { expect, test } from "./support/fixtures";
+import { expect, test } from "./support/open_count";
 import { LoginPage, OnboardingPage } from "./support/pages_auth";
-import { CountPage, CountsListPage, messages, newCount } from "./support/pages_counting";
+import { CountPage, CountsListPage, messages } from "./support/pages_counting";
 import { enrol, signIn } from "./support/session";
 
 /** The app's own module graph (everything after the static copy and the start-up module). */
@@ -263,10 +263,10 @@ test.describe("the first screen's static copy", () => {
 
     test("the counts list's rows come on the static copy from the early answer, scans waiting included, and stay through the take-over", async ({
       page,
+      store,
+      openCount,
     }) => {
-      const store = await backOffice.createStore();
-      await signIn(page, store);
-      const { name, count } = await newCount(page, store);
+      const { audit, count } = await openCount("new");
       await page.route("**/scan", (route) => route.abort("internetdisconnected"));
       await count.scanTyped(store.products[0].barcode, "2");
       await expect(messages(page)).toContainText("skan saxlanıldı");
@@ -279,7 +279,7 @@ test.describe("the first screen's static copy", () => {
       const copy = await page.screenshot({ animations: "disabled" });
       releaseApp();
       const list = new CountsListPage(page);
-      await expect(list.card(name)).toContainText("1 skan göndərilməyib");
+      await expect(list.card(audit.name)).toContainText("1 skan göndərilməyib");
       await copyGone(page);
       const live = await page.screenshot({ animations: "disabled" });
       expect(await differingPixels(page, copy, live, null)).toBeLessThanOrEqual(samePicture);

@@ -6,10 +6,11 @@ import { catalogueBarcode } from "../demo-server/catalogue.ts";
 import { findAppFile, PrecompressedFiles, sendFile } from "../demo-server/static_files.ts";
 import { backOffice } from "./support/back_office";
 import { expect, test } from "./support/fixtures";
+import { openFromList } from "./support/open_count";
 import { covered } from "./support/layout";
 import { entryOf, nextBuildOf } from "./support/next_build";
 import { LoginPage, OnboardingPage } from "./support/pages_auth";
-import { CountsListPage, messages, newCount } from "./support/pages_counting";
+import { CountsListPage, messages } from "./support/pages_counting";
 import { signIn } from "./support/session";
 
 // The web build's service worker: the app starts offline, and a new build takes over at the next
@@ -351,7 +352,7 @@ test.describe("a new build", () => {
       await new OnboardingPage(page).enrol(store.subdomain, store.deviceToken);
       await new LoginPage(page).tap(store.pin);
       await expect(new CountsListPage(page).title).toBeVisible();
-      const { count } = await newCount(page, store);
+      const { count } = await openFromList(page, store, "new");
       // The scan's requests die on the handset: it waits in the outbox.
       await page.route("**/scan", (route) => route.abort("internetdisconnected"));
       const product = store.products[0];

@@ -1,17 +1,9 @@
 import type { Request } from "@playwright/test";
 import { backOffice } from "./support/back_office";
 import { faultsOn } from "./support/faults";
-import { expect, test } from "./support/fixtures";
+import { expect, test } from "./support/open_count";
 import { LoginPage, OnboardingPage } from "./support/pages_auth";
-import {
-  CountPage,
-  CountsListPage,
-  messages,
-  newCount,
-  serverLines,
-  waitingRows,
-} from "./support/pages_counting";
-import { signIn } from "./support/session";
+import { CountPage, CountsListPage, messages, serverLines, waitingRows } from "./support/pages_counting";
 
 const keptText = "Şəbəkə yoxdur — skan saxlanıldı, şəbəkə gələndə göndəriləcək";
 
@@ -33,11 +25,11 @@ async function scanKept(count: CountPage, code: string, amount: string, rows: nu
 test("through a network cut: scans are kept and shown waiting, closing waits, and all go out in order when the network is back", async ({
   page,
   context,
+  store,
+  openCount,
 }) => {
-  const store = await backOffice.createStore();
-  await signIn(page, store);
   const [a, b] = store.products;
-  const { id, count } = await newCount(page, store);
+  const { audit, count } = await openCount("new");
 
   // # the network goes
   await context.setOffline(true);
@@ -58,7 +50,7 @@ test("through a network cut: scans are kept and shown waiting, closing waits, an
   await count.close.click();
   await expect(messages(page).getByText("Sayımı bağlamaq olmaz: 3 skan hələ göndərilməyib")).toBeVisible();
   await expect(page.getByRole("dialog")).toHaveCount(0);
-  expect(await serverLines(store, id)).toEqual([]);
+  expect(await serverLines(store, audit.id)).toEqual([]);
 
   // # the network comes back
   await context.setOffline(false);
@@ -66,7 +58,7 @@ test("through a network cut: scans are kept and shown waiting, closing waits, an
   await expect(count.line(a.name).getByText("5.0", { exact: true })).toBeVisible();
   await expect(count.line(b.name).getByText("2.0", { exact: true })).toBeVisible();
   // * the counter's last amount of each product is the one on the server, one line each
-  expect(await serverLines(store, id)).toEqual(
+  expect(await serverLines(store, audit.id)).toEqual(
     [
       [a.barcode, 5],
       [b.barcode, 2],
@@ -79,11 +71,11 @@ test("through a network cut: scans are kept and shown waiting, closing waits, an
 
 test("waiting scans survive a reload, mark their count in the list, and go out once they can", async ({
   page,
+  store,
+  openCount,
 }) => {
-  const store = await backOffice.createStore();
-  await signIn(page, store);
   const product = store.products[2];
-  const { id, name, count } = await newCount(page, store);
+  const { audit, count } = await openCount("new");
   // The requests die on the handset; the page itself still loads.
   await page.route("**/scan", (route) => route.abort("internetdisconnected"));
   await count.scanTyped(product.barcode, "4");
@@ -92,29 +84,29 @@ test("waiting scans survive a reload, mark their count in the list, and go out o
   // # the app is started again while the scan waits
   await page.reload();
   const list = new CountsListPage(page);
-  await expect(list.card(name)).toContainText("1 skan göndərilməyib");
-  await list.card(name).click();
+  await expect(list.card(audit.name)).toContainText("1 skan göndərilməyib");
+  await list.card(audit.name).click();
   await expect(waitingRows(page)).toHaveCount(1);
   await expect(waitingRows(page).first()).toContainText(`Barkod: ${product.barcode}`);
-  expect(await serverLines(store, id)).toEqual([]);
+  expect(await serverLines(store, audit.id)).toEqual([]);
 
   // # the requests get through again
   await page.unroute("**/scan");
   await expect(count.line(product.name).getByText("4.0", { exact: true })).toBeVisible({ timeout: 15_000 });
   await expect(waitingRows(page)).toHaveCount(0);
-  expect(await serverLines(store, id)).toEqual([[product.barcode, 4]]);
+  expect(await serverLines(store, audit.id)).toEqual([[product.barcode, 4]]);
   await page.getByRole("button", { name: "Back" }).click();
-  await expect(list.card(name)).not.toContainText("göndərilməyib");
+  await expect(list.card(audit.name)).not.toContainText("göndərilməyib");
 });
 
 test("a scan whose request is under way when the page is closed is sent at the next start", async ({
   page,
   context,
+  store,
+  openCount,
 }) => {
-  const store = await backOffice.createStore();
-  await signIn(page, store);
   const product = store.products[2];
-  const { id, name, count } = await newCount(page, store);
+  const { audit, count } = await openCount("new");
   // The request leaves the page and is held on its way: no reply ever comes to this page.
   const underWay = new Promise<void>((resolve) => void page.route("**/scan", () => resolve()));
   await count.scanTyped(product.barcode, "7");
@@ -122,32 +114,32 @@ test("a scan whose request is under way when the page is closed is sent at the n
 
   // # the counter swipes the app away before the reply
   await page.close();
-  expect(await serverLines(store, id)).toEqual([]);
+  expect(await serverLines(store, audit.id)).toEqual([]);
 
   // # the app is started again
   const next = await context.newPage();
   await next.goto("/");
   const list = new CountsListPage(next);
-  await list.card(name).click();
+  await list.card(audit.name).click();
   await expect(new CountPage(next).line(product.name).getByText("7.0", { exact: true })).toBeVisible();
   await expect(waitingRows(next)).toHaveCount(0);
-  expect(await serverLines(store, id)).toEqual([[product.barcode, 7]]);
+  expect(await serverLines(store, audit.id)).toEqual([[product.barcode, 7]]);
   await next.close();
 });
 
 test("two tabs share one outbox: each shows the other's waiting scans, and none is sent twice or beside another", async ({
   page,
   context,
+  store,
+  openCount,
 }) => {
-  const store = await backOffice.createStore();
-  await signIn(page, store);
   const [a, b] = store.products;
-  const { id, name, count } = await newCount(page, store);
+  const { audit, count } = await openCount("new");
   const other = await context.newPage();
   const errors: string[] = [];
   other.on("pageerror", (error) => errors.push(String(error)));
   await other.goto("/");
-  await new CountsListPage(other).card(name).click();
+  await new CountsListPage(other).card(audit.name).click();
   const otherCount = new CountPage(other);
   await expect(otherCount.close).toBeVisible();
 
@@ -181,7 +173,7 @@ test("two tabs share one outbox: each shows the other's waiting scans, and none 
   // * each scan went once, one request at a time, in the order made
   expect(sent).toEqual([a.barcode, b.barcode]);
   expect(most).toBe(1);
-  expect(await serverLines(store, id)).toEqual(
+  expect(await serverLines(store, audit.id)).toEqual(
     [
       [a.barcode, 3],
       [b.barcode, 2],
@@ -193,27 +185,27 @@ test("two tabs share one outbox: each shows the other's waiting scans, and none 
 
 test("a connection reset after the server counted: the scan is kept, sent again, and counted once", async ({
   page,
+  store,
+  openCount,
 }) => {
-  const store = await backOffice.createStore();
-  await signIn(page, store);
   const product = store.products[1];
-  const { id, count } = await newCount(page, store);
+  const { audit, count } = await openCount("new");
   await backOffice.setFaults(store.subdomain, faultsOn("/scan$", { resetMidBody: true, times: 1 }));
   await count.scanTyped(product.barcode, "3");
   await expect(messages(page)).toHaveText(keptText);
   await expect(count.line(product.name).getByText("3.0", { exact: true })).toBeVisible({ timeout: 10_000 });
   await expect(waitingRows(page)).toHaveCount(0);
-  expect(await serverLines(store, id)).toEqual([[product.barcode, 3]]);
+  expect(await serverLines(store, audit.id)).toEqual([[product.barcode, 3]]);
 });
 
 test("a waiting scan the server refuses leaves the outbox and is shown with its barcode", async ({
   page,
   context,
+  store,
+  openCount,
 }) => {
-  const store = await backOffice.createStore();
-  await signIn(page, store);
   const product = store.products[0];
-  const { id, count } = await newCount(page, store);
+  const { audit, count } = await openCount("new");
   await context.setOffline(true);
   await scanKept(count, "0000000000000", "", 1);
   await scanKept(count, product.barcode, "", 2);
@@ -222,34 +214,32 @@ test("a waiting scan the server refuses leaves the outbox and is shown with its 
   await expect(refusal).toBeVisible();
   await expect(refusal).toHaveCSS("background-color", "rgb(211, 47, 47)");
   await expect(waitingRows(page)).toHaveCount(0);
-  expect(await serverLines(store, id)).toEqual([[product.barcode, 1]]);
+  expect(await serverLines(store, audit.id)).toEqual([[product.barcode, 1]]);
 });
 
 test("a session lost while sending keeps the scans; after the next sign-in they go out", async ({
   page,
   context,
+  store,
+  openCount,
 }) => {
-  const store = await backOffice.createStore();
-  await signIn(page, store);
   const product = store.products[3];
-  const { id, count } = await newCount(page, store);
+  const { audit, count } = await openCount("new");
   await context.setOffline(true);
   await scanKept(count, product.barcode, "6", 1);
   await backOffice.expireSessions(store.subdomain);
   await context.setOffline(false);
   const login = new LoginPage(page);
   await expect(login.title).toBeVisible();
-  expect(await serverLines(store, id)).toEqual([]);
+  expect(await serverLines(store, audit.id)).toEqual([]);
 
   await login.tap(store.pin);
   await expect(new CountsListPage(page).title).toBeVisible();
-  await expect.poll(() => serverLines(store, id)).toEqual([[product.barcode, 6]]);
+  await expect.poll(() => serverLines(store, audit.id)).toEqual([[product.barcode, 6]]);
 });
 
-test("change of store says how many waiting scans it would lose", async ({ page }) => {
-  const store = await backOffice.createStore();
-  await signIn(page, store);
-  const { count } = await newCount(page, store);
+test("change of store says how many waiting scans it would lose", async ({ page, store, openCount }) => {
+  const { count } = await openCount("new");
   // Only the scans fail: the profile screen still loads.
   await page.route("**/scan", (route) => route.abort("internetdisconnected"));
   await scanKept(count, store.products[0].barcode, "", 1);

@@ -1,8 +1,6 @@
 import type { Page } from "@playwright/test";
-import { backOffice } from "./support/back_office";
-import { expect, test } from "./support/fixtures";
-import { CountsListPage, messages, newCount, type CountPage } from "./support/pages_counting";
-import { signIn } from "./support/session";
+import { expect, openFromList, test } from "./support/open_count";
+import { CountsListPage, messages, type CountPage } from "./support/pages_counting";
 
 /** Notes the page's Web Audio starts, by pitch: 1760 Hz is a counted scan, 220 Hz a refusal. */
 async function listenToTones(page: Page): Promise<void> {
@@ -32,12 +30,12 @@ async function scanUntilAnswered(count: CountPage, code: string, answered: () =>
 test.describe("tones that answer a scan", () => {
   test("a counted scan and a refused one sound different, and the profile's switch silences both", async ({
     page,
+    store,
+    openCount,
   }) => {
     await listenToTones(page);
-    const store = await backOffice.createStore();
     const [first] = store.products;
-    await signIn(page, store);
-    let { count } = await newCount(page, store);
+    let { count } = await openCount("new");
 
     // # a known barcode, then one the store does not have
     await scanUntilAnswered(count, first.barcode, () =>
@@ -69,7 +67,7 @@ test.describe("tones that answer a scan", () => {
     await page.getByRole("button", { name: "Back" }).click();
 
     // # the same scans with the switch off
-    ({ count } = await newCount(page, store));
+    ({ count } = await openFromList(page, store, "new"));
     await scanUntilAnswered(count, first.barcode, () =>
       expect(count.line(first.name)).toBeVisible({ timeout: 1000 }),
     );

@@ -1,8 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
-import { backOffice } from "./support/back_office";
-import { expect, test } from "./support/fixtures";
-import { CountPage, messages, newCount, serverLines, waitingRows } from "./support/pages_counting";
-import { signIn } from "./support/session";
+import { expect, test } from "./support/open_count";
+import { CountPage, messages, serverLines, waitingRows } from "./support/pages_counting";
 
 // "Geri al": the last scan and a removed line taken back, with the network and without it.
 
@@ -24,11 +22,11 @@ async function scanShown(count: CountPage, code: string, amount: string, banner:
 
 test("takes back a scan that changed a line, one that made a line, and a removal, each once", async ({
   page,
+  store,
+  openCount,
 }) => {
-  const store = await backOffice.createStore();
-  await signIn(page, store);
   const [a, b] = store.products;
-  const { id, count } = await newCount(page, store);
+  const { audit, count } = await openCount("new");
   await count.typeBarcode(a.barcode, "3", a.name, "3.0");
 
   // # a wrong amount over the line: the banner says what it replaced
@@ -36,7 +34,7 @@ test("takes back a scan that changed a line, one that made a line, and a removal
   await undo(count.banner).click();
   await expect(count.line(a.name).getByText("3.0", { exact: true })).toBeVisible();
   await expect(messages(page)).toHaveText("Skan geri alındı");
-  expect(await serverLines(store, id)).toEqual([[a.barcode, 3]]);
+  expect(await serverLines(store, audit.id)).toEqual([[a.barcode, 3]]);
   // * nothing more to take back: the banner offers no undo
   await expect(undo(count.banner)).toHaveCount(0);
 
@@ -44,7 +42,7 @@ test("takes back a scan that changed a line, one that made a line, and a removal
   await count.typeBarcode(b.barcode, "2", b.name, "2.0");
   await undo(count.banner).click();
   await expect(count.line(b.name)).toHaveCount(0);
-  expect(await serverLines(store, id)).toEqual([[a.barcode, 3]]);
+  expect(await serverLines(store, audit.id)).toEqual([[a.barcode, 3]]);
 
   // # a line removed, and put back in the few seconds it is offered
   await count.line(a.name).getByRole("button", { name: "Sil" }).click();
@@ -52,17 +50,17 @@ test("takes back a scan that changed a line, one that made a line, and a removal
   await undo(removalNotice(page)).click();
   await expect(count.line(a.name).getByText("3.0", { exact: true })).toBeVisible();
   await expect(removalNotice(page)).toHaveCount(0);
-  expect(await serverLines(store, id)).toEqual([[a.barcode, 3]]);
+  expect(await serverLines(store, audit.id)).toEqual([[a.barcode, 3]]);
 });
 
 test("without a network: a waiting scan and a waiting removal taken back are never sent", async ({
   page,
   context,
+  store,
+  openCount,
 }) => {
-  const store = await backOffice.createStore();
-  await signIn(page, store);
   const [a, b] = store.products;
-  const { id, count } = await newCount(page, store);
+  const { audit, count } = await openCount("new");
   await count.typeBarcode(a.barcode, "3", a.name, "3.0");
 
   await context.setOffline(true);
@@ -87,7 +85,7 @@ test("without a network: a waiting scan and a waiting removal taken back are nev
   // # the network is back; a scan made now goes out, and nothing taken back went before it
   await context.setOffline(false);
   await count.typeBarcode(b.barcode, "1", b.name, "1.0");
-  expect(await serverLines(store, id)).toEqual(
+  expect(await serverLines(store, audit.id)).toEqual(
     [
       [a.barcode, 3],
       [b.barcode, 1],

@@ -37,6 +37,9 @@ export function shownMessages(page: Page): Promise<string[]> {
   return page.evaluate(() => window.__shownMessages ?? []);
 }
 
+/** What a count with no lines shows in their place. */
+export const emptyCountText = "Hələ məhsul skanlanmayıb";
+
 /** The counts list. */
 export class CountsListPage {
   readonly title: Locator;
@@ -85,7 +88,7 @@ export class CountPage {
     this.banner = page.getByRole("status").filter({ hasText: "✓ " });
     // The camera picture has no text of its own.
     this.video = page.locator("video");
-    this.empty = page.getByText("Hələ məhsul skanlanmayıb");
+    this.empty = page.getByText(emptyCountText);
   }
 
   /** The line of the product named `name`. */
@@ -130,21 +133,4 @@ export function waitingRows(page: Page): Locator {
 export async function serverLines(store: StoreSeed, auditId: number): Promise<[string, number][]> {
   const audit = (await backOffice.storeState(store.subdomain)).audits.find((a) => a.id === auditId)!;
   return audit.lines.map((line): [string, number] => [line.barcode, line.amount]).sort();
-}
-
-/**
- * Opens a new, empty count in the store's first warehouse from the counts list; its id and name
- * are found as the one count the back office did not have before.
- */
-export async function newCount(
-  page: Page,
-  store: StoreSeed,
-): Promise<{ id: number; name: string; count: CountPage }> {
-  const before = new Set((await backOffice.storeState(store.subdomain)).audits.map((audit) => audit.id));
-  await new CountsListPage(page).startCount(store.anbars[0].name);
-  const count = new CountPage(page);
-  await expect(count.close).toBeVisible();
-  await expect(count.empty).toBeVisible();
-  const made = (await backOffice.storeState(store.subdomain)).audits.find((audit) => !before.has(audit.id))!;
-  return { id: made.id, name: made.name, count };
 }
