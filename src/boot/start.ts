@@ -41,6 +41,9 @@ async function drawEarlyRows(request: Promise<JsonObject[]>): Promise<void> {
   copy.showRows(
     audits.map((audit) => ({ ...auditRow(audit), waiting: waiting.get(textForm(audit.id ?? null)) ?? 0 })),
   );
+  // Done once the frame that shows them has been produced: the app's graph, loaded after this,
+  // would otherwise be fetched and compiled ahead of that frame.
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
 }
 
 async function start(): Promise<void> {
