@@ -27,7 +27,7 @@ import { prepareContext, type BenchStore } from "./startup.ts";
 /** The cells' counts: a small one, and one of a large shop. */
 const lineCounts = [20, 10_000];
 /** Measured scans per build in each cell (a first one before them warms the page up, in each of two turns). */
-const scans = Number(process.env.BENCH_SCANS ?? 20);
+const scans = Number(process.env.BENCH_SCANS ?? 30);
 /** The limits in every cell: reply → line in the DOM, reply → the frame showing it, press → request. */
 const maxDomMs = 12;
 const maxPaintedMs = 25;
