@@ -95,9 +95,9 @@ export class ScanPipeline {
         this.scanning = false;
       });
       if (host.mounted()) {
-        // The tone, like the buzz, is started and not waited for.
-        sound(toneFor(outcome));
         host.taken(outcome, barcode, amount);
+        // The tone, like the buzz, is started and not waited for; after the line, whose drawing it would hold up.
+        sound(toneFor(outcome));
       }
     } catch (error) {
       host.failed(error);
