@@ -1,8 +1,6 @@
 import { catalogueBarcode } from "../demo-server/catalogue";
-import { backOffice } from "./support/back_office";
 import { cameraTracks, fakeCamera, watchCameraStreams } from "./support/camera";
-import { expect, test } from "./support/fixtures";
-import { CountPage } from "./support/pages_counting";
+import { expect, openFromList, test } from "./support/open_count";
 import { signIn } from "./support/session";
 import { barcodeVideo } from "./support/y4m";
 
@@ -18,8 +16,8 @@ test.use(fakeCamera(video));
 test.describe("the camera", () => {
   test("reads a barcode outside the aiming frame, with the decoder from the app's own assets", async ({
     page,
+    store,
   }) => {
-    const store = await backOffice.createStore();
     const product = store.products.find((p) => p.barcode === outsideBarcode)!;
     const requests: string[] = [];
     page.on("request", (r) => requests.push(r.url()));
@@ -28,8 +26,7 @@ test.describe("the camera", () => {
     // * nothing of the decoder is fetched before a count is opened
     expect(requests.filter((url) => /zxing|\.wasm|ponyfill/.test(url))).toEqual([]);
 
-    await list.card("Davam edir").click();
-    const count = new CountPage(page);
+    const { count } = await openFromList(page, store, "draft");
     await expect(count.video).toBeVisible();
     await expect(count.video).toHaveCSS("object-fit", "cover");
     await expect(count.line(product.name)).toContainText("1.0", { timeout: 15_000 });
@@ -45,12 +42,9 @@ test.describe("the camera", () => {
 });
 
 test.describe("a closed count", () => {
-  test("never opens the camera", async ({ page }) => {
-    const store = await backOffice.createStore();
+  test("never opens the camera", async ({ page, openCount }) => {
     await watchCameraStreams(page);
-    const list = await signIn(page, store);
-    await list.card("Bağlanıb").click();
-    const count = new CountPage(page);
+    const { count } = await openCount("closed");
     await expect(page.getByRole("listitem").first()).toBeVisible();
     await expect(count.video).toHaveCount(0);
     await expect(count.close).toHaveCount(0);

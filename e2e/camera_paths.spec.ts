@@ -1,10 +1,7 @@
 import type { Page } from "@playwright/test";
 import { catalogueBarcode } from "../demo-server/catalogue";
-import { backOffice } from "./support/back_office";
 import { cameraTracks, fakeCamera, watchCameraStreams } from "./support/camera";
-import { expect, test } from "./support/fixtures";
-import { CountPage } from "./support/pages_counting";
-import { signIn } from "./support/session";
+import { expect, test } from "./support/open_count";
 import { barcodeVideo } from "./support/y4m";
 
 // The second catalogue product's EAN-13 in the middle of the picture, held in view all along.
@@ -61,6 +58,8 @@ for (const { way, hideProcessor, picturesOnPage } of [
   test.describe(`the camera, ${way}`, () => {
     test("reads the barcode in view, and leaves no track running once the count is left", async ({
       page,
+      store,
+      openCount,
     }) => {
       if (hideProcessor) {
         await page.addInitScript(() => {
@@ -69,13 +68,10 @@ for (const { way, hideProcessor, picturesOnPage } of [
       }
       await watchCameraStreams(page);
       await watchPictures(page);
-      const store = await backOffice.createStore();
       const product = store.products.find((p) => p.barcode === heldBarcode)!;
-      const list = await signIn(page, store);
 
       // # open the count that is under way; the camera starts with it
-      await list.card("Davam edir").click();
-      const count = new CountPage(page);
+      const { list, count } = await openCount("draft");
       await expect(count.video).toBeVisible();
       // * the product in view is counted, once a second picture agrees
       await expect(count.line(product.name)).toContainText("1.0", { timeout: 15_000 });

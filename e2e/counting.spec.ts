@@ -1,10 +1,9 @@
 import { catalogueBarcode } from "../demo-server/catalogue";
 import { backOffice } from "./support/back_office";
 import { cameraShowsSymbol, cameraTracks, fakeCamera, watchCameraStreams } from "./support/camera";
-import { expect, test } from "./support/fixtures";
+import { expect, test } from "./support/open_count";
 import { LoginPage } from "./support/pages_auth";
-import { CountPage, floatText } from "./support/pages_counting";
-import { signIn } from "./support/session";
+import { floatText } from "./support/pages_counting";
 import { barcodeVideo } from "./support/y4m";
 
 // The camera shows the first catalogue product's EAN-13 inside the aiming frame for three
@@ -23,20 +22,16 @@ const closingQuestion = (lines: number) =>
 test.describe("a working day of counting", () => {
   test("counts with the camera and by hand, removes a line, closes the count and views it", async ({
     page,
+    store,
+    openCount,
   }) => {
-    const store = await backOffice.createStore();
     const [first, second] = store.products;
     expect(first.barcode).toBe(heldBarcode);
     await watchCameraStreams(page);
-    const list = await signIn(page, store);
 
     // # a new count in the first warehouse, chosen in the dialog
-    await list.startCount(store.anbars[0].name);
-    const count = new CountPage(page);
+    const { list, count, audit: created } = await openCount("new");
     await expect(count.close).toBeVisible();
-    const created = (await backOffice.storeState(store.subdomain)).audits.find(
-      (audit) => audit.id !== store.openAuditId && audit.id !== store.closedAuditId,
-    )!;
     await expect(page.getByRole("banner").getByText(created.name, { exact: true })).toBeVisible();
 
     // * the barcode in front of the camera becomes a line: counted 1, on record, and the difference
@@ -108,26 +103,24 @@ test.describe("a working day of counting", () => {
     await expect(list.card(created.name)).toBeVisible();
   });
 
-  test("stops the camera when the count is left with the back arrow", async ({ page }) => {
-    const store = await backOffice.createStore();
+  test("stops the camera when the count is left with the back arrow", async ({ page, openCount }) => {
     await watchCameraStreams(page);
-    const list = await signIn(page, store);
-    const open = await backOffice.openAudit(store.subdomain);
-    await list.card(open.name).click();
+    const { list } = await openCount("draft");
     await expect.poll(async () => (await cameraTracks(page)).live).toBeGreaterThan(0);
     await page.getByRole("button", { name: "Back" }).click();
     await expect(list.title).toBeVisible();
     expect(await cameraTracks(page)).toMatchObject({ live: 0 });
   });
 
-  test("a rejected session on a scan says so, then returns to the sign-in screen alone", async ({ page }) => {
-    const store = await backOffice.createStore();
+  test("a rejected session on a scan says so, then returns to the sign-in screen alone", async ({
+    page,
+    store,
+    openCount,
+  }) => {
     await watchCameraStreams(page);
-    const list = await signIn(page, store);
-    const open = await backOffice.openAudit(store.subdomain);
+    // Only the scans are refused: the sign-in and the loads before the camera's first read go through.
     await backOffice.setFaults(store.subdomain, { unauthorized: true, path: "/scan$" });
-    await list.card(open.name).click();
-    const count = new CountPage(page);
+    const { count } = await openCount("draft");
     await expect(count.close).toBeVisible();
     // The barcode in front of the camera is the scan that the server refuses.
 

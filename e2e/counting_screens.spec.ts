@@ -1,6 +1,5 @@
 import { backOffice } from "./support/back_office";
 import { expect, test } from "./support/open_count";
-import { CountPage } from "./support/pages_counting";
 import { signIn } from "./support/session";
 
 // No camera in these tests: the box shows its notice and every barcode is typed.
@@ -142,46 +141,6 @@ test.describe("the count screen", () => {
     await expect(count.barcode).toHaveValue("0000000000000");
   });
 
-  test("colours the difference: zero green, over blue, under red", async ({ page }) => {
-    const store = await backOffice.createStore({ audits: false });
-    const list = await signIn(page, store);
-    await list.startCount(store.anbars[0].name);
-    const count = new CountPage(page);
-    await expect(count.empty).toBeVisible();
-    const [a, b, c] = store.products;
-    const cases = [
-      { product: a, amount: a.stock, badge: "+0", colour: "rgb(76, 175, 80)" },
-      { product: b, amount: b.stock + 2, badge: "+2", colour: "rgb(33, 150, 243)" },
-      { product: c, amount: c.stock - 3, badge: "-3", colour: "rgb(244, 67, 54)" },
-    ];
-    // The last one is submitted with the keyboard's done key.
-    for (const [index, { product, amount }] of cases.entries()) {
-      const text = Number.isInteger(amount) ? `${amount}.0` : String(amount);
-      const submit = index === cases.length - 1 ? "enter" : "button";
-      await count.typeBarcode(product.barcode, String(amount), product.name, text, submit);
-    }
-    for (const { product, badge, colour } of cases) {
-      const shown = count.line(product.name).getByText(badge, { exact: true });
-      await expect(shown).toHaveCSS("color", colour);
-    }
-  });
-
-  test("offers to close a count with no lines, and keeps it open on Ləğv", async ({ page }) => {
-    const store = await backOffice.createStore({ audits: false });
-    const list = await signIn(page, store);
-    await list.startCount(store.anbars[0].name);
-    const count = new CountPage(page);
-    await expect(count.empty).toBeVisible();
-    await count.close.click();
-    const dialog = page.getByRole("dialog");
-    await expect(dialog).toContainText("0 məhsul qeydə alındı.");
-    await dialog.getByRole("button", { name: "Ləğv" }).click();
-    await expect(dialog).toHaveCount(0);
-    await expect(count.close).toBeVisible();
-    const audits = (await backOffice.storeState(store.subdomain)).audits;
-    expect(audits.map((a) => a.status)).toEqual(["draft"]);
-  });
-
   test("keeps a line whose removal the server refused, and says why", async ({ page, store, openCount }) => {
     const { count, audit } = await openCount("draft");
     const product = store.products.find((p) => p.barcode === audit.lines[0].barcode)!;
@@ -193,16 +152,60 @@ test.describe("the count screen", () => {
     expect(lines).toHaveLength(audit.lines.length);
   });
 
-  test("a count of 10,000 lines builds only the rows in view, down to the last", async ({ page }) => {
-    const store = await backOffice.createStore({ audits: false });
-    const big = await backOffice.createBigAudit(store.subdomain, 10_000);
-    const list = await signIn(page, store);
-    await list.card(big.name).click();
-    const rows = page.getByRole("listitem");
-    await expect(rows.first()).toBeVisible();
-    expect(await rows.count()).toBeLessThan(100);
-    await page.locator(".scan-lines-scroller").evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-    await expect(rows.last()).toBeInViewport();
-    expect(await rows.count()).toBeLessThan(100);
+  test.describe("in a store that has no counts yet", () => {
+    test.use({ storeOptions: { audits: false } });
+
+    test("colours the difference: zero green, over blue, under red", async ({ store, openCount }) => {
+      const { count } = await openCount("new");
+      await expect(count.empty).toBeVisible();
+      const [a, b, c] = store.products;
+      const cases = [
+        { product: a, amount: a.stock, badge: "+0", colour: "rgb(76, 175, 80)" },
+        { product: b, amount: b.stock + 2, badge: "+2", colour: "rgb(33, 150, 243)" },
+        { product: c, amount: c.stock - 3, badge: "-3", colour: "rgb(244, 67, 54)" },
+      ];
+      // The last one is submitted with the keyboard's done key.
+      for (const [index, { product, amount }] of cases.entries()) {
+        const text = Number.isInteger(amount) ? `${amount}.0` : String(amount);
+        const submit = index === cases.length - 1 ? "enter" : "button";
+        await count.typeBarcode(product.barcode, String(amount), product.name, text, submit);
+      }
+      for (const { product, badge, colour } of cases) {
+        const shown = count.line(product.name).getByText(badge, { exact: true });
+        await expect(shown).toHaveCSS("color", colour);
+      }
+    });
+
+    test("offers to close a count with no lines, and keeps it open on Ləğv", async ({
+      page,
+      store,
+      openCount,
+    }) => {
+      const { count } = await openCount("new");
+      await expect(count.empty).toBeVisible();
+      await count.close.click();
+      const dialog = page.getByRole("dialog");
+      await expect(dialog).toContainText("0 məhsul qeydə alındı.");
+      await dialog.getByRole("button", { name: "Ləğv" }).click();
+      await expect(dialog).toHaveCount(0);
+      await expect(count.close).toBeVisible();
+      const audits = (await backOffice.storeState(store.subdomain)).audits;
+      expect(audits.map((a) => a.status)).toEqual(["draft"]);
+    });
+
+    test("a count of 10,000 lines builds only the rows in view, down to the last", async ({
+      page,
+      store,
+      openCount,
+    }) => {
+      const big = await backOffice.createBigAudit(store.subdomain, 10_000);
+      await openCount({ id: big.auditId });
+      const rows = page.getByRole("listitem");
+      await expect(rows.first()).toBeVisible();
+      expect(await rows.count()).toBeLessThan(100);
+      await page.locator(".scan-lines-scroller").evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await expect(rows.last()).toBeInViewport();
+      expect(await rows.count()).toBeLessThan(100);
+    });
   });
 });
