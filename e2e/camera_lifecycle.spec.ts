@@ -2,7 +2,7 @@ import type { CDPSession, Page } from "@playwright/test";
 import { backOffice } from "./support/back_office";
 import { cameraTracks, fakeCamera, watchCameraStreams } from "./support/camera";
 import { cspViolations, watchCspViolations } from "./support/csp";
-import { expect, test } from "./support/fixtures";
+import { expect, test } from "./support/open_count";
 import { pageDataBytes } from "./support/heap";
 import { CountPage, CountsListPage } from "./support/pages_counting";
 import { signIn } from "./support/session";
@@ -73,6 +73,7 @@ async function openAndClose(page: Page, name: string): Promise<void> {
 
 test("50 openings and closings of a count leave no camera running and no growing listeners or heap", async ({
   page,
+  store,
 }) => {
   test.setTimeout(300_000);
   await watchCameraStreams(page);
@@ -83,7 +84,6 @@ test("50 openings and closings of a count leave no camera running and no growing
     if (request.serviceWorker()) return;
     if (new URL(request.url()).pathname.endsWith(".wasm")) wasm.push(request.url());
   });
-  const store = await backOffice.createStore();
   await signIn(page, store);
   const open = await backOffice.openAudit(store.subdomain);
   const cdp = await page.context().newCDPSession(page);

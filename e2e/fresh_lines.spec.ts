@@ -1,8 +1,5 @@
 import type { Page, Response } from "@playwright/test";
-import { backOffice } from "./support/back_office";
-import { expect, test } from "./support/fixtures";
-import { CountPage } from "./support/pages_counting";
-import { signIn } from "./support/session";
+import { expect, test } from "./support/open_count";
 
 /** The app to the background and back, which fetches an open count's lines again. */
 async function awayAndBack(page: Page): Promise<void> {
@@ -16,16 +13,14 @@ async function awayAndBack(page: Page): Promise<void> {
 
 test("an open count fetched again with its lines unchanged gets a 304 to the tag it sent, and a scan's change whole", async ({
   page,
+  store,
+  openCount,
 }) => {
-  const store = await backOffice.createStore();
-  const list = await signIn(page, store);
-  const audit = (await backOffice.storeState(store.subdomain)).audits.find((a) => a.status === "draft")!;
   const fetches: Response[] = [];
   page.on("response", (response) => {
-    if (new URL(response.url()).pathname.endsWith(`/audits/${audit.id}`)) fetches.push(response);
+    if (new URL(response.url()).pathname.endsWith(`/audits/${store.openAuditId}`)) fetches.push(response);
   });
-  await list.card(audit.name).click();
-  const count = new CountPage(page);
+  const { count } = await openCount("draft");
   const [product] = store.products;
   await expect(count.line(product.name)).toBeVisible();
   await expect.poll(() => fetches.length).toBe(1);

@@ -1,20 +1,15 @@
-import { backOffice } from "./support/back_office";
-import { expect, test } from "./support/fixtures";
+import { expect, test } from "./support/open_count";
 import { OnboardingPage } from "./support/pages_auth";
-import { CountPage } from "./support/pages_counting";
-import { signIn } from "./support/session";
 
 // This machine's fonts have no manat sign: without the app's own glyph it shows as a box.
 
 test("the manat sign after a price is drawn with a real glyph, not the missing-glyph box", async ({
-  page,
+  store,
+  openCount,
 }) => {
-  const store = await backOffice.createStore();
-  const list = await signIn(page, store);
-  const audit = await backOffice.openAudit(store.subdomain);
-  await list.card(audit.name).click();
+  const { count, audit } = await openCount("draft");
   const product = store.products.find((p) => audit.lines.some((l) => l.barcode === p.barcode))!;
-  const price = new CountPage(page).line(product.name).getByText(/ ₼$/);
+  const price = count.line(product.name).getByText(/ ₼$/);
   await expect(price).toBeVisible();
   // The same font as the price, at a size where a box and a glyph cannot be mistaken.
   const widths = await price.evaluate(async (element) => {

@@ -1,7 +1,6 @@
 import type { Page } from "@playwright/test";
 import { backOffice, type StoreSeed } from "./support/back_office";
-import { expect, test } from "./support/open_count";
-import { CountsListPage } from "./support/pages_counting";
+import { expect, openFromList, test } from "./support/open_count";
 
 // A handheld's scanner in keyboard mode: real key events a few milliseconds apart, then its
 // terminator. No camera here: the camera box shows its notice.
@@ -207,8 +206,7 @@ test.describe("a keyboard-mode scanner on an open count", () => {
     await scannerRead(page, a.barcode);
     // The next read, on the open count, is counted and is the store's only scan.
     await page.getByRole("button", { name: "Back" }).click();
-    const draft = (await backOffice.storeState(store.subdomain)).audits.find((x) => x.status === "draft")!;
-    await new CountsListPage(page).card(draft.name).click();
+    await openFromList(page, store, "draft");
     await expect(page.getByRole("progressbar")).toHaveCount(0);
     await scannerRead(page, b.barcode);
     await expect(count.banner).toContainText(`✓ ${b.name}`);

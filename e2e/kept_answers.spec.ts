@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { backOffice } from "./support/back_office";
 import { closingOfflineText, newCountOfflineText, noNetworkText } from "./support/faults";
-import { expect, test } from "./support/fixtures";
+import { expect, test } from "./support/open_count";
 import { LoginPage, OnboardingPage } from "./support/pages_auth";
 import { CountPage, CountsListPage, messages } from "./support/pages_counting";
 import { signIn } from "./support/session";
@@ -26,16 +26,14 @@ async function expectNoEngineText(page: Page): Promise<void> {
 test("a restart without network shows the kept counts and a kept count that takes a scan; the list is current again by itself once the network is back", async ({
   page,
   context,
+  store,
+  openCount,
 }) => {
-  const store = await backOffice.createStore();
-  const open = await backOffice.openAudit(store.subdomain);
+  // # open the count once, so that its lines are kept, and go back
+  const { list, count, audit: open } = await openCount("draft");
   const fresh = store.products.find(
     (product) => !open.lines.some((line) => line.barcode === product.barcode),
   )!;
-  const list = await signIn(page, store);
-  // # open the count once, so that its lines are kept, and go back
-  await list.card(open.name).click();
-  const count = new CountPage(page);
   await expect(count.close).toBeVisible();
   const firstLine = open.lines[0];
   await expect(page.getByRole("listitem").filter({ hasText: firstLine.barcode })).toBeVisible();

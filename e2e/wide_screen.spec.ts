@@ -1,7 +1,6 @@
 import type { Locator } from "@playwright/test";
 import { backOffice } from "./support/back_office";
-import { expect, test } from "./support/fixtures";
-import { CountPage } from "./support/pages_counting";
+import { expect, openFromList, test } from "./support/open_count";
 import { signIn } from "./support/session";
 
 // A desktop window, and the handheld's screen for comparison: the content keeps a column of at
@@ -25,8 +24,8 @@ test.describe("on a desktop window", () => {
 
   test("the counts list and the count screen keep a centred column, the camera box its shape", async ({
     page,
+    store,
   }) => {
-    const store = await backOffice.createStore();
     const list = await signIn(page, store);
     const audit = await backOffice.openAudit(store.subdomain);
     const card = await box(list.card(audit.name));
@@ -35,8 +34,7 @@ test.describe("on a desktop window", () => {
     // The button for a new count sits at the column's corner, not the window's.
     expect((await box(list.newCount)).x + (await box(list.newCount)).width).toBeLessThanOrEqual(960);
 
-    await list.card(audit.name).click();
-    const count = new CountPage(page);
+    const { count } = await openFromList(page, store, "draft");
     await expect(count.barcode).toBeVisible();
     for (const field of [count.amount, count.barcode]) expect((await box(field)).width).toBeLessThan(640);
     const line = count.line(
@@ -49,12 +47,12 @@ test.describe("on a desktop window", () => {
   });
 });
 
-test("on the handheld the column and the camera box fill the width, as before", async ({ page }) => {
-  const store = await backOffice.createStore();
-  const list = await signIn(page, store);
-  const audit = await backOffice.openAudit(store.subdomain);
-  await list.card(audit.name).click();
-  await expect(new CountPage(page).barcode).toBeVisible();
+test("on the handheld the column and the camera box fill the width, as before", async ({
+  page,
+  openCount,
+}) => {
+  const { count } = await openCount("draft");
+  await expect(count.barcode).toBeVisible();
   const camera = await box(page.locator(".scan-camera"));
   expect([camera.x, camera.width, camera.height]).toEqual([0, 360, 200]);
 });
