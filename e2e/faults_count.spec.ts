@@ -34,13 +34,12 @@ test.describe("count load under a failing back office", () => {
   for (const { name, faults, shown } of cases) {
     test(`${name}: the failure in place of the lines, nothing to scan into, and the lines after Yenilə`, async ({
       page,
+      store,
+      openCount,
     }) => {
-      const store = await backOffice.createStore();
-      await signIn(page, store);
-      const open = await backOffice.openAudit(store.subdomain);
+      // Only the count's own load fails: the sign-in and the counts list go through.
       await backOffice.setFaults(store.subdomain, faultsOn("/audits/\\d+$", faults, "GET"));
-      await new CountsListPage(page).card(open.name).click();
-      const count = new CountPage(page);
+      const { count, audit: open } = await openCount("draft");
       await expect(page.getByRole("alert").filter({ hasText: shown })).toBeVisible();
       for (const control of [count.close, count.barcode, count.empty, page.getByRole("listitem")])
         await expect(control).toHaveCount(0);
