@@ -5,8 +5,7 @@ import type { Page } from "@playwright/test";
 import { catalogueBarcode } from "../demo-server/catalogue.ts";
 import { findAppFile, PrecompressedFiles, sendFile } from "../demo-server/static_files.ts";
 import { backOffice } from "./support/back_office";
-import { expect, test } from "./support/fixtures";
-import { openFromList } from "./support/open_count";
+import { expect, openFromList, test } from "./support/open_count";
 import { covered } from "./support/layout";
 import { entryOf, nextBuildOf } from "./support/next_build";
 import { LoginPage, OnboardingPage } from "./support/pages_auth";
@@ -72,16 +71,15 @@ test.describe("with the service worker", () => {
   test("at the first start, a count first opened after the network went shows its screen from the cache", async ({
     page,
     context,
+    store,
   }) => {
-    const store = await backOffice.createStore();
     const list = await signIn(page, store);
     await workerReady(page);
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await context.setOffline(true);
-    const open = (await backOffice.openAudit(store.subdomain)).name;
-    await list.card(open).click();
+    const { audit } = await openFromList(page, store, "draft");
     // * the count's screen, saying that its lines could not be fetched: not a spinner for good
-    await expect(page.getByRole("banner").getByText(open, { exact: true })).toBeVisible();
+    await expect(page.getByRole("banner").getByText(audit.name, { exact: true })).toBeVisible();
     await expect(page.getByText("Şəbəkə yoxdur — bağlantını yoxlayın")).toBeVisible();
     await expect(page.getByRole("button", { name: "Yenilə" })).toBeVisible();
     // * and the page keeps working once it is the worker's: the counts list again, still offline
