@@ -99,15 +99,17 @@ describe("pipelined requests whose answers are never read", { timeout: 20_000 },
     // Dropped, the connection's answer closes its file and no later one opens another; between two
     // answers the file is closed only for a moment.
     expect(await until(() => bigFileDescriptors() > 0)).toBe(true);
-    const closedFor = async (ms: number) => {
-      for (const end = Date.now() + ms; Date.now() < end; await sleep(100)) {
+    // Looks counted, not a span of the clock: a machine busy enough to stall this process (the
+    // server's too) for a second would leave a single look in such a span, taken between two answers.
+    const closedFor = async (looks: number) => {
+      for (let look = 0; look < looks; look++, await sleep(100)) {
         if (bigFileDescriptors() > 0) return false;
       }
       return true;
     };
     let dropped = false;
     for (const end = Date.now() + 15_000; !dropped && Date.now() < end;) {
-      dropped = bigFileDescriptors() === 0 && (await closedFor(1000));
+      dropped = bigFileDescriptors() === 0 && (await closedFor(10));
       if (!dropped) await sleep(100);
     }
     expect(dropped).toBe(true);
