@@ -67,7 +67,7 @@ const rowsWait = 500;
 
 const loadApp = () => void import("../main").then(({ mount }) => started.then(mount));
 // The app's graph loads meanwhile (this import preloads its files) and is drawn once `started` settles. On a
-// signed-in handset it loads only once the early rows are drawn: evaluated meanwhile, it held the
+// signed-in handset it loads only once the early rows are on screen: evaluated meanwhile, it held the
 // page's thread in one long task and the answer's rows waited behind it.
 if (rowsFirst) {
   void Promise.race([started.then(() => earlyRows), new Promise((resolve) => setTimeout(resolve, rowsWait))])
