@@ -252,6 +252,23 @@ describe("bad replies to a fetch of the lines", () => {
     state.dispose();
   });
 
+  it("keeps the lines shown through a 304 to a fetch that sent no tag, and merges the next reply", async () => {
+    const state = await opened();
+    // The counter's own scan: the lines rest on no one reply, so the next fetch sends no tag.
+    state._setBarcodeInput("2");
+    state._manualSearch();
+    await settle();
+    const shown = state._items;
+    linesReply = statusReply(304);
+    await vi.advanceTimersByTimeAsync(refetchIntervalMs);
+    expect([state._items, state._stale, state._failure, state._loading]).toEqual([shown, null, null, false]);
+    linesReply = null;
+    lines = [line(3n, 1.0), ...lines];
+    await vi.advanceTimersByTimeAsync(refetchIntervalMs);
+    expect(state._items.map((item) => item.stock_id)).toEqual([3n, 1n, 2n]);
+    state.dispose();
+  });
+
   it("takes a 304 to a first fetch, with nothing read before, as a reply it cannot read, and loads at the next fetch", async () => {
     linesReply = statusReply(304);
     const state = await opened();
