@@ -6,24 +6,30 @@
  * changed (to the frame that shows it) and once unchanged, each with the longest task of the page's
  * thread from the fetch to 3 s after it (the kept copy's write, 2 s on, included). A task is a long
  * one from 50 ms (the Long Tasks API's threshold), so none at all counts as 0.
+ *
+ * Each build's handset signs in through Playwright on a profile of its own; the figures are then taken
+ * in a Chromium on that profile driven over its DevTools pipe alone (`BarePage`), since the network
+ * domain that Playwright turns on decodes each reply's body in a task of its own.
  */
-import type { Page } from "playwright";
+import { mkdtempSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { chromium } from "playwright";
+import { chromiumArgs } from "../e2e/support/chromium.ts";
 import {
+  BarePage,
   backOfficeAt,
+  chromePath,
   closeBackOffice,
   handheld,
   installFrameWatch,
   installPaintClock,
   limitRow,
   median,
-  openedCard,
   pageScript,
   ratioRow,
-  responseEnd,
   signIn,
   since,
   storeRequest,
-  throttledPage,
   type BackOffice,
   type BenchContext,
   type Painted,
@@ -51,11 +57,14 @@ function installLongTaskLog(): void {
   }).observe({ type: "longtask", buffered: true });
 }
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 /** One build's page, signed in to its own back office, with a count of 10,000 lines there. */
 interface Side {
   name: string;
   office: BackOffice;
-  page: Page;
+  page: BarePage;
+  profile: string;
   auditName: string;
   detailPath: string;
   /** Another counter's scan of the top line's product on that back office. */
@@ -69,13 +78,21 @@ interface Side {
 async function side(ctx: BenchContext, name: string, office: BackOffice): Promise<Side> {
   const store = office.server.createStore({ audits: false });
   const big = office.server.createBigAudit(store.subdomain, lines);
-  const browser = await ctx.chromium();
-  const context = await browser.newContext(handheld);
-  await context.addInitScript({ content: pageScript(installPaintClock, null) });
-  await context.addInitScript({ content: pageScript(installFrameWatch, null) });
-  await context.addInitScript({ content: pageScript(installLongTaskLog, null) });
-  const { page } = await throttledPage(context);
-  await signIn(page, office.appUrl, store);
+  const profile = mkdtempSync(join(ctx.resultsDir, "profile-"));
+  const enrolling = await chromium.launchPersistentContext(profile, {
+    ...handheld,
+    executablePath: chromePath(),
+    headless: true,
+    args: chromiumArgs,
+  });
+  await signIn(enrolling.pages()[0] ?? (await enrolling.newPage()), office.appUrl, store);
+  await enrolling.close();
+  const page = await BarePage.open(profile, office.appUrl, [
+    pageScript(installPaintClock, null),
+    pageScript(installFrameWatch, null),
+    pageScript(installLongTaskLog, null),
+  ]);
+  await page.waitFor((title) => document.body.textContent?.includes(title) ?? false, big.name);
   const port = Number(new URL(office.appUrl).port);
   const host = `${store.subdomain}.${office.domain}`;
   const { token } = JSON.parse(
@@ -87,6 +104,7 @@ async function side(ctx: BenchContext, name: string, office: BackOffice): Promis
     name,
     office,
     page,
+    profile,
     auditName: big.name,
     detailPath: `/audits/${big.auditId}$`,
     otherCounterSets: async (amount) => {
@@ -100,15 +118,39 @@ async function side(ctx: BenchContext, name: string, office: BackOffice): Promis
   };
 }
 
+/** When the last byte of the newest response whose URL matches `pattern` arrived (page time). */
+function responseEnd(page: BarePage, pattern: string): Promise<number> {
+  return page.evaluate((source) => {
+    const re = new RegExp(source);
+    const entries = performance
+      .getEntriesByType("resource")
+      .filter((entry) => re.test(entry.name)) as PerformanceResourceTiming[];
+    const last = entries.at(-1);
+    if (!last) throw new Error(`no response matching ${source}`);
+    return last.responseEnd;
+  }, pattern);
+}
+
 async function open(s: Side): Promise<void> {
   const { page } = s;
-  s.opened.push(await openedCard(page, s.auditName, s.detailPath));
+  await page.evaluate(() => performance.clearResourceTimings(), null);
+  await pause(300);
+  // Taps the count's card and times the first frame that shows a line's row.
+  const shown = await page.evaluate((title) => {
+    const rows = window.__benchFrameShowing!(".scan-row-title", "");
+    const card = [...document.querySelectorAll<HTMLElement>(".audits-card")].find((c) =>
+      c.textContent?.includes(title),
+    );
+    card!.click();
+    return rows;
+  }, s.auditName);
+  s.opened.push(since(shown, await responseEnd(page, s.detailPath)));
   // Past the first fetch's kept copy, so that the fetches below start on a quiet page.
-  await page.waitForTimeout(settleMs);
+  await pause(settleMs);
 }
 
 /** The longest task that started at or after `from`, 0 when none did. */
-function longestSince(page: Page, from: number): Promise<number> {
+function longestSince(page: BarePage, from: number): Promise<number> {
   return page.evaluate(
     (start) =>
       Math.max(0, ...window.__benchLongTasks!.filter((t) => t.start >= start).map((t) => t.duration)),
@@ -120,12 +162,12 @@ function longestSince(page: Page, from: number): Promise<number> {
 async function refetch(s: Side, amount: number | null): Promise<void> {
   const { page } = s;
   if (amount !== null) await s.otherCounterSets(amount);
-  await page.evaluate(() => performance.clearResourceTimings());
-  await page.waitForTimeout(300);
-  const started = await page.evaluate(() => performance.now());
+  await page.evaluate(() => performance.clearResourceTimings(), null);
+  await pause(300);
+  const started = await page.evaluate(() => performance.now(), null);
   if (amount === null) {
-    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
-    await page.waitForTimeout(settleMs);
+    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")), null);
+    await pause(settleMs);
     s.unchangedLongest.push(await longestSince(page, started));
     return;
   }
@@ -135,19 +177,31 @@ async function refetch(s: Side, amount: number | null): Promise<void> {
     return shown;
   }, `${amount}.0`);
   s.changed.push(since(at, await responseEnd(page, s.detailPath)));
-  await page.waitForTimeout(settleMs);
+  await pause(settleMs);
   s.changedLongest.push(await longestSince(page, started));
 }
 
+/** The title bars' back controls (Ionic moves their label inside the button): the page on top's is the last. */
+const backControls = 'ion-buttons[slot="start"] ion-button';
+
 async function back(s: Side): Promise<void> {
-  await s.page.getByRole("button", { name: "Back" }).click();
-  await s.page.getByText(s.auditName).waitFor();
+  await s.page.evaluate(
+    (selector) => [...document.querySelectorAll<HTMLElement>(selector)].at(-1)!.click(),
+    backControls,
+  );
+  await s.page.waitFor(
+    ([title, selector]) =>
+      [...document.querySelectorAll(".audits-card")].some((card) => card.textContent?.includes(title)) &&
+      document.querySelector(selector) === null,
+    [s.auditName, backControls] as const,
+  );
 }
 
 export default async function countRefresh(ctx: BenchContext): Promise<Row[]> {
   const theirs = await backOfficeAt(ctx, reference);
+  const sides: Side[] = [];
   try {
-    const sides = [await side(ctx, "this tree", await ctx.backOffice()), await side(ctx, reference, theirs)];
+    sides.push(await side(ctx, "this tree", await ctx.backOffice()), await side(ctx, reference, theirs));
     for (let run = 0; run < runs; run++) {
       // Each build first in turn.
       for (const s of run % 2 ? [...sides].reverse() : sides) {
@@ -189,6 +243,10 @@ export default async function countRefresh(ctx: BenchContext): Promise<Row[]> {
       limit(`a fetch of all ${lines} lines unchanged: its longest task`, (s) => s.unchangedLongest, 50),
     ];
   } finally {
+    for (const s of sides) {
+      s.page.close();
+      rmSync(s.profile, { recursive: true, force: true });
+    }
     await closeBackOffice(theirs);
   }
 }

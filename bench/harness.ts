@@ -4,7 +4,7 @@
  *
  * A benchmark module is `bench/<name>.ts` with `export default async function (ctx: BenchContext): Promise<Row[]>`.
  */
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import {
   copyFileSync,
   existsSync,
@@ -416,4 +416,136 @@ export async function signIn(
   await page.getByRole("button", { name: "Cihazı qoş" }).click();
   for (const key of store.pin) await page.getByRole("button", { name: key, exact: true }).click();
   await page.getByText("Yeni sayım").waitFor();
+}
+
+/** Chromium's DevTools protocol over its pipe: commands out on fd 3, answers and events back on fd 4. */
+class DevToolsPipe {
+  readonly #child: ChildProcess;
+  readonly #waiting = new Map<number, (message: CdpMessage) => void>();
+  #lastId = 0;
+
+  constructor(args: string[]) {
+    this.#child = spawn(
+      chromePath(),
+      [...chromiumArgs, "--headless", "--no-sandbox", "--remote-debugging-pipe", ...args],
+      {
+        stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+      },
+    );
+    let buffered = "";
+    (this.#child.stdio[4] as NodeJS.ReadableStream).on("data", (chunk: Buffer) => {
+      buffered += chunk.toString("utf8");
+      for (let end = buffered.indexOf("\0"); end >= 0; end = buffered.indexOf("\0")) {
+        const message = JSON.parse(buffered.slice(0, end)) as CdpMessage;
+        buffered = buffered.slice(end + 1);
+        if (message.id === undefined) continue;
+        this.#waiting.get(message.id)?.(message);
+        this.#waiting.delete(message.id);
+      }
+    });
+  }
+
+  send(method: string, params: object, sessionId?: string): Promise<unknown> {
+    const id = ++this.#lastId;
+    return new Promise((resolve, reject) => {
+      this.#waiting.set(id, (message) =>
+        message.error ? reject(new Error(`${method}: ${message.error.message}`)) : resolve(message.result),
+      );
+      (this.#child.stdio[3] as NodeJS.WritableStream).write(
+        JSON.stringify({ id, method, params, sessionId }) + "\0",
+      );
+    });
+  }
+
+  close(): void {
+    this.#child.kill();
+  }
+}
+
+interface CdpMessage {
+  id?: number;
+  result?: unknown;
+  error?: { message: string };
+}
+
+/**
+ * A page of a Chromium driven over its DevTools pipe alone, without Playwright. Playwright turns on the
+ * DevTools network domain for every page it drives, which keeps a copy of every reply's body and decodes a
+ * text one once it has come: for a count's 1.7 MB reply at 4x, a task of 35–50 ms of its own on the page's
+ * thread, which no handset runs. A figure of the page's own tasks around such a reply is taken here.
+ */
+export class BarePage {
+  readonly #pipe: DevToolsPipe;
+  readonly #sessionId: string;
+
+  private constructor(pipe: DevToolsPipe, sessionId: string) {
+    this.#pipe = pipe;
+    this.#sessionId = sessionId;
+  }
+
+  /**
+   * Chromium on `userDataDir` (a profile Playwright made, with its storage), one page of the handheld's size
+   * at `cpuThrottle`, `initScripts` run before the page's own, then `url` opened.
+   */
+  static async open(userDataDir: string, url: string, initScripts: string[]): Promise<BarePage> {
+    const pipe = new DevToolsPipe([`--user-data-dir=${userDataDir}`]);
+    const { targetId } = (await pipe.send("Target.createTarget", { url: "about:blank" })) as {
+      targetId: string;
+    };
+    const { sessionId } = (await pipe.send("Target.attachToTarget", { targetId, flatten: true })) as {
+      sessionId: string;
+    };
+    const page = new BarePage(pipe, sessionId);
+    await page.#send("Page.enable", {});
+    await page.#send("Emulation.setDeviceMetricsOverride", {
+      width: handheld.viewport!.width,
+      height: handheld.viewport!.height,
+      deviceScaleFactor: handheld.deviceScaleFactor,
+      mobile: false,
+    });
+    await page.#send("Emulation.setTouchEmulationEnabled", { enabled: true });
+    await page.#send("Emulation.setCPUThrottlingRate", { rate: cpuThrottle });
+    for (const source of initScripts) await page.#send("Page.addScriptToEvaluateOnNewDocument", { source });
+    await page.#send("Page.navigate", { url });
+    return page;
+  }
+
+  /** `fn(arg)` in the page, awaited (a minute at most); its result as JSON carries it. */
+  async evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
+    const answer = this.#send("Runtime.evaluate", {
+      expression: `(() => { const __name = (f) => f; return (${fn.toString()})(${JSON.stringify(arg)}); })()`,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    const late = new Promise<never>((_, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`no answer in a minute from ${fn.toString()}`)),
+        60_000,
+      );
+      void answer.finally(() => clearTimeout(timer));
+    });
+    const { result, exceptionDetails } = (await Promise.race([answer, late])) as {
+      result: { value: R };
+      exceptionDetails?: { exception?: { description?: string }; text: string };
+    };
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value;
+  }
+
+  /** Until `fn(arg)` in the page gives true. */
+  async waitFor<A>(fn: (arg: A) => boolean, arg: A, timeoutMs = 30_000): Promise<void> {
+    const until = Date.now() + timeoutMs;
+    while (!(await this.evaluate(fn, arg).catch(() => false))) {
+      if (Date.now() > until) throw new Error(`timed out waiting for ${fn.toString()}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  close(): void {
+    this.#pipe.close();
+  }
+
+  #send(method: string, params: object): Promise<unknown> {
+    return this.#pipe.send(method, params, this.#sessionId);
+  }
 }

@@ -16,13 +16,16 @@ import {
   ratioRow,
   storeRequest,
   throttledPage,
+  treeAt,
   type BenchContext,
   type Row,
 } from "./harness.ts";
 
 const lines = 10_000;
 const runs = 15;
-const readers = ["plain", "fast", "exact", "decode"] as const;
+/** The app's reader as it was at another revision (`BENCH_REFERENCE`; by default the one before the walk token by token). */
+const reference = process.env.BENCH_REFERENCE ?? "6be6414";
+const readers = ["plain", "fast", "before", "exact", "decode"] as const;
 type Reader = (typeof readers)[number];
 
 declare global {
@@ -32,6 +35,8 @@ declare global {
       parseJsonBody(bytes: Uint8Array, contentType: string): unknown;
       parseJsonExact(text: string): unknown;
     };
+    /** The same module at the reference revision. */
+    __jsonBefore?: { parseJsonBody(bytes: Uint8Array, contentType: string): unknown };
     __replyBytes?: Uint8Array;
     /** The count screen's merge, bundled for this page. */
     __merge?: {
@@ -109,11 +114,14 @@ export default async function jsonRead(ctx: BenchContext): Promise<Row[]> {
   const { page } = await throttledPage(context);
   await page.goto(office.appUrl + "favicon.ico").catch(() => undefined);
   await page.addScriptTag({ content: await moduleScript(ctx.root, "src/json.ts", "__json") });
+  await page.addScriptTag({
+    content: await moduleScript(treeAt(ctx, reference), "src/json.ts", "__jsonBefore"),
+  });
   await page.addScriptTag({ content: await moduleScript(ctx.root, "src/counting/lines.ts", "__merge") });
   await page.addScriptTag({ content: pageScript(installMergeTiming, null) });
   await page.evaluate((reply) => (window.__replyBytes = new TextEncoder().encode(reply)), text);
 
-  const times: Record<Reader, number[]> = { plain: [], fast: [], exact: [], decode: [] };
+  const times: Record<Reader, number[]> = { plain: [], fast: [], before: [], exact: [], decode: [] };
   for (let run = 0; run < runs; run++) {
     // Each reader first in turn, so that none always runs on a heap the others left.
     for (let i = 0; i < readers.length; i++) {
@@ -123,6 +131,7 @@ export default async function jsonRead(ctx: BenchContext): Promise<Row[]> {
         const json = window.__json!;
         const started = performance.now();
         if (which === "fast") json.parseJsonBody(bytes, "application/json");
+        else if (which === "before") window.__jsonBefore!.parseJsonBody(bytes, "application/json");
         else {
           const text = new TextDecoder().decode(bytes);
           if (which === "plain") JSON.parse(text);
@@ -158,6 +167,7 @@ export default async function jsonRead(ctx: BenchContext): Promise<Row[]> {
   const plain = { name: "decoding and JSON.parse", value: median(times.plain) };
   const decode = median(times.decode);
   const fast = median(times.fast);
+  const before = median(times.before);
   const exact = median(times.exact);
   const kb = Math.round(text.length / 1000);
   return [
@@ -170,11 +180,19 @@ export default async function jsonRead(ctx: BenchContext): Promise<Row[]> {
         2,
       ),
       note:
-        `Decoding alone takes ${decode.toFixed(1)} ms of each; without it, the app's reader ` +
-        `${(fast - decode).toFixed(1)} ms beside JSON.parse's ${(plain.value - decode).toFixed(1)} ms ` +
-        `(${((fast - decode) / (plain.value - decode)).toFixed(2)}x). The exact reader (a reviver reading ` +
-        `each number's text), which read every reply before and stays for the texts the fast one cannot ` +
-        `follow, with decoding: ${exact.toFixed(1)} ms.`,
+        `Decoding alone takes ${decode.toFixed(1)} ms of each. The app's reader at ${reference}: ` +
+        `${before.toFixed(1)} ms. The exact reader (a reviver reading each number's text), which read every ` +
+        `reply before and stays for the texts the fast one cannot follow: ${exact.toFixed(1)} ms.`,
+    },
+    {
+      ...ratioRow(
+        `the same without the decoding (the median of decoding alone taken off each)`,
+        fast - decode,
+        "ms",
+        { name: "JSON.parse", value: plain.value - decode },
+        2,
+      ),
+      note: `The app's reader at ${reference}, the same way: ${(before - decode).toFixed(1)} ms.`,
     },
     {
       ...limitRow(
