@@ -270,14 +270,17 @@ const largeReplyBytes = 256 * 1024;
 /**
  * `_replyObject` for what may be a large reply (a count's 10,000 lines, about 1.7 MB): decoded and
  * read in tasks of their own, each a few tens of milliseconds on a slow handset rather than one long
- * task.
+ * task, and handed over in another.
  */
 async function _replyObjectInSteps(response: HttpResponse): Promise<JsonObject> {
   if (response.body.length < largeReplyBytes) return _replyObject(response);
   await nextTask();
   const body = decodeJsonBody(response.body, response.headers["content-type"]);
   await nextTask();
-  return readReply(() => parseDecodedBody(body));
+  const reply = readReply(() => parseDecodedBody(body));
+  // What the caller does with so large a reply (merging a count's lines) starts in a task of its own.
+  await nextTask();
+  return reply;
 }
 
 function readReply(read: () => Json): JsonObject {
