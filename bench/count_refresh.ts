@@ -240,11 +240,20 @@ export default async function countRefresh(ctx: BenchContext): Promise<Row[]> {
         1,
       ),
       limit("that fetch: its longest task, the kept copy's write included", (s) => s.changedLongest, 50),
+      {
+        ...limitRow(
+          `that fetch: the longest task in any of the ${runs} runs`,
+          Math.max(...ours.changedLongest),
+          "ms",
+          50,
+        ),
+        peer: { name: reference, value: Math.max(...before.changedLongest) },
+      },
       limit(`a fetch of all ${lines} lines unchanged: its longest task`, (s) => s.unchangedLongest, 50),
     ];
   } finally {
     for (const s of sides) {
-      s.page.close();
+      await s.page.close();
       rmSync(s.profile, { recursive: true, force: true });
     }
     await closeBackOffice(theirs);

@@ -457,8 +457,14 @@ class DevToolsPipe {
     });
   }
 
-  close(): void {
+  /** Ends Chromium; resolves once it has exited, its profile no longer written. */
+  close(): Promise<void> {
+    const exited = new Promise<void>((resolve) => {
+      if (this.#child.exitCode !== null || this.#child.signalCode !== null) resolve();
+      else this.#child.once("exit", () => resolve());
+    });
     this.#child.kill();
+    return exited;
   }
 }
 
@@ -541,8 +547,8 @@ export class BarePage {
     }
   }
 
-  close(): void {
-    this.#pipe.close();
+  close(): Promise<void> {
+    return this.#pipe.close();
   }
 
   #send(method: string, params: object): Promise<unknown> {
