@@ -254,7 +254,7 @@ export default async function countRefresh(ctx: BenchContext): Promise<Row[]> {
   } finally {
     for (const s of sides) {
       await s.page.close();
-      rmSync(s.profile, { recursive: true, force: true });
+      rmSync(s.profile, { recursive: true, force: true, maxRetries: 5 });
     }
     await closeBackOffice(theirs);
   }
