@@ -332,7 +332,7 @@ export function decodeJsonBody(bytes: Uint8Array, contentType: string | null | u
 
 /** A decoded reply body read as JSON; throws SyntaxError when it is not JSON. */
 export function parseDecodedBody(body: DecodedBody): Json {
-  // Bytes read as UTF-8 need no second encoding for the pass over the numbers.
+  // Bytes read as UTF-8 need no second encoding for the walk beside them.
   return body.utf8 === null ? parseJson(body.text) : readJson(body.text, body.utf8);
 }
 
