@@ -23,7 +23,9 @@ function inspectLayout({ layer, floating }: { layer: string | null; floating: st
   const broken = new Set<string>();
   const viewport = document.documentElement.clientWidth;
   const slack = 1.5;
-  const controls = "button, ion-button, ion-input, [role='button'], a[href]";
+  // A toolkit field's own input stands under its label by design; the field itself is looked at.
+  const controls =
+    "button, ion-button, ion-input, input:not(ion-input input, ion-searchbar input), [role='button'], a[href]";
 
   /** The parent in the flattened tree: slots, shadow hosts. */
   const parentOf = (node: Node): Element | null => {
