@@ -37,20 +37,35 @@ async function recordScreens(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { __screens: string[] }).__screens);
 }
 
-/** Holds back the app's module graph until `release()`, so that the static copy stays on its own. */
-async function holdApp(page: Page): Promise<() => void> {
-  let release = () => {};
-  const released = new Promise<void>((resolve) => (release = resolve));
+/**
+ * Holds back the app's module graph until `release()`, so that the static copy stays on its own.
+ * `release()` first checks that the route did hold it: a page a service worker serves fetches it
+ * past the page's routes, and the app then takes over at once.
+ */
+async function holdApp(page: Page): Promise<() => Promise<void>> {
+  let caught = false;
+  let resolve = () => {};
+  const released = new Promise<void>((done) => (resolve = done));
   await page.route(appChunk, async (route: Route) => {
+    caught = true;
     await released;
     await route.continue();
   });
-  return release;
+  return async () => {
+    await expect.poll(() => caught, { message: "the app's graph was held back by the route" }).toBe(true);
+    resolve();
+  };
 }
 
+/** The static copy is on the page and shows `screen` (null once it has gone). */
 const staticShown = (page: Page, screen: string) =>
   expect
-    .poll(() => page.evaluate(() => document.getElementById("velbo-static")?.dataset.screen ?? "onboarding"))
+    .poll(() =>
+      page.evaluate(() => {
+        const copy = document.getElementById("velbo-static");
+        return copy ? (copy.dataset.screen ?? "onboarding") : null;
+      }),
+    )
     .toBe(screen);
 
 /** The static copy shows the counts list's rows from the early answer. */
@@ -185,81 +200,87 @@ test.describe("the first screen's static copy", () => {
     await expect(page.getByText("Sayımlar", { exact: true })).toHaveCount(0);
   });
 
-  test("PIN digits tapped before and during the take-over all count, in order", async ({ page }) => {
-    const store = await backOffice.createStore();
-    await enrol(page, store);
-    const keys = await centres(page, [...new Set(store.pin)]);
-    const release = await holdApp(page);
-    await page.reload();
-    await staticShown(page, "login");
-    // Half the PIN on the static copy alone, the rest while the app loads and takes over.
-    const half = store.pin.length / 2;
-    for (const digit of store.pin.slice(0, half))
-      await page.touchscreen.tap(keys.get(digit)!.x, keys.get(digit)!.y);
-    release();
-    for (const digit of store.pin.slice(half))
-      await page.touchscreen.tap(keys.get(digit)!.x, keys.get(digit)!.y);
-    await expect(page.getByText("Sayımlar", { exact: true })).toBeVisible();
-  });
+  // A shift of one line of text by one pixel differs in thousands of pixels; antialiasing at the
+  // edge of a field's outline has been seen to differ in about a dozen.
+  const samePicture = 100;
 
-  test("a wrong digit and its deletion on the static copy are carried over as typed", async ({ page }) => {
-    const store = await backOffice.createStore();
-    const login = await enrol(page, store);
-    const wrong = store.pin[0] === "9" ? "8" : "9";
-    const keys = await centres(page, [...new Set(store.pin + wrong), "sil"]);
-    const release = await holdApp(page);
-    await page.reload();
-    await staticShown(page, "login");
-    for (const key of [store.pin[0], wrong, "sil"])
-      await page.touchscreen.tap(keys.get(key)!.x, keys.get(key)!.y);
-    release();
-    await copyGone(page);
-    await expect(login.progress).toHaveText("PIN: 1 / 6");
-    await login.tap(store.pin.slice(1));
-    await expect(page.getByText("Sayımlar", { exact: true })).toBeVisible();
-  });
-
-  test("text typed into the static enrolment fields stays, with the focus", async ({ page }) => {
-    await page.goto("/");
-    const onboarding = new OnboardingPage(page);
-    const address = await onboarding.address.boundingBox();
-    const release = await holdApp(page);
-    await page.reload();
-    await staticShown(page, "onboarding");
-    await page.mouse.click(address!.x + 40, address!.y + address!.height / 2);
-    await page.keyboard.type("magaza");
-    release();
-    await copyGone(page);
-    await expect(onboarding.address).toHaveValue("magaza");
-    await expect(onboarding.address).toBeFocused();
-    // * typing goes on in the live field
-    await page.keyboard.type("1");
-    await expect(onboarding.address).toHaveValue("magaza1");
-  });
-
-  test("a tap on Cihazı qoş before the take-over enrols after it", async ({ page }) => {
-    const store = await backOffice.createStore();
-    await page.goto("/");
-    const onboarding = new OnboardingPage(page);
-    const [address, token, button] = await Promise.all(
-      [onboarding.address, onboarding.token, onboarding.button].map((field) => field.boundingBox()),
-    );
-    const release = await holdApp(page);
-    await page.reload();
-    await staticShown(page, "onboarding");
-    await page.mouse.click(address!.x + 40, address!.y + address!.height / 2);
-    await page.keyboard.type(store.subdomain);
-    await page.mouse.click(token!.x + 40, token!.y + token!.height / 2);
-    await page.keyboard.type(store.deviceToken);
-    await page.touchscreen.tap(button!.x + button!.width / 2, button!.y + button!.height / 2);
-    release();
-    await expect(new LoginPage(page).title).toBeVisible();
-    await expect(page.getByText(`${store.subdomain}.${backOffice.domain}`, { exact: true })).toBeVisible();
-  });
-
+  // Every test that holds the app's graph back with a route: the service worker, installed once the
+  // first screen is drawn and claiming the page, may be serving it by the reload, and what it answers
+  // passes by the page's routes.
   test.describe("with the page not served by the service worker", () => {
-    // Requests the service worker answers pass by the test's routes, so the app could not be held back.
     test.use({ serviceWorkers: "block" });
+
+    test("PIN digits tapped before and during the take-over all count, in order", async ({ page }) => {
+      const store = await backOffice.createStore();
+      await enrol(page, store);
+      const keys = await centres(page, [...new Set(store.pin)]);
+      const release = await holdApp(page);
+      await page.reload();
+      await staticShown(page, "login");
+      // Half the PIN on the static copy alone, the rest while the app loads and takes over.
+      const half = store.pin.length / 2;
+      for (const digit of store.pin.slice(0, half))
+        await page.touchscreen.tap(keys.get(digit)!.x, keys.get(digit)!.y);
+      await release();
+      for (const digit of store.pin.slice(half))
+        await page.touchscreen.tap(keys.get(digit)!.x, keys.get(digit)!.y);
+      await expect(page.getByText("Sayımlar", { exact: true })).toBeVisible();
+    });
+
+    test("a wrong digit and its deletion on the static copy are carried over as typed", async ({ page }) => {
+      const store = await backOffice.createStore();
+      const login = await enrol(page, store);
+      const wrong = store.pin[0] === "9" ? "8" : "9";
+      const keys = await centres(page, [...new Set(store.pin + wrong), "sil"]);
+      const release = await holdApp(page);
+      await page.reload();
+      await staticShown(page, "login");
+      for (const key of [store.pin[0], wrong, "sil"])
+        await page.touchscreen.tap(keys.get(key)!.x, keys.get(key)!.y);
+      await release();
+      await copyGone(page);
+      await expect(login.progress).toHaveText("PIN: 1 / 6");
+      await login.tap(store.pin.slice(1));
+      await expect(page.getByText("Sayımlar", { exact: true })).toBeVisible();
+    });
+
+    test("text typed into the static enrolment fields stays, with the focus", async ({ page }) => {
+      await page.goto("/");
+      const onboarding = new OnboardingPage(page);
+      const address = await onboarding.address.boundingBox();
+      const release = await holdApp(page);
+      await page.reload();
+      await staticShown(page, "onboarding");
+      await page.mouse.click(address!.x + 40, address!.y + address!.height / 2);
+      await page.keyboard.type("magaza");
+      await release();
+      await copyGone(page);
+      await expect(onboarding.address).toHaveValue("magaza");
+      await expect(onboarding.address).toBeFocused();
+      // * typing goes on in the live field
+      await page.keyboard.type("1");
+      await expect(onboarding.address).toHaveValue("magaza1");
+    });
+
+    test("a tap on Cihazı qoş before the take-over enrols after it", async ({ page }) => {
+      const store = await backOffice.createStore();
+      await page.goto("/");
+      const onboarding = new OnboardingPage(page);
+      const [address, token, button] = await Promise.all(
+        [onboarding.address, onboarding.token, onboarding.button].map((field) => field.boundingBox()),
+      );
+      const release = await holdApp(page);
+      await page.reload();
+      await staticShown(page, "onboarding");
+      await page.mouse.click(address!.x + 40, address!.y + address!.height / 2);
+      await page.keyboard.type(store.subdomain);
+      await page.mouse.click(token!.x + 40, token!.y + token!.height / 2);
+      await page.keyboard.type(store.deviceToken);
+      await page.touchscreen.tap(button!.x + button!.width / 2, button!.y + button!.height / 2);
+      await release();
+      await expect(new LoginPage(page).title).toBeVisible();
+      await expect(page.getByText(`${store.subdomain}.${backOffice.domain}`, { exact: true })).toBeVisible();
+    });
 
     test("the counts list's rows come on the static copy from the early answer, scans waiting included, and stay through the take-over", async ({
       page,
@@ -277,7 +298,7 @@ test.describe("the first screen's static copy", () => {
       await rowsOnCopy(page);
       await page.evaluate(() => document.fonts.ready);
       const copy = await page.screenshot({ animations: "disabled" });
-      releaseApp();
+      await releaseApp();
       const list = new CountsListPage(page);
       await expect(list.card(audit.name)).toContainText("1 skan göndərilməyib");
       await copyGone(page);
@@ -297,7 +318,7 @@ test.describe("the first screen's static copy", () => {
       await page.reload({ waitUntil: "commit" });
       await rowsOnCopy(page);
       await page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2);
-      releaseApp();
+      await releaseApp();
       await expect(new CountPage(page).close).toBeVisible();
       await expect(page.getByRole("listitem")).toHaveCount(open.lines.length);
     });
@@ -313,52 +334,48 @@ test.describe("the first screen's static copy", () => {
       await page.getByRole("button", { name: "Profil" }).click();
       await expect(page.getByRole("button", { name: "Çıxış et" })).toBeVisible();
     });
-  });
 
-  // A shift of one line of text by one pixel differs in thousands of pixels; antialiasing at the
-  // edge of a field's outline has been seen to differ in about a dozen.
-  const samePicture = 100;
-
-  test("the static copy of each first screen is drawn as the live screen", async ({ page }) => {
-    const store = await backOffice.createStore();
-    // The counts list's frame: its request is held, so that the live list still shows its spinner.
-    await page.route(/\/api\/[^/]+\/audits$/, () => undefined);
-    let shot = 0;
-    const shots = async (skip?: Locator) => {
-      // The copy alone: the app's graph never arrives.
-      await page.route(appChunk, () => undefined);
-      await page.reload({ waitUntil: "commit" });
-      await expect(page.locator("#velbo-static")).toBeVisible();
-      await page.evaluate(() => document.fonts.ready);
-      const copy = await page.screenshot({ animations: "disabled" });
-      await page.unroute(appChunk);
-      await page.reload();
-      await expect(page.locator("#root .velbo-page")).toBeVisible();
-      await copyGone(page);
-      const live = await page.screenshot({ animations: "disabled" });
-      await test.info().attach(`copy-${shot}`, { body: copy, contentType: "image/png" });
-      await test.info().attach(`live-${shot}`, { body: live, contentType: "image/png" });
-      shot++;
-      const box = skip ? await skip.boundingBox() : null;
-      // With a margin: the spinner's arc is drawn a little outside its box.
-      const margin = 8;
-      const around = box && {
-        x: box.x - margin,
-        y: box.y - margin,
-        width: box.width + 2 * margin,
-        height: box.height + 2 * margin,
+    test("the static copy of each first screen is drawn as the live screen", async ({ page }) => {
+      const store = await backOffice.createStore();
+      // The counts list's frame: its request is held, so that the live list still shows its spinner.
+      await page.route(/\/api\/[^/]+\/audits$/, () => undefined);
+      let shot = 0;
+      const shots = async (skip?: Locator) => {
+        // The copy alone: the app's graph never arrives.
+        await page.route(appChunk, () => undefined);
+        await page.reload({ waitUntil: "commit" });
+        await expect(page.locator("#velbo-static")).toBeVisible();
+        await page.evaluate(() => document.fonts.ready);
+        const copy = await page.screenshot({ animations: "disabled" });
+        await page.unroute(appChunk);
+        await page.reload();
+        await expect(page.locator("#root .velbo-page")).toBeVisible();
+        await copyGone(page);
+        const live = await page.screenshot({ animations: "disabled" });
+        await test.info().attach(`copy-${shot}`, { body: copy, contentType: "image/png" });
+        await test.info().attach(`live-${shot}`, { body: live, contentType: "image/png" });
+        shot++;
+        const box = skip ? await skip.boundingBox() : null;
+        // With a margin: the spinner's arc is drawn a little outside its box.
+        const margin = 8;
+        const around = box && {
+          x: box.x - margin,
+          y: box.y - margin,
+          width: box.width + 2 * margin,
+          height: box.height + 2 * margin,
+        };
+        return differingPixels(page, copy, live, around);
       };
-      return differingPixels(page, copy, live, around);
-    };
-    await page.goto("/");
-    expect(await shots(), "enrolment").toBeLessThanOrEqual(samePicture);
-    const login = new LoginPage(page);
-    await new OnboardingPage(page).enrol(store.subdomain, store.deviceToken);
-    await expect(login.title).toBeVisible();
-    expect(await shots(), "sign-in").toBeLessThanOrEqual(samePicture);
-    await login.tap(store.pin);
-    await expect(page.getByText("Sayımlar", { exact: true })).toBeVisible();
-    // The counts list's spinner turns between the two pictures.
-    expect(await shots(page.getByLabel("Yüklənir")), "counts list").toBeLessThanOrEqual(samePicture);
+      await page.goto("/");
+      expect(await shots(), "enrolment").toBeLessThanOrEqual(samePicture);
+      const login = new LoginPage(page);
+      await new OnboardingPage(page).enrol(store.subdomain, store.deviceToken);
+      await expect(login.title).toBeVisible();
+      expect(await shots(), "sign-in").toBeLessThanOrEqual(samePicture);
+      await login.tap(store.pin);
+      await expect(page.getByText("Sayımlar", { exact: true })).toBeVisible();
+      // The counts list's spinner turns between the two pictures.
+      expect(await shots(page.getByLabel("Yüklənir")), "counts list").toBeLessThanOrEqual(samePicture);
+    });
   });
 });
