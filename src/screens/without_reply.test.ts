@@ -150,7 +150,7 @@ describe("a count without a reply", () => {
     state._setBarcodeInput("4760000000011");
     state._manualSearch();
     await settle();
-    await state._removeItem(lines[0]);
+    await state._edits._removeItem(lines[0]);
     await state._finalize();
     expect(shell.messages.texts).toEqual([closingOfflineText, scanKeptText, closingRefusedText(2)]);
     expect(state._items).toEqual([lines[1]]);
@@ -167,7 +167,7 @@ describe("a count without a reply", () => {
     state._setBarcodeInput("4760000000011");
     state._manualSearch();
     await settle();
-    await state._removeItem(lines[0]);
+    await state._edits._removeItem(lines[0]);
     // # the screen is opened again, still without a network: the kept lines still hold the line
     state.dispose();
     const again = await opened();

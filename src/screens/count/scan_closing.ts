@@ -7,6 +7,7 @@ import { scanOutbox } from "../../offline/scan_outbox";
 import type { Shell } from "../../ui/shell";
 import type { Route } from "../route";
 import { closingDetailsText, closingOfflineText, closingRefusedText, closingText } from "./scan_format";
+import type { _LineFilterState, ShownLines } from "./scan_line_filter_state";
 
 /** What the closing needs of the count's screen. */
 export interface ClosingHost {
@@ -17,10 +18,10 @@ export interface ClosingHost {
   pending(): number;
   /** Whether the lines shown are kept from an earlier answer rather than the server's. */
   stale(): boolean;
-  /** The lines shown, the lines that differ among them and the barcodes refused in the count. */
-  counts(): { lines: number; diff: number; unknown: number };
-  /** Shows every line that differs. */
-  showDifferences(): void;
+  /** The count's lines, its waiting scans (one a row) and the barcodes the server refused in it. */
+  lines(): ShownLines;
+  /** The search and filters over the lines: the question counts what differs as they do, and its aside shows it. */
+  readonly filter: _LineFilterState;
   /** The server has closed the count. */
   closed(): void;
 }
@@ -45,14 +46,15 @@ export async function closeCount(host: ClosingHost): Promise<void> {
       shell.messages.show(closingOfflineText);
       return;
     }
-    const counts = host.counts();
+    const lines = host.lines();
+    const counts = host.filter.exactCounts(lines);
     const yes = await shell.dialogs.confirm({
       title: "Sayımı bağla",
-      text: closingText(counts.lines),
+      text: closingText(lines.items.length),
       confirmLabel: "Bağla",
       aside: { text: closingDetailsText(counts.diff, counts.unknown), label: "Fərqlərə bax" },
     });
-    if (yes === "aside" && host.mounted()) host.showDifferences();
+    if (yes === "aside" && host.mounted()) host.filter._showDifferences();
     if (yes !== true || !host.mounted()) return;
     // A scan may have been kept while the dialog was open.
     if (refused(host)) return;

@@ -18,7 +18,7 @@ import {
   undoUnderWayText,
   UndoHistory,
 } from "./scan_undo";
-import type { LastScan, RescanStep } from "./scan_undo";
+import type { LastScan, RemovedLine, RescanStep } from "./scan_undo";
 import type { WaitingRow } from "./scan_waiting_rows";
 import type { Shell } from "../../ui/shell";
 import type { Route } from "../route";
@@ -58,14 +58,24 @@ function sameScalar(a: Json | undefined, b: Json | undefined): boolean {
 
 export class LineEdits {
   /** The last scan and the last removal, which "Geri al" takes back. */
-  readonly history: UndoHistory;
+  readonly #history: UndoHistory;
   readonly #outbox = scanOutbox();
 
   constructor(
     private readonly shown: ShownLines,
     private readonly host: EditsHost,
   ) {
-    this.history = new UndoHistory(() => host.changed());
+    this.#history = new UndoHistory(() => host.changed());
+  }
+
+  /** Whether "Geri al" has a scan to take back. */
+  get _canUndo(): boolean {
+    return this.#history.last !== null;
+  }
+
+  /** The line removed a moment ago, while it can be taken back. */
+  get _removed(): RemovedLine | null {
+    return this.#history.removed;
   }
 
   /** A scan's outcome from the pipeline: its line merged, or the scan waiting. */
@@ -81,7 +91,7 @@ export class LineEdits {
       // The scan was taken, kept or not, so the inputs are free for the next one.
       if (outcome.kind === "kept") this.host.messages.show(scanKeptText, { color: scanKeptColor });
     }
-    this.history.scanned(last);
+    this.#history.scanned(last);
   }
 
   /** The line the server returned for a scan that had waited in the outbox. */
@@ -90,19 +100,19 @@ export class LineEdits {
     // Its line takes the waiting row's place in the same redraw, not a moment after it.
     shown._waiting = shown._waiting.filter((scan) => scan.id !== id);
     const before = this.#merge(line);
-    this.history.answered(id, line, before);
+    this.#history.answered(id, line, before);
     if (shown._lastKept?.id === id) shown._lastKept = null;
     this.host.changed();
   }
 
   /** Removes a line; without a network the removal waits in the outbox, and the line goes all the same. */
-  readonly remove = async (line: JsonObject): Promise<void> => {
+  readonly _removeItem = async (line: JsonObject): Promise<void> => {
     try {
       const outcome = await this.#outbox.removeLine(this.host.auditId, integerId(line), barcodeOf(line));
       const at = this.shown._items.findIndex((item) => sameScalar(item.id, line.id));
       this.#drop(line);
       if (this.host.mounted() && at >= 0) {
-        this.history.lineRemoved({ line, at, waitingId: outcome.kind === "sent" ? null : outcome.id });
+        this.#history.lineRemoved({ line, at, waitingId: outcome.kind === "sent" ? null : outcome.id });
       }
     } catch (error) {
       // A refused removal keeps the line: the server still counts it.
@@ -111,7 +121,7 @@ export class LineEdits {
   };
 
   /** Takes a waiting row's scans out of the outbox, so that none is sent. */
-  readonly removeWaiting = async (row: WaitingRow): Promise<void> => {
+  readonly _removeWaiting = async (row: WaitingRow): Promise<void> => {
     try {
       for (const scan of row.scans) await this.#outbox.discard(scan.id);
     } catch (error) {
@@ -120,11 +130,11 @@ export class LineEdits {
   };
 
   /** Takes the last scan back: the line's earlier amount again, the line it made removed, or the waiting scan out. */
-  readonly undo = async (): Promise<void> => {
+  readonly _undo = async (): Promise<void> => {
     const { host, shown } = this;
     if (host.readOnly || !host.mounted() || host.scanning()) return;
-    const last = this.history.last;
-    const step = this.history.take(shown._items, new Set(shown._waiting.map((scan) => scan.id)));
+    const last = this.#history.last;
+    const step = this.#history.take(shown._items, new Set(shown._waiting.map((scan) => scan.id)));
     host.changed();
     try {
       if (step.kind === "none") {
@@ -134,7 +144,7 @@ export class LineEdits {
           this.#undone(undoneText);
         } else if (last !== null) {
           // Its request left just now: once answered, its undo works on its line.
-          this.history.putBack(last);
+          this.#history.putBack(last);
           host.messages.show(undoUnderWayText);
         }
       } else if (step.kind === "set") {
@@ -164,10 +174,10 @@ export class LineEdits {
    * Takes the last removal back: a removal still waiting is taken out of the outbox and the line
    * stands where it stood; otherwise its barcode is scanned again with the amount it had.
    */
-  readonly undoRemoval = async (): Promise<void> => {
+  readonly _undoRemoval = async (): Promise<void> => {
     const host = this.host;
     if (host.readOnly || !host.mounted()) return;
-    const taken = this.history.takeRemoved();
+    const taken = this.#history.takeRemoved();
     try {
       let step: RescanStep;
       if (taken.kind === "discard") {
@@ -192,7 +202,7 @@ export class LineEdits {
   };
 
   dispose(): void {
-    this.history.dispose();
+    this.#history.dispose();
   }
 
   /** A line from the server, merged by its product: in place, or on top. Gives the line it replaced. */

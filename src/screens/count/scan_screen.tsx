@@ -259,7 +259,7 @@ const LinesArea = memo(function LinesArea({
   return (
     <div className="scan-lines-area">
       {unknown ? (
-        <UnknownList entries={unknown} onRetry={state._retryUnknown} onDismiss={state._dismissUnknown} />
+        <UnknownList entries={unknown} onRetry={state._retryUnknown} onDismiss={state._unknown._dismiss} />
       ) : (
         <LineList
           items={items as JsonObject[]}
@@ -311,7 +311,7 @@ const LinesMissing = memo(function LinesMissing({
 function FilteredLines({ state, filter }: { state: _ScanScreenState; filter: _LineFilterState }) {
   useChangeSignal(filter.subscribe, filter.getSnapshot);
   // One waiting scan per row, the last of its product, so that "Hamısı" counts the rows shown.
-  const from = { items: state._items, waiting: state._waitingHeads, unknown: state._unknown };
+  const from = state._allLines;
   const shown = filter.shown(from);
   const readOnly = state.readOnly;
   return (
@@ -327,9 +327,9 @@ function FilteredLines({ state, filter }: { state: _ScanScreenState; filter: _Li
         key={filter._filter}
         loading={state._loading}
         items={shown.items}
-        onRemove={readOnly ? null : state._removeItem}
+        onRemove={readOnly ? null : state._edits._removeItem}
         waiting={state._waitingRowsOf(shown.waiting)}
-        onRemoveWaiting={readOnly ? null : state._removeWaiting}
+        onRemoveWaiting={readOnly ? null : state._edits._removeWaiting}
         narrowed={filter._query !== "" || filter._filter !== "all"}
         unknown={filter._filter === "unknown" ? shown.unknown : null}
         state={state}
@@ -377,9 +377,10 @@ const CountTitleBar = memo(function CountTitleBar({
 
 /** What the banner under the input panel shows: a line just removed, else the last scan. */
 function Banner({ state }: { state: _ScanScreenState }) {
-  const removed = state._removed;
-  if (removed) return <RemovalNotice line={removed.line} onUndo={state._undoRemoval} />;
-  const onUndo = state._canUndo ? state._undo : null;
+  const edits = state._edits;
+  const removed = edits._removed;
+  if (removed) return <RemovalNotice line={removed.line} onUndo={edits._undoRemoval} />;
+  const onUndo = edits._canUndo ? edits._undo : null;
   const kept = state._lastKept;
   if (kept) {
     const row = state._waitingRows.find((waiting) => waiting.scans.some((scan) => scan.id === kept.id));

@@ -124,7 +124,7 @@ function shownNames(state: _ScanScreenState): string[] {
   const shown = state._lines.shown({
     items: state._items,
     waiting: state._waitingHeads,
-    unknown: state._unknown,
+    unknown: state._unknown._listed,
   });
   return [
     ...shown.waiting.map((scan) => `waiting ${scan.barcode}`),
@@ -136,7 +136,7 @@ function countsOf(state: _ScanScreenState) {
   return state._lines.exactCounts({
     items: state._items,
     waiting: state._waitingHeads,
-    unknown: state._unknown,
+    unknown: state._unknown._listed,
   });
 }
 
@@ -240,7 +240,11 @@ describe("the search and the filters over a count", () => {
   it("counts the lines that differ for the filters as they load, and a moment after a scan, not in its redraw", async () => {
     const state = new _ScanScreenState(shell, 5n, "S", false);
     opened.push(state);
-    const from = () => ({ items: state._items, waiting: state._waitingHeads, unknown: state._unknown });
+    const from = () => ({
+      items: state._items,
+      waiting: state._waitingHeads,
+      unknown: state._unknown._listed,
+    });
     expect(state._lines.counts(from())).toEqual({ all: 0, diff: 0, unknown: 0 });
     await settle();
     const drawn = state._lines.counts(from());
@@ -261,7 +265,7 @@ describe("barcodes the server refused", () => {
     await scanTyped(state, cay.barcode, "2");
     await scanTyped(state, "4760000000998", "3");
     expect(shell.messages.texts).toEqual([unknownText]);
-    expect(state._unknown).toEqual([
+    expect(state._unknown._listed).toEqual([
       {
         barcode: "4760000000998",
         amount: 3,
@@ -276,7 +280,7 @@ describe("barcodes the server refused", () => {
     const shown = state._lines.shown({
       items: state._items,
       waiting: state._waitingHeads,
-      unknown: state._unknown,
+      unknown: state._unknown._listed,
     });
     expect(shown.unknown.map((entry) => entry.barcode)).toEqual(["4760000000998"]);
     expect(shown.items).toEqual([]);
@@ -288,7 +292,7 @@ describe("barcodes the server refused", () => {
     await scanTyped(state, cay.barcode, "2");
     await scanTyped(state, "4760000000998", "3");
     expect(shell.messages.texts).toEqual([closedText, closedText]);
-    expect(state._unknown).toEqual([]);
+    expect(state._unknown._listed).toEqual([]);
     expect(countsOf(state).unknown).toBe(0);
   });
 
@@ -301,7 +305,7 @@ describe("barcodes the server refused", () => {
     kept = new FakeKeptAnswers(kept.values);
     startApp();
     state = await openCount();
-    expect(state._unknown.map((entry) => [entry.barcode, entry.amount])).toEqual([
+    expect(state._unknown._listed.map((entry) => [entry.barcode, entry.amount])).toEqual([
       ["4760000000998", 5],
       ["4760000000999", 1],
     ]);
@@ -315,25 +319,25 @@ describe("barcodes the server refused", () => {
     await scanTyped(state, sud.barcode, "1");
     store.known.delete(sud.barcode);
     await scanTyped(state, sud.barcode, "2");
-    expect(state._unknown.map((entry) => entry.barcode)).toEqual([sud.barcode, kofe.barcode]);
+    expect(state._unknown._listed.map((entry) => entry.barcode)).toEqual([sud.barcode, kofe.barcode]);
     store.known.add(kofe.barcode);
-    state._retryUnknown(state._unknown[1]);
-    state._retryUnknown(state._unknown[0]);
+    state._retryUnknown(state._unknown._listed[1]);
+    state._retryUnknown(state._unknown._listed[0]);
     await vi.advanceTimersByTimeAsync(3 * coolDownMs);
     expect(store.scans.slice(-2)).toEqual([
       { barcode: kofe.barcode, amount: 6 },
       { barcode: sud.barcode, amount: 2 },
     ]);
     expect(state._items.find((item) => item.name === kofe.name)?.amount).toBe(6);
-    expect(state._unknown.map((entry) => entry.barcode)).toEqual([sud.barcode]);
+    expect(state._unknown._listed.map((entry) => entry.barcode)).toEqual([sud.barcode]);
   });
 
   it("dismisses one", async () => {
     const state = await openCount();
     await scanTyped(state, "4760000000998");
-    state._dismissUnknown(state._unknown[0]);
+    state._unknown._dismiss(state._unknown._listed[0]);
     await settle();
-    expect(state._unknown).toEqual([]);
+    expect(state._unknown._listed).toEqual([]);
     expect([...kept.values.keys()].filter((key) => key.startsWith("unknown"))).toEqual([]);
   });
 
@@ -346,7 +350,7 @@ describe("barcodes the server refused", () => {
     scanOutbox().resume();
     await vi.advanceTimersByTimeAsync(coolDownMs);
     expect(state._waiting).toEqual([]);
-    expect(state._unknown.map((entry) => [entry.barcode, entry.amount, entry.message])).toEqual([
+    expect(state._unknown._listed.map((entry) => [entry.barcode, entry.amount, entry.message])).toEqual([
       ["4760000000998", 4, unknownText],
     ]);
   });
@@ -354,7 +358,7 @@ describe("barcodes the server refused", () => {
   async function refusedOne(): Promise<_ScanScreenState> {
     const state = await openCount();
     await scanTyped(state, "4760000000998");
-    expect(state._unknown).toHaveLength(1);
+    expect(state._unknown._listed).toHaveLength(1);
     return state;
   }
 

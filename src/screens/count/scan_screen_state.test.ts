@@ -479,7 +479,7 @@ describe("removing a line", () => {
     const state = await shownWithCamera();
     camera.live[0].detect("x");
     await settle();
-    await state._removeItem(state._items[1]);
+    await state._edits._removeItem(state._items[1]);
     expect(removals()).toEqual([expect.stringMatching(/\/audits\/5\/items\/20$/)]);
     expect(state._items).toEqual([line(1n)]);
     expect(state._lastResult).toEqual(line(2n));
@@ -492,7 +492,7 @@ describe("removing a line", () => {
     items = [line(1n)];
     const state = await shownWithCamera();
     await fail();
-    await state._removeItem(state._items[0]);
+    await state._edits._removeItem(state._items[0]);
     expect(state._items).toEqual([line(1n)]);
     expect(shell.messages.texts).toEqual([text]);
   });
@@ -706,7 +706,7 @@ describe("scans kept on the handset", () => {
     await state._finalize();
     expect(shell.dialogs.asked).toEqual([]);
     expect(shell.messages.texts.at(-1)).toBe("Sayımı bağlamaq olmaz: 1 skan hələ göndərilməyib");
-    await state._removeWaiting(state._waitingRows[0]);
+    await state._edits._removeWaiting(state._waitingRows[0]);
     expect(state._waiting).toEqual([]);
     expect(platform().outbox.values.size).toBe(0);
 

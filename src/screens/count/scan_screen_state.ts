@@ -15,18 +15,15 @@ import { closeCount } from "./scan_closing";
 import { amountMinusOne, amountPlusOne } from "./scan_format";
 import { LineEdits } from "./scan_line_edits";
 import { _LineFilterState } from "./scan_line_filter_state";
+import type { ShownLines } from "./scan_line_filter_state";
 import { LinesFetch } from "./scan_lines_fetch";
 import { ScanPipeline } from "./scan_pipeline";
-import type { RemovedLine } from "./scan_undo";
 import { CountUnknownList } from "./scan_unknown_list";
+import { followWaiting } from "./scan_waiting";
 import { WaitingRowsCache } from "./scan_waiting_rows";
 import type { WaitingRow } from "./scan_waiting_rows";
 
 const scanFailureColor = "#D32F2F";
-
-function sameEntries(a: readonly WaitingScan[], b: readonly WaitingScan[]): boolean {
-  return a.length === b.length && a.every((scan, at) => scan === b[at]);
-}
 
 /**
  * One count being worked on: its lines, the scan pipeline fed by the camera, the hardware scanner
@@ -46,17 +43,19 @@ export class _ScanScreenState extends ScreenState {
   readonly _camera: _CameraBoxState | null;
   /** The search in the lines and the filter beside it. */
   readonly _lines = new _LineFilterState();
+  /** The barcodes the server refused in this count. */
+  readonly _unknown: CountUnknownList;
+  /** The counter's changes to the lines, and taking the last scan or removal back. */
+  readonly _edits: LineEdits;
   /** This count's scans kept on the handset until the server has them, oldest first. */
   _waiting: WaitingScan[] = [];
   /** This count's scans and removals waiting on the handset. */
   _waitingChanges = 0;
   readonly #outbox = scanOutbox();
-  readonly #unknown: CountUnknownList;
-  readonly #edits: LineEdits;
   readonly #pipeline: ScanPipeline;
   readonly #rows = new WaitingRowsCache();
   readonly #fetch: LinesFetch;
-  readonly #unsubscribe: (() => void)[] = [];
+  readonly #stopWaiting: () => void;
   /** An open count keeps the screen on; a closed one is only looked at. */
   #screenOn: KeepScreenOn | null = null;
 
@@ -76,7 +75,7 @@ export class _ScanScreenState extends ScreenState {
       taken: (outcome, barcode, amount) => this.#taken(outcome, barcode, amount),
       failed: (error) => this.#showScanFailure(error),
     });
-    this.#edits = new LineEdits(this, {
+    this._edits = new LineEdits(this, {
       auditId,
       readOnly,
       mounted: () => this.mounted,
@@ -99,34 +98,15 @@ export class _ScanScreenState extends ScreenState {
       changed: () => this.changed(),
     });
     void this._load();
-    this.#watchOutbox();
-    // A counter at work waits for the scans to leave: the outbox tries often while a count is shown.
-    this.#unsubscribe.push(this.#outbox.keepTryingOften());
-    this.#unknown = new CountUnknownList(auditId, readOnly, () => this.changed());
+    this.#stopWaiting = followWaiting(this, {
+      auditId,
+      mounted: () => this.mounted,
+      changed: () => this.changed(),
+      counted: (waiting) => this.#fetch.outboxWaiting(waiting),
+      sent: (id, line) => this._edits.sent(id, line),
+    });
+    this._unknown = new CountUnknownList(auditId, readOnly, () => this.changed());
     if (!readOnly) this.#screenOn = new KeepScreenOn(networkWatch());
-  }
-
-  #watchOutbox(): void {
-    const outbox = this.#outbox;
-    let waitedBefore = 0;
-    const sync = () => {
-      const waiting = outbox.waiting(this.auditId);
-      waitedBefore = waiting.length + outbox.removals(this.auditId).length;
-      // The same scans keep the same list, so that the lines' view is not drawn again for another count's.
-      if (!sameEntries(waiting, this._waiting) || waitedBefore !== this._waitingChanges) {
-        this._waiting = waiting;
-        this._waitingChanges = waitedBefore;
-        this.changed();
-      }
-      this.#fetch.outboxWaiting(waitedBefore);
-    };
-    this.#unsubscribe.push(
-      outbox.subscribe(sync),
-      outbox.onSent((auditId, line, id) => {
-        if (auditId === this.auditId && this.mounted) this.#edits.sent(id, line);
-      }),
-    );
-    outbox.ready().then(sync, () => undefined);
   }
 
   /** Sends a refused barcode again, with the amount it had, as soon as the pipeline is free. */
@@ -134,14 +114,6 @@ export class _ScanScreenState extends ScreenState {
     // It waits its turn as a hardware read does, rather than being dropped while a scan cools down.
     this.#pipeline.inTurn(entry.barcode, String(entry.amount));
   };
-
-  /** Takes a refused barcode off the list. */
-  readonly _dismissUnknown = (entry: UnknownBarcode): void => this.#unknown.dismiss(entry);
-
-  /** The barcodes the server refused in this count, newest first. */
-  get _unknown(): readonly UnknownBarcode[] {
-    return this.#unknown.listed;
-  }
 
   /** This count's waiting scans as the list shows them: one row per product, named where a known line has it. */
   get _waitingRows(): WaitingRow[] {
@@ -161,6 +133,11 @@ export class _ScanScreenState extends ScreenState {
     return this.#rows.of(heads, this._waiting, this._items);
   }
 
+  /** What the search and the filters look through: the lines, one waiting scan a row, the refused barcodes. */
+  get _allLines(): ShownLines {
+    return { items: this._items, waiting: this._waitingHeads, unknown: this._unknown._listed };
+  }
+
   get _loading(): boolean {
     return this.#fetch.loading;
   }
@@ -176,16 +153,6 @@ export class _ScanScreenState extends ScreenState {
   /** Set while the lines shown may not be the server's: the last fetch got no reply. The note says how old they are. */
   get _stale(): string | null {
     return this.#fetch.stale;
-  }
-
-  /** Whether "Geri al" has a scan to take back. */
-  get _canUndo(): boolean {
-    return this.#edits.history.last !== null;
-  }
-
-  /** The line removed a moment ago, while it can be taken back. */
-  get _removed(): RemovedLine | null {
-    return this.#edits.history.removed;
   }
 
   /** Whether the camera, the inputs and closing are offered: an open count whose lines are not missing. */
@@ -219,19 +186,12 @@ export class _ScanScreenState extends ScreenState {
   readonly _onHardwareScan = (barcode: string, amountText: string): void =>
     this.#pipeline.inTurn(barcode, amountText);
 
-  /** `amountText`: the amount field's text to use instead of the field as it is now. */
-  readonly _processScan = (text: string, amountText?: string): Promise<void> =>
-    this.#pipeline.process(text, amountText);
-
   #taken(outcome: ScanOutcome, barcode: string, amount: number): void {
-    this.#edits.taken(outcome, barcode, amount);
+    this._edits.taken(outcome, barcode, amount);
     this._amountInput = "";
     this._barcodeInput = "";
     this.changed();
   }
-
-  /** Takes the last scan back: the line's earlier amount again, the line it made removed, or the waiting scan out. */
-  readonly _undo = (): Promise<void> => this.#edits.undo();
 
   #showScanFailure(error: unknown): void {
     if (!this.mounted) return;
@@ -245,7 +205,7 @@ export class _ScanScreenState extends ScreenState {
       this.shell.messages.show("Barkod yazın");
       return;
     }
-    void this._processScan(barcode);
+    void this.#pipeline.process(barcode);
   };
 
   readonly _setAmountInput = (text: string): void => {
@@ -258,25 +218,9 @@ export class _ScanScreenState extends ScreenState {
     this.changed();
   };
 
-  readonly _amountPlus = (): void => {
-    this._setAmountInput(amountPlusOne(this._amountInput));
-  };
+  readonly _amountPlus = (): void => this._setAmountInput(amountPlusOne(this._amountInput));
 
-  readonly _amountMinus = (): void => {
-    this._setAmountInput(amountMinusOne(this._amountInput));
-  };
-
-  /** Removes a line; without a network the removal waits in the outbox, and the line goes all the same. */
-  readonly _removeItem = (line: JsonObject): Promise<void> => this.#edits.remove(line);
-
-  /**
-   * Takes the last removal back: a removal still waiting is taken out of the outbox and the line
-   * stands where it stood; otherwise its barcode is scanned again with the amount it had.
-   */
-  readonly _undoRemoval = (): Promise<void> => this.#edits.undoRemoval();
-
-  /** Takes a waiting row's scans out of the outbox, so that none is sent. */
-  readonly _removeWaiting = (row: WaitingRow): Promise<void> => this.#edits.removeWaiting(row);
+  readonly _amountMinus = (): void => this._setAmountInput(amountMinusOne(this._amountInput));
 
   readonly _finalize = (): Promise<void> =>
     closeCount({
@@ -285,26 +229,13 @@ export class _ScanScreenState extends ScreenState {
       mounted: () => this.mounted,
       pending: () => this._pendingScans,
       stale: () => this._stale !== null,
-      counts: () => {
-        const from = { items: this._items, waiting: this._waitingHeads, unknown: this._unknown };
-        const { diff, unknown } = this._lines.exactCounts(from);
-        return { lines: this._items.length, diff, unknown };
-      },
-      showDifferences: () => this._lines._showDifferences(),
-      closed: () => this.#unknown.forget(),
+      lines: () => this._allLines,
+      filter: this._lines,
+      closed: () => this._unknown.forget(),
     });
 
   /** The search's work ahead of its first key, as the counter taps into its field. */
-  readonly _prepareSearch = (): void => {
-    this._lines._prepare({ items: this._items, waiting: this._waitingHeads, unknown: this._unknown });
-  };
-
-  /** The search field's text, for the hardware scanner: a read's first keys may land in it. */
-  get _searchInput(): string {
-    return this._lines._query;
-  }
-
-  readonly _setSearchInput = (text: string): void => this._lines._setQuery(text);
+  readonly _prepareSearch = (): void => this._lines._prepare(this._allLines);
 
   override dispose(): void {
     this._camera?.dispose();
@@ -312,9 +243,9 @@ export class _ScanScreenState extends ScreenState {
     this._lines.dispose();
     this.#fetch.dispose();
     this.#pipeline.dispose();
-    this.#edits.dispose();
-    this.#unknown.dispose();
-    for (const unsubscribe of this.#unsubscribe) unsubscribe();
+    this._edits.dispose();
+    this._unknown.dispose();
+    this.#stopWaiting();
     super.dispose();
   }
 }

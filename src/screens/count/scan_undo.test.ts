@@ -91,13 +91,13 @@ describe("taking back the last scan", () => {
     server.set(count, "111", 3);
     await opened();
     await scan("111", "5");
-    expect([state._lastResult?.amount, state._lastReplaced, state._canUndo]).toEqual([5, 3, true]);
-    await state._undo();
+    expect([state._lastResult?.amount, state._lastReplaced, state._edits._canUndo]).toEqual([5, 3, true]);
+    await state._edits._undo();
     expect(server.asked).toEqual(["111=5", "111=3"]);
     expect([shown(), onServer()]).toEqual([["111=3"], ["111=3"]]);
     expect(shell.messages.texts).toEqual([undoneText]);
     // # the banner shows the line as it is now, with nothing more to take back
-    expect([state._lastResult?.amount, state._lastReplaced, state._canUndo]).toEqual([3, 5, false]);
+    expect([state._lastResult?.amount, state._lastReplaced, state._edits._canUndo]).toEqual([3, 5, false]);
   });
 
   it("removes the line the scan made, and the banner goes", async () => {
@@ -105,17 +105,17 @@ describe("taking back the last scan", () => {
     await opened();
     await scan("222", "7");
     expect(state._lastReplaced).toBeNull();
-    await state._undo();
+    await state._edits._undo();
     expect([shown(), onServer()]).toEqual([["111=3"], ["111=3"]]);
-    expect([state._lastResult, state._removed]).toEqual([null, null]);
+    expect([state._lastResult, state._edits._removed]).toEqual([null, null]);
   });
 
   it("says nothing is left to take back when pressed twice, sending the undo once", async () => {
     server.set(count, "111", 3);
     await opened();
     await scan("111", "5");
-    await Promise.all([state._undo(), state._undo()]);
-    await state._undo();
+    await Promise.all([state._edits._undo(), state._edits._undo()]);
+    await state._edits._undo();
     expect(server.asked).toEqual(["111=5", "111=3"]);
     expect(shell.messages.texts).toEqual([nothingToUndoText, undoneText, nothingToUndoText]);
   });
@@ -124,8 +124,8 @@ describe("taking back the last scan", () => {
     await opened();
     await scan("111", "2");
     await scan("111", "6");
-    await state._undo();
-    await state._undo();
+    await state._edits._undo();
+    await state._edits._undo();
     expect(onServer()).toEqual(["111=2"]);
   });
 
@@ -148,7 +148,7 @@ describe("taking back the last scan", () => {
     await scan("111", "5");
     otherCounter();
     await vi.advanceTimersByTimeAsync(refetchIntervalMs);
-    await state._undo();
+    await state._edits._undo();
     expect(server.asked).toEqual(["111=5"]);
     expect(onServer()).toEqual(after);
     expect(shell.messages.texts).toEqual([text]);
@@ -159,8 +159,8 @@ describe("taking back the last scan", () => {
     await opened();
     await scan("111", "5");
     server.close(count);
-    await state._undo();
-    await state._undo();
+    await state._edits._undo();
+    await state._edits._undo();
     expect(onServer()).toEqual(["111=5"]);
     expect(shell.messages.shown.map((m) => [m.text, m.color])).toEqual([
       ["Sayım bağlanıb — dəyişiklik mümkün deyil", "#D32F2F"],
@@ -176,8 +176,8 @@ describe("taking back without a network", () => {
     await opened();
     await network(false);
     await scan("111", "5");
-    expect([state._lastKept?.amount, state._canUndo]).toEqual([5, true]);
-    await state._undo();
+    expect([state._lastKept?.amount, state._edits._canUndo]).toEqual([5, true]);
+    await state._edits._undo();
     expect([state._waiting, device.outbox.values.size, state._lastKept]).toEqual([[], 0, null]);
     await network(true);
     await vi.advanceTimersByTimeAsync(refetchIntervalMs);
@@ -192,10 +192,10 @@ describe("taking back without a network", () => {
     await network(false);
     await scan("333", "1");
     // # the last scan waits: its undo takes it out; the one before was answered, its undo waits
-    await state._undo();
+    await state._edits._undo();
     expect(shell.messages.texts.at(-1)).toBe(undoneText);
     await scan("111", "8");
-    await state._undo();
+    await state._edits._undo();
     expect(state._waiting).toEqual([]);
     await scan("222", "4");
     await network(true);
@@ -208,7 +208,7 @@ describe("taking back without a network", () => {
     await opened();
     await scan("111", "5");
     await network(false);
-    await state._undo();
+    await state._edits._undo();
     expect(shell.messages.texts).toEqual([undoneKeptText]);
     expect(state._waiting.map((w) => [w.barcode, w.amount])).toEqual([["111", 3]]);
     await network(true);
@@ -222,7 +222,7 @@ describe("taking back without a network", () => {
     await scan("111", "5");
     await network(true);
     expect(state._lastKept).toBeNull();
-    await state._undo();
+    await state._edits._undo();
     expect([server.asked, onServer()]).toEqual([["111=5", "111=3"], ["111=3"]]);
   });
 });
@@ -232,32 +232,32 @@ describe("taking back a removal", () => {
     server.set(count, "111", 3);
     server.set(count, "222", 2.5);
     await opened();
-    await state._removeItem(state._items[1]);
-    expect([shown(), state._removed?.line.barcode]).toEqual([["222=2.5"], "111"]);
-    await state._undoRemoval();
+    await state._edits._removeItem(state._items[1]);
+    expect([shown(), state._edits._removed?.line.barcode]).toEqual([["222=2.5"], "111"]);
+    await state._edits._undoRemoval();
     expect(server.asked).toEqual([`-${100}`, "111=3"]);
     expect([shown(), onServer()]).toEqual([
       ["111=3", "222=2.5"],
       ["111=3", "222=2.5"],
     ]);
-    expect(state._removed).toBeNull();
+    expect(state._edits._removed).toBeNull();
   });
 
   it("gives way to a newer scan, whose result the banner shows", async () => {
     server.set(count, "111", 3);
     await opened();
-    await state._removeItem(state._items[0]);
+    await state._edits._removeItem(state._items[0]);
     await scan("222", "1");
-    expect([state._removed, state._lastResult?.barcode]).toEqual([null, "222"]);
+    expect([state._edits._removed, state._lastResult?.barcode]).toEqual([null, "222"]);
   });
 
   it("is gone after the few seconds, and a second press does nothing", async () => {
     server.set(count, "111", 3);
     await opened();
-    await state._removeItem(state._items[0]);
+    await state._edits._removeItem(state._items[0]);
     await vi.advanceTimersByTimeAsync(removalUndoMs);
-    expect(state._removed).toBeNull();
-    await state._undoRemoval();
+    expect(state._edits._removed).toBeNull();
+    await state._edits._undoRemoval();
     expect([server.asked, onServer()]).toEqual([["-100"], []]);
     expect(shell.messages.texts).toEqual([nothingToUndoText]);
   });
@@ -268,9 +268,9 @@ describe("taking back a removal", () => {
     server.set(count, "333", 1);
     await opened();
     await network(false);
-    await state._removeItem(state._items[1]);
+    await state._edits._removeItem(state._items[1]);
     expect([shown(), state._pendingScans]).toEqual([["333=1", "111=3"], 1]);
-    await Promise.all([state._undoRemoval(), state._undoRemoval()]);
+    await Promise.all([state._edits._undoRemoval(), state._edits._undoRemoval()]);
     expect([shown(), state._pendingScans]).toEqual([["333=1", "222=2", "111=3"], 0]);
     await network(true);
     await vi.advanceTimersByTimeAsync(refetchIntervalMs);
@@ -281,8 +281,8 @@ describe("taking back a removal", () => {
     await opened();
     const line: JsonObject = { id: 7n, stock_id: 9n, name: "X", amount: 1.0 };
     state._items = [line];
-    await state._removeItem(line);
-    await state._undoRemoval();
+    await state._edits._removeItem(line);
+    await state._edits._undoRemoval();
     expect(shell.messages.texts).toEqual([lineNotRestorableText]);
   });
 });
@@ -292,7 +292,7 @@ describe("the waiting scans on screen", () => {
     server.set(count, "111", 3);
     await opened();
     await scan("222", "1");
-    await state._undo();
+    await state._edits._undo();
     // # the line of 222 is gone from the list, but its reply named it
     await network(false);
     for (const [barcode, amount] of [
@@ -314,7 +314,7 @@ describe("the waiting scans on screen", () => {
     expect(state._waitingRowsOf(state._lines.shown(from()).waiting).map((row) => row.amount)).toEqual([6]);
     state._lines._clearQuery();
     // # removing the product's row takes every scan of it out
-    await state._removeWaiting(state._waitingRows[0]);
+    await state._edits._removeWaiting(state._waitingRows[0]);
     expect(state._waiting.map((w) => w.barcode)).toEqual(["222", "999"]);
   });
 });

@@ -7,14 +7,14 @@ import type { UnknownBarcode } from "../../offline/unknown_barcodes";
 
 export class CountUnknownList {
   /** Newest first. */
-  listed: readonly UnknownBarcode[] = [];
+  _listed: readonly UnknownBarcode[] = [];
   readonly #unknown = unknownBarcodes();
   /** The signed-in store, once read: the refused barcodes are kept under it. */
   #store: string | null = null;
   #ended = false;
   readonly #stop: () => void;
 
-  /** `changed`: told when `listed` is another list. */
+  /** `changed`: told when `_listed` is another list. */
   constructor(
     private readonly auditId: bigint,
     readOnly: boolean,
@@ -24,8 +24,8 @@ export class CountUnknownList {
     const sync = () => {
       if (this.#store === null) return;
       const listed = unknown.listed(this.#store, auditId);
-      if (listed === this.listed) return;
-      this.listed = listed;
+      if (listed === this._listed) return;
+      this._listed = listed;
       changed();
     };
     this.#stop = unknown.subscribe(sync);
@@ -42,9 +42,9 @@ export class CountUnknownList {
   }
 
   /** Takes a refused barcode off the list. */
-  dismiss(entry: UnknownBarcode): void {
+  readonly _dismiss = (entry: UnknownBarcode): void => {
     if (this.#store !== null) void this.#unknown.remove(this.#store, this.auditId, entry.barcode);
-  }
+  };
 
   /** The count was closed on this handset. */
   forget(): void {

@@ -109,7 +109,7 @@ class Keyboard {
       // Browsers type no control characters into a field.
       if (this.focus === "amount") state._setAmountInput(state._amountInput + step.key);
       if (this.focus === "barcode") state._setBarcodeInput(state._barcodeInput + step.key);
-      if (this.focus === "lines") state._setSearchInput(state._searchInput + step.key);
+      if (this.focus === "lines") state._lines._setQuery(state._lines._query + step.key);
     }
   }
 }
@@ -391,7 +391,7 @@ describe("hardware scanner reads on the count screen", () => {
     const keyboard = await count("lines");
     await play(keyboard, [...typed("çay"), ...pause(400), ...read(code1)]);
     expect(sent.map((s) => [s.barcode, s.amount])).toEqual([[code1, 1]]);
-    expect(state._searchInput).toBe("çay");
+    expect(state._lines._query).toBe("çay");
   });
 
   it("sends ten reads in a burst one after another, in the order scanned", async () => {

@@ -3,6 +3,7 @@
  * milliseconds apart, usually followed by Enter or Tab. A read is told from a person's typing by
  * its pace alone, wherever the focus is. No DOM here: the view feeds keys and acts on the events.
  */
+import type { _LineFilterState } from "./scan_line_filter_state";
 
 /**
  * Longest pause between two characters of one read. Scanners send a character every 1-30 ms; a
@@ -162,10 +163,10 @@ export class WedgeReader {
 export interface WedgeTarget {
   readonly _amountInput: string;
   readonly _barcodeInput: string;
-  readonly _searchInput: string;
   _setAmountInput(text: string): void;
   _setBarcodeInput(text: string): void;
-  _setSearchInput(text: string): void;
+  /** The search over the lines: a read's first keys may land in its field. */
+  readonly _lines: Pick<_LineFilterState, "_query" | "_setQuery">;
   _onHardwareScan(barcode: string, amountText: string): void;
 }
 
@@ -179,14 +180,14 @@ export function countScanner(target: WedgeTarget, dialogOpen: () => boolean): We
   let overDialog = false;
   return new WedgeReader({
     onBurstStart: () => {
-      before = { amount: target._amountInput, barcode: target._barcodeInput, search: target._searchInput };
+      before = { amount: target._amountInput, barcode: target._barcodeInput, search: target._lines._query };
       overDialog = dialogOpen();
     },
     onReadStart: () => {
       // The first keys of a read reached whichever field had the focus.
       target._setAmountInput(before.amount);
       target._setBarcodeInput(before.barcode);
-      target._setSearchInput(before.search);
+      target._lines._setQuery(before.search);
     },
     onRead: (text) => {
       if (overDialog || dialogOpen()) return;
