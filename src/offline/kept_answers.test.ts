@@ -200,6 +200,16 @@ describe("keeping the last answers", () => {
     expect(await answers.audits()).toBeNull();
   });
 
+  it("keeps a count's earlier lines, and the index naming them, when the storage refuses the new ones", async () => {
+    const answers = new KeptAnswers(kept);
+    await answers.saveLines(1n, [lineRow(1n, 1)]);
+    const before = new Map(kept.values);
+    kept.fillUp();
+    await answers.saveLines(1n, [lineRow(1n, 2), lineRow(2n, 3)]);
+    expect(kept.values).toEqual(before);
+    expect((await answers.lines(1n))?.data).toEqual([lineRow(1n, 1)]);
+  });
+
   it("forgets everything", async () => {
     const answers = new KeptAnswers(kept);
     await answers.saveAudits([countRow(1n, "A")]);

@@ -37,6 +37,16 @@ export function describeKeptAnswersContract(
       expect(await port.get({ key: "lines-7" })).toEqual({ value });
     });
 
+    it("replaces a long text by a short one and by a long one again, each read whole", async () => {
+      const port = await make();
+      const long = (letter: string, length: number) => `${letter}ə`.repeat(length / 2);
+      for (const value of [long("a", 3_000_000), long("b", 1_000_000), "c", long("d", 2_000_000)]) {
+        await port.put({ key: "lines-7", value });
+        expect((await port.get({ key: "lines-7" })).value === value).toBe(true);
+      }
+      expect(await keysOf(port)).toEqual(["lines-7"]);
+    });
+
     it("replaces what a key held, and lists every key in order", async () => {
       const port = await make();
       for (const key of ["lines-30", "audits", "index", "lines-2", "lines-2"]) {
