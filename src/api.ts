@@ -277,7 +277,13 @@ async function _replyObjectInSteps(response: HttpResponse): Promise<JsonObject> 
   await nextTask();
   const body = decodeJsonBody(response.body, response.headers["content-type"]);
   await nextTask();
-  const reply = readReply(() => parseDecodedBody(body));
+  let value: Json;
+  try {
+    value = await parseDecodedBody(body, nextTask);
+  } catch (error) {
+    throw unreadable(error);
+  }
+  const reply = replyObject(value);
   // What the caller does with so large a reply (merging a count's lines) starts in a task of its own.
   await nextTask();
   return reply;
@@ -288,9 +294,18 @@ function readReply(read: () => Json): JsonObject {
   try {
     value = read();
   } catch (error) {
-    // A reply nested too deep fails with the reader's RangeError: unreadable all the same.
-    throw error instanceof Error ? unreadableReply(error) : error;
+    throw unreadable(error);
   }
+  return replyObject(value);
+}
+
+/** The reader's failure, marked as a reply that could not be read. */
+function unreadable(error: unknown): unknown {
+  // A reply nested too deep fails with the reader's RangeError: unreadable all the same.
+  return error instanceof Error ? unreadableReply(error) : error;
+}
+
+function replyObject(value: Json): JsonObject {
   if (!isJsonObject(value)) throw unreadableReply(new SyntaxError("The reply is not a JSON object"));
   return value;
 }

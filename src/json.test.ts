@@ -1,6 +1,15 @@
 import * as losslessJson from "lossless-json";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import { decodeBody, isJsonObject, parseJson, parseJsonBody, stringifyJson, textForm } from "./json";
+import {
+  decodeBody,
+  decodeJsonBody,
+  isJsonObject,
+  parseDecodedBody,
+  parseJson,
+  parseJsonBody,
+  stringifyJson,
+  textForm,
+} from "./json";
 import type { Json } from "./json";
 
 // Watched, to tell whether a text was read again by the exact reader (this reader where the engine
@@ -106,10 +115,17 @@ describe("parseJson", () => {
         "[0, -0, 1, 1023, 1024, -1, 0.0, -0.0]",
         [0n, 0n, 1n, 1023n, 1024n, -1n, 0, -0],
       ],
-    ])("reads %s", (_case, text, value) => {
+    ])("reads %s", async (_case, text, value) => {
       const parse = vi.spyOn(JSON, "parse");
       expect(parseJson(text)).toStrictEqual(value);
-      expect(parseJsonBody(new TextEncoder().encode(text), "application/json")).toStrictEqual(value);
+      const body = new TextEncoder().encode(text);
+      expect(parseJsonBody(body, "application/json")).toStrictEqual(value);
+      // In two steps, the engine's reading before the pause and the numbers' forms after it.
+      const pause = vi.fn(async () => expect(parse).toHaveBeenCalledTimes(3));
+      await expect(parseDecodedBody(decodeJsonBody(body, "application/json"), pause)).resolves.toStrictEqual(
+        value,
+      );
+      expect(pause).toHaveBeenCalledOnce();
       expect(exactReaderUsed(parse)).toBe(false);
     });
 
@@ -123,8 +139,12 @@ describe("parseJson", () => {
 
   it.each(["", "{", "[1,]", "{'a':1}", "01", "NaN", "<html></html>", '{"a":1} x'])(
     "throws SyntaxError on %j",
-    (text) => {
+    async (text) => {
       expect(() => parseJson(text)).toThrow(SyntaxError);
+      const pause = vi.fn(async () => undefined);
+      const body = decodeJsonBody(new TextEncoder().encode(text), "application/json");
+      await expect(parseDecodedBody(body, pause)).rejects.toThrow(SyntaxError);
+      expect(pause).not.toHaveBeenCalled();
     },
   );
 });

@@ -330,10 +330,17 @@ export function decodeJsonBody(bytes: Uint8Array, contentType: string | null | u
   return { text: decoder.decode(bytes), utf8: decoder.encoding === "utf-8" ? bytes : null };
 }
 
-/** A decoded reply body read as JSON; throws SyntaxError when it is not JSON. */
-export function parseDecodedBody(body: DecodedBody): Json {
+/**
+ * A decoded reply body read as JSON, `between` awaited after `JSON.parse` and before the walk that
+ * finds the numbers' forms: for a large reply, two tasks rather than one twice as long. Rejects with
+ * SyntaxError when it is not JSON.
+ */
+export async function parseDecodedBody(body: DecodedBody, between: () => Promise<void>): Promise<Json> {
+  if (body.utf8 === null) return parseJson(body.text);
+  const value = JSON.parse(body.text) as unknown;
+  await between();
   // Bytes read as UTF-8 need no second encoding for the walk beside them.
-  return body.utf8 === null ? parseJson(body.text) : readJson(body.text, body.utf8);
+  return withNumberForms(value, body.utf8) ?? parseJsonExact(body.text);
 }
 
 /**
@@ -347,7 +354,8 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null | undef
 
 /** A reply body read as JSON, decoded as `decodeBody` does; throws SyntaxError when it is not JSON. */
 export function parseJsonBody(bytes: Uint8Array, contentType: string | null | undefined): Json {
-  return parseDecodedBody(decodeJsonBody(bytes, contentType));
+  const body = decodeJsonBody(bytes, contentType);
+  return body.utf8 === null ? parseJson(body.text) : readJson(body.text, body.utf8);
 }
 
 // Replies that came but could not be read; the errors themselves are the engine's, unchanged.

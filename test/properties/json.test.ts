@@ -2,7 +2,9 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   decodeBody,
+  decodeJsonBody,
   isJsonObject,
+  parseDecodedBody,
   parseJson,
   parseJsonBody,
   parseJsonExact,
@@ -150,15 +152,17 @@ describe("reply decoding", manyCases, () => {
 });
 
 describe("the fast reader beside the exact one", manyCases, () => {
-  it("gives the same values, number forms and member order for any JSON text", () => {
-    fc.assert(
-      fc.property(fc.tuple(blank, jsonText, blank), ([before, text, after]) => {
+  it("gives the same values, number forms and member order for any JSON text", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.tuple(blank, jsonText, blank), async ([before, text, after]) => {
         const whole = before + text + after;
         const exact = parseJsonExact(whole);
         expect(sameJson(parseJson(whole), exact, true)).toBe(true);
-        // A reply's body: the pass over the numbers reads its bytes.
+        // A reply's body: the pass over the numbers reads its bytes, at once or after a pause.
         const body = new TextEncoder().encode(whole);
         expect(sameJson(parseJsonBody(body, "application/json"), exact, true)).toBe(true);
+        const stepped = await parseDecodedBody(decodeJsonBody(body, "application/json"), async () => {});
+        expect(sameJson(stepped, exact, true)).toBe(true);
       }),
       { numRuns: 5000 },
     );
