@@ -17,6 +17,7 @@ import { chromium } from "playwright";
 import { chromiumArgs } from "../e2e/support/chromium.ts";
 import {
   BarePage,
+  lastResponseEnd,
   backOfficeAt,
   chromePath,
   closeBackOffice,
@@ -120,15 +121,7 @@ async function side(ctx: BenchContext, name: string, office: BackOffice): Promis
 
 /** When the last byte of the newest response whose URL matches `pattern` arrived (page time). */
 function responseEnd(page: BarePage, pattern: string): Promise<number> {
-  return page.evaluate((source) => {
-    const re = new RegExp(source);
-    const entries = performance
-      .getEntriesByType("resource")
-      .filter((entry) => re.test(entry.name)) as PerformanceResourceTiming[];
-    const last = entries.at(-1);
-    if (!last) throw new Error(`no response matching ${source}`);
-    return last.responseEnd;
-  }, pattern);
+  return page.evaluate(lastResponseEnd, pattern);
 }
 
 async function open(s: Side): Promise<void> {

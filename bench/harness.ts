@@ -373,17 +373,20 @@ export function since(frame: Painted, origin: number): Painted {
   return { painted: frame.painted - origin, frameStart: frame.frameStart - origin };
 }
 
+/** In the page: when the last byte of the newest response whose URL matches `source` arrived. */
+export function lastResponseEnd(source: string): number {
+  const re = new RegExp(source);
+  const entries = performance
+    .getEntriesByType("resource")
+    .filter((entry) => re.test(entry.name)) as PerformanceResourceTiming[];
+  const last = entries.at(-1);
+  if (!last) throw new Error(`no response matching ${source}`);
+  return last.responseEnd;
+}
+
 /** When the last byte of the newest response whose URL matches `pattern` arrived (page time). */
 export async function responseEnd(page: Page, pattern: string): Promise<number> {
-  return page.evaluate((source) => {
-    const re = new RegExp(source);
-    const entries = performance
-      .getEntriesByType("resource")
-      .filter((entry) => re.test(entry.name)) as PerformanceResourceTiming[];
-    const last = entries.at(-1);
-    if (!last) throw new Error(`no response matching ${source}`);
-    return last.responseEnd;
-  }, pattern);
+  return page.evaluate(lastResponseEnd, pattern);
 }
 
 /**

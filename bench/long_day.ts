@@ -8,6 +8,7 @@ import type { CDPSession, Page } from "playwright";
 import { pageScript, type BenchContext, type Row } from "./harness.ts";
 import { prepareContext } from "./startup.ts";
 import { openCount } from "./scan_pipeline.ts";
+import { dataTypes, heapSnapshot } from "../e2e/support/heap.ts";
 
 const totalScans = 2_000;
 const warmScans = 100;
@@ -24,34 +25,9 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
   return (await cdp.send("Runtime.getHeapUsage")).usedSize;
 }
 
-/** Node types of a heap snapshot that are the page's own data, as against compiled code and the browser's own. */
-const dataTypes = new Set([
-  "object",
-  "closure",
-  "array",
-  "string",
-  "concatenated string",
-  "sliced string",
-  "regexp",
-  "number",
-  "symbol",
-  "bigint",
-]);
-
-interface HeapSnapshot {
-  snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
-  nodes: number[];
-}
-
 /** Bytes per node type of a heap snapshot taken after a garbage collection. */
 async function snapshotAfterGc(cdp: CDPSession): Promise<Map<string, number>> {
-  await cdp.send("HeapProfiler.collectGarbage");
-  const chunks: string[] = [];
-  const collect = (event: { chunk: string }) => chunks.push(event.chunk);
-  cdp.on("HeapProfiler.addHeapSnapshotChunk", collect);
-  await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
-  cdp.off("HeapProfiler.addHeapSnapshotChunk", collect);
-  const heap = JSON.parse(chunks.join("")) as HeapSnapshot;
+  const heap = await heapSnapshot(cdp);
   const fields = heap.snapshot.meta.node_fields;
   const [typeAt, sizeAt] = [fields.indexOf("type"), fields.indexOf("self_size")];
   const types = heap.snapshot.meta.node_types[0];

@@ -7,7 +7,7 @@ import type { CDPSession } from "@playwright/test";
  * object shapes (which the compilers add to), and the browser's own C++ objects (its record of
  * timings, the inspector's record of media players, the timers' bookkeeping).
  */
-const dataTypes = new Set([
+export const dataTypes = new Set([
   "object",
   "closure",
   "array",
@@ -29,7 +29,7 @@ const bufferData = "system / JSArrayBufferData";
  */
 const engineCaches = "(Strong root list)";
 
-interface HeapSnapshot {
+export interface HeapSnapshot {
   snapshot: {
     meta: { node_fields: string[]; node_types: [string[]]; edge_fields: string[]; edge_types: [string[]] };
   };
@@ -45,6 +45,11 @@ interface HeapSnapshot {
  * kept.
  */
 export async function pageDataBytes(cdp: CDPSession): Promise<number> {
+  return dataBytes(await heapSnapshot(cdp));
+}
+
+/** A heap snapshot of the page, taken after a full garbage collection. */
+export async function heapSnapshot(cdp: CDPSession): Promise<HeapSnapshot> {
   // A snapshot collects garbage first; a finalizer run by that collection may free more.
   await cdp.send("HeapProfiler.collectGarbage");
   const chunks: string[] = [];
@@ -55,7 +60,7 @@ export async function pageDataBytes(cdp: CDPSession): Promise<number> {
   } finally {
     cdp.off("HeapProfiler.addHeapSnapshotChunk", collect);
   }
-  return dataBytes(JSON.parse(chunks.join("")) as HeapSnapshot);
+  return JSON.parse(chunks.join("")) as HeapSnapshot;
 }
 
 /** The bytes of data nodes reachable from the snapshot's root without going through the engine's caches. */
