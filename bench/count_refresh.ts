@@ -43,10 +43,19 @@ const reference = process.env.BENCH_REFERENCE ?? "4154f32";
 /** From the fetch to past the kept copy's write, which waits 2 s after the lines are drawn. */
 const settleMs = 3000;
 
+/** A script that ran in a long animation frame: what called it, and for how long. */
+interface ScriptRun {
+  start: number;
+  duration: number;
+  what: string;
+}
+
 declare global {
   interface Window {
     /** Every long task of the page so far: its start (page time) and duration. */
     __benchLongTasks?: { start: number; duration: number }[];
+    /** Scripts of 10 ms or more in the page's long animation frames, to say what a long task ran. */
+    __benchLongScripts?: ScriptRun[];
   }
 }
 
@@ -56,6 +65,27 @@ function installLongTaskLog(): void {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) log.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: "longtask", buffered: true });
+  const scripts: ScriptRun[] = [];
+  window.__benchLongScripts = scripts;
+  interface LoafScript {
+    startTime: number;
+    duration: number;
+    invoker: string;
+    sourceFunctionName: string;
+    sourceURL: string;
+    sourceCharPosition: number;
+  }
+  new PerformanceObserver((list) => {
+    for (const frame of list.getEntries() as unknown as { scripts: LoafScript[] }[]) {
+      for (const script of frame.scripts) {
+        if (script.duration < 10) continue;
+        // Where in the built file, to find an unnamed function's code.
+        const at = `${script.sourceURL.split("/").pop()}:${script.sourceCharPosition}`;
+        const what = [script.invoker, script.sourceFunctionName, at].filter(Boolean).join(" ");
+        scripts.push({ start: script.startTime, duration: script.duration, what });
+      }
+    }
+  }).observe({ type: "long-animation-frame", buffered: true });
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -74,6 +104,8 @@ interface Side {
   changed: Painted[];
   changedLongest: number[];
   unchangedLongest: number[];
+  /** Each task over 50 ms of the changed fetches, with the scripts it ran. */
+  overLimit: string[];
 }
 
 async function side(ctx: BenchContext, name: string, office: BackOffice): Promise<Side> {
@@ -116,6 +148,7 @@ async function side(ctx: BenchContext, name: string, office: BackOffice): Promis
     changed: [],
     changedLongest: [],
     unchangedLongest: [],
+    overLimit: [],
   };
 }
 
@@ -140,6 +173,20 @@ async function open(s: Side): Promise<void> {
   s.opened.push(since(shown, await responseEnd(page, s.detailPath)));
   // Past the first fetch's kept copy, so that the fetches below start on a quiet page.
   await pause(settleMs);
+}
+
+/** What the scripts run in each task over 50 ms since `from` were, for the log. */
+function overLimitScripts(page: BarePage, from: number): Promise<string[]> {
+  return page.evaluate((start) => {
+    const tasks = window.__benchLongTasks!.filter((t) => t.start >= start && t.duration > 50);
+    return tasks.map((task) => {
+      const inside = window.__benchLongScripts!.filter(
+        (script) => script.start >= task.start && script.start < task.start + task.duration,
+      );
+      const scripts = inside.map((script) => `${script.what} ${script.duration.toFixed(0)} ms`);
+      return `${task.duration.toFixed(0)} ms: ${scripts.join(", ") || "no script of 10 ms or more"}`;
+    });
+  }, from);
 }
 
 /** The longest task that started at or after `from`, 0 when none did. */
@@ -172,6 +219,7 @@ async function refetch(s: Side, amount: number | null): Promise<void> {
   s.changed.push(since(at, await responseEnd(page, s.detailPath)));
   await pause(settleMs);
   s.changedLongest.push(await longestSince(page, started));
+  s.overLimit.push(...(await overLimitScripts(page, started)));
 }
 
 /** The title bars' back controls (Ionic moves their label inside the button): the page on top's is the last. */
@@ -211,6 +259,7 @@ export default async function countRefresh(ctx: BenchContext): Promise<Row[]> {
       ctx.log(
         `${s.name}: longest task, unchanged ${s.unchangedLongest.map((t) => t.toFixed(0)).join(" ")} ms`,
       );
+      for (const task of s.overLimit) ctx.log(`${s.name}: a changed fetch's task of ${task}`);
     }
     const [ours, before] = sides;
     const peer = (values: (s: Side) => number[]) => ({ name: `${reference}`, value: median(values(before)) });
