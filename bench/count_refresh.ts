@@ -18,6 +18,7 @@ import { chromiumArgs } from "../e2e/support/chromium.ts";
 import {
   BarePage,
   lastResponseEnd,
+  tapCardForRows,
   backOfficeAt,
   chromePath,
   closeBackOffice,
@@ -162,14 +163,7 @@ async function open(s: Side): Promise<void> {
   await page.evaluate(() => performance.clearResourceTimings(), null);
   await pause(300);
   // Taps the count's card and times the first frame that shows a line's row.
-  const shown = await page.evaluate((title) => {
-    const rows = window.__benchFrameShowing!(".scan-row-title", "");
-    const card = [...document.querySelectorAll<HTMLElement>(".audits-card")].find((c) =>
-      c.textContent?.includes(title),
-    );
-    card!.click();
-    return rows;
-  }, s.auditName);
+  const shown = await page.evaluate(tapCardForRows, s.auditName);
   s.opened.push(since(shown, await responseEnd(page, s.detailPath)));
   // Past the first fetch's kept copy, so that the fetches below start on a quiet page.
   await pause(settleMs);

@@ -396,15 +396,18 @@ export async function responseEnd(page: Page, pattern: string): Promise<number> 
 export async function openedCard(page: Page, name: string, detailPath: string): Promise<Painted> {
   await page.evaluate(() => performance.clearResourceTimings());
   await page.waitForTimeout(300);
-  const shown = await page.evaluate((title) => {
-    const rows = window.__benchFrameShowing!(".scan-row-title", "");
-    const card = [...document.querySelectorAll<HTMLElement>(".audits-card")].find((c) =>
-      c.textContent?.includes(title),
-    );
-    card!.click();
-    return rows;
-  }, name);
+  const shown = await page.evaluate(tapCardForRows, name);
   return since(shown, await responseEnd(page, detailPath));
+}
+
+/** In the page: taps the counts list's card of `title`; resolves with the first frame showing a line's row. */
+export function tapCardForRows(title: string): Promise<Painted> {
+  const rows = window.__benchFrameShowing!(".scan-row-title", "");
+  const card = [...document.querySelectorAll<HTMLElement>(".audits-card")].find((c) =>
+    c.textContent?.includes(title),
+  );
+  card!.click();
+  return rows;
 }
 
 /** Enrols the page's handset with `store` and signs in, up to the counts list. */
