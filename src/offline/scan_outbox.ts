@@ -229,8 +229,7 @@ export class ScanOutbox extends ChangeSignal {
     if (this.#closed) return;
     this.#closed = true;
     for (const stop of this.#unwatch) stop();
-    if (this.#retry !== null) clearTimeout(this.#retry);
-    this.#retry = null;
+    this.#cancelRetry();
     // A round or a scan under way lets it go as it ends.
     if (this.#letGo !== null) this.#releaseLock(0);
   }
@@ -531,8 +530,7 @@ export class ScanOutbox extends ChangeSignal {
   resume(): void {
     this.#awaitingSignIn = false;
     this.#failedTries = 0;
-    if (this.#retry !== null) clearTimeout(this.#retry);
-    this.#retry = null;
+    this.#cancelRetry();
     this.ready().then(
       () => this.#send(),
       () => undefined,
@@ -547,8 +545,7 @@ export class ScanOutbox extends ChangeSignal {
     this.#ready = null;
     this.#awaitingSignIn = false;
     this.#failedTries = 0;
-    if (this.#retry !== null) clearTimeout(this.#retry);
-    this.#retry = null;
+    this.#cancelRetry();
     this.changed();
     await this.#port.clear();
   }
@@ -617,13 +614,17 @@ export class ScanOutbox extends ChangeSignal {
     this.#retryIn(delay);
   }
 
+  #cancelRetry(): void {
+    if (this.#retry !== null) clearTimeout(this.#retry);
+    this.#retry = null;
+  }
+
   /** The next try in `delay`, or sooner while a count is shown. */
   #retryIn(delay: number): void {
     if (this.#closed) return;
     const now = Date.now();
     if (this.#shown > 0) delay = Math.min(delay, Math.max(0, this.#triedAt + shownRetryMs - now));
-    if (this.#retry !== null) clearTimeout(this.#retry);
-    this.#retry = null;
+    this.#cancelRetry();
     this.#retryDue = now + delay;
     // Due now (the last try took the whole time limit): at once, not after a timer's tick.
     if (delay === 0) queueMicrotask(() => void this.#send());
