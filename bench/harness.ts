@@ -525,7 +525,8 @@ export class BarePage {
   /** `fn(arg)` in the page, awaited (a minute at most); its result as JSON carries it. */
   async evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
     const answer = this.#send("Runtime.evaluate", {
-      expression: `(() => { const __name = (f) => f; return (${fn.toString()})(${JSON.stringify(arg)}); })()`,
+      // A block's value is its last statement's, as for eval.
+      expression: pageScript(fn, arg),
       awaitPromise: true,
       returnByValue: true,
     });
