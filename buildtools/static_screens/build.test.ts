@@ -20,6 +20,8 @@ import {
   withScriptHash,
 } from "./build";
 
+const root = fileURLToPath(new URL("../..", import.meta.url));
+
 describe("the static copy's markup and CSS", () => {
   it.each([
     ['<ion-input class="a"></ion-input>', '<x-ion-input class="a"></x-ion-input>'],
@@ -202,7 +204,6 @@ describe("the copy's screens", () => {
   });
 
   it("takes the app's global CSS from the app's entry, in its order", () => {
-    const root = fileURLToPath(new URL("../..", import.meta.url));
     expect(globalCss(root)).toEqual([
       "node_modules/@ionic/core/css/core.css",
       "node_modules/@ionic/core/css/normalize.css",
@@ -215,7 +216,6 @@ describe("the copy's screens", () => {
 });
 
 describe("the copy's script", () => {
-  const root = fileURLToPath(new URL("../..", import.meta.url));
   const script = copyScript(root);
 
   it("is one classic script, with no module to load", async () => {
