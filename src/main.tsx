@@ -8,6 +8,7 @@ import "./ui/shell.css";
 import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { _BootState } from "./boot/gate/boot_state";
+import { afterFrame } from "./platform/next_task";
 import { startOfflineCopy } from "./platform/web/service_worker";
 import { offerNewVersion } from "./screens/new_version";
 import { screens } from "./screens/routes";
@@ -18,11 +19,6 @@ import { RouteView, ScreenModules } from "./ui/navigation";
 import { ShellRoot } from "./ui/root";
 import { messagesKey } from "./ui/shell";
 import { useScreenState } from "./ui/use_screen_state";
-
-/** Runs `step` right after the frame being built has been drawn. */
-function afterFrame(step: () => void): void {
-  requestAnimationFrame(() => setTimeout(step, 0));
-}
 
 /** How many scans and removals wait on the handset, of every count. */
 async function waitingOnHandset(): Promise<number> {
@@ -49,7 +45,7 @@ const _Boot = function Boot() {
   useEffect(() => {
     if (!decided) return;
     // The check never disturbs the user: a chunk that fails to load (offline) ends it silently too.
-    afterFrame(() => {
+    void afterFrame().then(() => {
       import("./updater_ui").then((update) => update.checkForUpdate(state)).catch(() => {});
       // The web build's offline copy, made only now that the first screen's files have arrived.
       startOfflineCopy(newVersionReady);

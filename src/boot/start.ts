@@ -7,6 +7,7 @@ import * as Api from "../api";
 import { textForm, type JsonObject } from "../json";
 import { choosePlatform } from "../platform/choose";
 import { setPlatform } from "../platform/current";
+import { afterFrame } from "../platform/next_task";
 import { followBrowserHistory, handleBackKey } from "../ui/back_key";
 import { offerEarlyAudits } from "./early/early_audits";
 import { firstScreen } from "./early/first_screen";
@@ -43,7 +44,7 @@ async function drawEarlyRows(request: Promise<JsonObject[]>): Promise<void> {
   );
   // Done once the frame that shows them has been produced: the app's graph, loaded after this,
   // would otherwise be fetched and compiled ahead of that frame.
-  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+  await afterFrame();
 }
 
 async function start(): Promise<void> {

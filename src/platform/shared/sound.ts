@@ -1,3 +1,4 @@
+import { afterFrame } from "../next_task";
 import type { SoundPort, Tone } from "../ports";
 
 /** One note of a tone: its pitch, when it starts after the tone's start, how long it lasts. */
@@ -97,11 +98,8 @@ function delay(ms: number): Promise<void> {
  * frame, and making its nodes before would hold the line up. A page that draws no frame (hidden) waits
  * no longer than a frame would.
  */
-function afterFrame(): Promise<void> {
-  return Promise.race([
-    new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
-    delay(frameLimitMs),
-  ]);
+function afterFrameOrLimit(): Promise<void> {
+  return Promise.race([afterFrame(), delay(frameLimitMs)]);
 }
 
 /**
@@ -130,7 +128,7 @@ export function webSound(): SoundPort {
           await Promise.race([context.resume().catch(() => undefined), delay(startLimitMs)]);
           if ((context.state as string) !== "running") return;
         }
-        await afterFrame();
+        await afterFrameOrLimit();
         playNotes(context, toneNotes[tone]);
       } catch {
         // A browser whose audio fails (a context it will not make, nodes it refuses) plays nothing.
