@@ -17,8 +17,6 @@ import { chromium } from "playwright";
 import { chromiumArgs } from "../e2e/support/chromium.ts";
 import {
   BarePage,
-  lastResponseEnd,
-  tapCardForRows,
   backOfficeAt,
   chromePath,
   closeBackOffice,
@@ -27,8 +25,10 @@ import {
   installPaintClock,
   limitRow,
   median,
+  openedCard,
   pageScript,
   ratioRow,
+  responseEnd,
   signIn,
   since,
   storeRequest,
@@ -153,18 +153,8 @@ async function side(ctx: BenchContext, name: string, office: BackOffice): Promis
   };
 }
 
-/** When the last byte of the newest response whose URL matches `pattern` arrived (page time). */
-function responseEnd(page: BarePage, pattern: string): Promise<number> {
-  return page.evaluate(lastResponseEnd, pattern);
-}
-
 async function open(s: Side): Promise<void> {
-  const { page } = s;
-  await page.evaluate(() => performance.clearResourceTimings(), null);
-  await pause(300);
-  // Taps the count's card and times the first frame that shows a line's row.
-  const shown = await page.evaluate(tapCardForRows, s.auditName);
-  s.opened.push(since(shown, await responseEnd(page, s.detailPath)));
+  s.opened.push(await openedCard(s.page, s.auditName, s.detailPath));
   // Past the first fetch's kept copy, so that the fetches below start on a quiet page.
   await pause(settleMs);
 }

@@ -384,8 +384,13 @@ export function lastResponseEnd(source: string): number {
   return last.responseEnd;
 }
 
+/** A page that runs a function in itself: Playwright's, or a `BarePage`. */
+export interface EvaluatingPage {
+  evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
+}
+
 /** When the last byte of the newest response whose URL matches `pattern` arrived (page time). */
-export async function responseEnd(page: Page, pattern: string): Promise<number> {
+export async function responseEnd(page: EvaluatingPage, pattern: string): Promise<number> {
   return page.evaluate(lastResponseEnd, pattern);
 }
 
@@ -393,9 +398,9 @@ export async function responseEnd(page: Page, pattern: string): Promise<number> 
  * Taps the counts list's card of `name` after a quiet moment, and times the first frame showing a line's row
  * from the end of the count's response (`detailPath`). Needs `installFrameWatch`.
  */
-export async function openedCard(page: Page, name: string, detailPath: string): Promise<Painted> {
-  await page.evaluate(() => performance.clearResourceTimings());
-  await page.waitForTimeout(300);
+export async function openedCard(page: EvaluatingPage, name: string, detailPath: string): Promise<Painted> {
+  await page.evaluate(() => performance.clearResourceTimings(), null);
+  await new Promise((resolve) => setTimeout(resolve, 300));
   const shown = await page.evaluate(tapCardForRows, name);
   return since(shown, await responseEnd(page, detailPath));
 }
